@@ -1,5 +1,5 @@
 import { StateError } from "../../../core/errors/state_error.js";
-import { Emitter, type Event } from "../event.js";
+import { Emitter, type Event } from "../../../core/tools/event.js";
 import type { PingBatchResult } from "../ping/ping_batch_result.js";
 import { AppEventBusState } from "./state.js";
 
