@@ -1,0 +1,138 @@
+import { JsonTypeError } from "../errors/json_type_error.js";
+import {
+	type JsonMap,
+	type JsonValue,
+	mapElement,
+	member,
+	optListOf,
+	optMap,
+	put,
+	stringElement,
+} from "../tools/json_read.js";
+
+/*
+ * Member readers and writers shared by the records of this folder, on top of the JSON
+ * reading helpers, so that every record reads and writes its kinds of member alike.
+ */
+
+/** The constructor argument of a record: any subset of the named fields. */
+export type FieldsOf<T, K extends keyof T> = { readonly [P in K]?: T[P] };
+
+/** A text list member: an array of strings; a null or other element is a type error. */
+export function optStringList(json: JsonMap, key: string): readonly string[] | undefined {
+	return optListOf(json, key, stringElement(key));
+}
+
+/** A raw object list member: an array whose every element is an object. */
+export function optRawList(json: JsonMap, key: string): readonly JsonMap[] | undefined {
+	return optListOf(json, key, mapElement(key));
+}
+
+/** A nested record member read by the record's own reader. */
+export function optRecord<T>(json: JsonMap, key: string, read: (json: JsonMap) => T): T | undefined {
+	const value = optMap(json, key);
+	return value === undefined ? undefined : read(value);
+}
+
+/** A list of nested records, each element an object read by the record's own reader. */
+export function optRecordList<T>(json: JsonMap, key: string, read: (json: JsonMap) => T): readonly T[] | undefined {
+	const element = mapElement(key);
+	return optListOf(json, key, (value, index) => read(element(value, index)));
+}
+
+/** A member of kind "any": whatever JSON value is there, null taken as absent. */
+export function optAny(json: JsonMap, key: string): JsonValue | undefined {
+	return member(json, key);
+}
+
+/** Writes a list of records through their own writers, as a new array. */
+export function putRecords(json: JsonMap, key: string, records: readonly { toJson(): JsonMap }[] | undefined): void {
+	put(
+		json,
+		key,
+		records?.map((record) => record.toJson()),
+	);
+}
+
+/** Writes a text list as a new array, so that the caller may change what it gets. */
+export function putStrings(json: JsonMap, key: string, list: readonly string[] | undefined): void {
+	put(json, key, list?.slice());
+}
+
+/** Writes a raw value (object, list or any) as a fresh mutable deep copy. */
+export function putRaw(json: JsonMap, key: string, value: JsonValue | undefined): void {
+	put(json, key, value === undefined ? undefined : copyJson(value, key, false));
+}
+
+/** Writes a raw object list as a new array of fresh deep copies. */
+export function putRawList(json: JsonMap, key: string, list: readonly JsonMap[] | undefined): void {
+	put(
+		json,
+		key,
+		list?.map((value, index) => copyJson(value, `${key}[${index}]`, false) as JsonMap),
+	);
+}
+
+/** Copies a text list handed to a constructor, frozen, so that the record cannot change under it. */
+export function frozenStrings(list: readonly string[] | undefined): readonly string[] | undefined {
+	return list === undefined ? undefined : Object.freeze(list.slice());
+}
+
+/** Copies a record list handed to a constructor, frozen. */
+export function frozenList<T>(list: readonly T[] | undefined): readonly T[] | undefined {
+	return list === undefined ? undefined : Object.freeze(list.slice());
+}
+
+/** Takes over a raw value handed to a constructor as a frozen deep copy. */
+export function frozenRaw<T extends JsonValue>(value: T | undefined, what: string): T | undefined {
+	return value === undefined ? undefined : (copyJson(value, what, true) as T);
+}
+
+/** Takes over a raw object list handed to a constructor: a frozen list of frozen deep copies. */
+export function frozenRawList(list: readonly JsonMap[] | undefined, what: string): readonly JsonMap[] | undefined {
+	if (list === undefined) return undefined;
+	return Object.freeze(list.map((value, index) => copyJson(value, `${what}[${index}]`, true) as JsonMap));
+}
+
+/**
+ * Deep copy of a JSON value that shares nothing mutable with its source, keeps a "__proto__"
+ * key as an ordinary key, and refuses anything that is not JSON (undefined, functions,
+ * non-finite numbers, class instances, cycles) as a type error of the member it sits in.
+ */
+export function copyJson(value: unknown, path: string, freeze: boolean): JsonValue {
+	return copy(value, path, freeze, new Set());
+}
+
+function copy(value: unknown, path: string, freeze: boolean, ancestors: Set<object>): JsonValue {
+	if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+	if (typeof value === "number") {
+		if (Number.isFinite(value)) return value;
+		throw notJson(path);
+	}
+	if (typeof value !== "object" || ancestors.has(value)) throw notJson(path);
+	ancestors.add(value);
+	let result: JsonValue;
+	if (Array.isArray(value)) {
+		const list: JsonValue[] = [];
+		for (let index = 0; index < value.length; index++) {
+			if (!Object.hasOwn(value, index)) throw notJson(`${path}[${index}]`);
+			list.push(copy(value[index], `${path}[${index}]`, freeze, ancestors));
+		}
+		result = freeze ? (Object.freeze(list) as JsonValue[]) : list;
+	} else {
+		const prototype = Object.getPrototypeOf(value);
+		if (prototype !== Object.prototype && prototype !== null) throw notJson(path);
+		if (Object.getOwnPropertySymbols(value).length > 0) throw notJson(path);
+		const map: JsonMap = {};
+		for (const [key, inner] of Object.entries(value)) {
+			put(map, key, copy(inner, `${path}.${key}`, freeze, ancestors));
+		}
+		result = freeze ? Object.freeze(map) : map;
+	}
+	ancestors.delete(value);
+	return result;
+}
+
+function notJson(path: string): JsonTypeError {
+	return new JsonTypeError(`"${path}" must hold only JSON values`, path);
+}
