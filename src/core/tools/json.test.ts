@@ -1,0 +1,267 @@
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../errors/format_error.js";
+import { decodeBase64, decodeJson, decodeUtf8, findJsonSyntaxFault, JsonTool } from "./json.js";
+import type { JsonMap } from "./json_read.js";
+
+function formatError(run: () => unknown): FormatError {
+	try {
+		run();
+	} catch (error) {
+		expect(error).toBeInstanceOf(FormatError);
+		return error as FormatError;
+	}
+	throw new Error("expected a format error");
+}
+
+describe("JsonTool.copyMap", () => {
+	it("copies deeply: equal, and no container shared", () => {
+		const source = { a: [1, { b: null }] } as JsonMap;
+		const copy = JsonTool.copyMap(source);
+		expect(copy).toStrictEqual(source);
+		const list = copy.a as JsonMap[];
+		expect(list).not.toBe(source.a);
+		expect(list[1]).not.toBe((source.a as JsonMap[])[1]);
+		list[1]!.b = "changed";
+		expect(source).toStrictEqual({ a: [1, { b: null }] });
+	});
+
+	it("keeps the key order, integer-like keys included", () => {
+		const source = JSON.parse('{"z":1,"a":2,"10":3,"m":{"y":1,"b":2}}') as JsonMap;
+		const copy = JsonTool.copyMap(source);
+		expect(Object.keys(copy)).toEqual(Object.keys(source));
+		expect(Object.keys(copy.m as JsonMap)).toEqual(["y", "b"]);
+	});
+
+	it('keeps "__proto__" as an ordinary key, never as a prototype', () => {
+		const source = JSON.parse('{"__proto__":{"polluted":true},"inner":{"__proto__":[1]}}') as JsonMap;
+		const copy = JsonTool.copyMap(source);
+		expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+		expect(Object.keys(copy)).toEqual(["__proto__", "inner"]);
+		expect(Object.getOwnPropertyDescriptor(copy, "__proto__")?.value).toStrictEqual({ polluted: true });
+		expect((copy as { polluted?: unknown }).polluted).toBeUndefined();
+		const inner = copy.inner as JsonMap;
+		expect(Object.getPrototypeOf(inner)).toBe(Object.prototype);
+		expect(Object.hasOwn(inner, "__proto__")).toBe(true);
+		expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+	});
+
+	it("copies an object without prototype and a value shared by two branches", () => {
+		const shared = { x: 1 };
+		const bare = Object.assign(Object.create(null) as JsonMap, { s: shared, t: shared });
+		const copy = JsonTool.copyMap(bare);
+		expect(copy).toEqual({ s: { x: 1 }, t: { x: 1 } });
+		expect(copy.s).not.toBe(copy.t);
+	});
+
+	const cyclic: Record<string, unknown> = {};
+	cyclic.self = { back: cyclic };
+	const cyclicList: unknown[] = [];
+	cyclicList.push([cyclicList]);
+	const withGetter = Object.defineProperty({}, "a", { get: () => 1, enumerable: true });
+	const hidden = Object.defineProperty({}, "a", { value: 1, enumerable: false });
+	const withSymbol = { [Symbol("s")]: 1 };
+	const listWithMember = Object.assign([1], { extra: 2 });
+	const holey: unknown[] = [];
+	holey[0] = 1;
+	holey[2] = 3;
+	class Point {
+		x = 1;
+	}
+
+	it.each<[string, unknown]>([
+		["a date-time", new Date(0)],
+		["a Map with an integer key", new Map([[1, "x"]])],
+		["a Map with text keys", new Map([["a", 1]])],
+		["a function", () => 1],
+		["undefined", undefined],
+		["NaN", Number.NaN],
+		["Infinity", Number.POSITIVE_INFINITY],
+		["a bigint", 1n],
+		["a symbol", Symbol("s")],
+		["a class instance", new Point()],
+		["a boxed text", new String("a")],
+		["a typed array", new Uint8Array(2)],
+		["a list with a hole", holey],
+		["a list with an extra member", listWithMember],
+		["a getter", withGetter],
+		["a hidden member", hidden],
+		["a symbol key", withSymbol],
+		["a cycle through objects", cyclic],
+		["a cycle through lists", cyclicList],
+		["undefined deep in a list", [[{ a: [undefined] }]]],
+	])("refuses %s nested in the map", (_, value) => {
+		const error = formatError(() => JsonTool.copyMap({ ok: 1, nested: { value } }));
+		expect(error.message).toBe("Invalid JSON value");
+		expect(error.offset).toBeUndefined();
+	});
+
+	it.each<[string, unknown]>([
+		["a list", [1]],
+		["a Map", new Map()],
+		["null", null],
+		["a cycle at the root", cyclic],
+	])("refuses %s as the map itself", (_, value) => {
+		expect(formatError(() => JsonTool.copyMap(value as JsonMap)).message).toBe("Invalid JSON value");
+	});
+
+	it.each<[string, unknown]>([
+		["null", null],
+		["text", "a"],
+		["number", -0.5],
+		["boolean", false],
+		["list", [1, [2, { c: "d" }]]],
+	])("copyValue takes over %s", (_, value) => {
+		expect(JsonTool.copyValue(value)).toStrictEqual(value);
+	});
+});
+
+describe("decodeJson", () => {
+	it("reads valid JSON, keeping a __proto__ key as a key", () => {
+		const value = decodeJson('{"__proto__":{"a":1},"b":[true,null,-1.5e3,"\\u00e9"]}') as JsonMap;
+		expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+		expect(Object.keys(value)).toEqual(["__proto__", "b"]);
+		expect(value.b).toEqual([true, null, -1500, "é"]);
+	});
+
+	it.each<[string, string, string, number]>([
+		["member without value", '{"a":}', "Expected a value", 5],
+		["member without colon", '{"a" 1}', "Expected ':'", 5],
+		["key not a string", "{a:1}", "Expected a property name", 1],
+		["trailing comma in object", '{"a":1,}', "Expected a property name", 7],
+		["trailing comma in list", "[1,]", "Expected a value", 3],
+		["missing comma", "[1 2]", "Expected ',' or ']'", 3],
+		["missing comma in object", '{"a":1 "b":2}', "Expected ',' or '}'", 7],
+		["empty text", "", "Unexpected end of input", 0],
+		["only blanks", " \n\t", "Unexpected end of input", 3],
+		["unclosed object", '{"a":1', "Unexpected end of input", 6],
+		["unclosed string", '"abc', "Unexpected end of input", 4],
+		["leading zero", "01", "Unexpected character", 1],
+		["lone minus", "-", "Unexpected end of input", 1],
+		["minus and letter", "-x", "Invalid number", 1],
+		["fraction without digits", "1.e5", "Invalid number", 2],
+		["exponent without digits", "[1e+]", "Invalid number", 4],
+		["plus sign", "+1", "Unexpected character", 0],
+		["misspelt keyword", "[tru]", "Unexpected character", 4],
+		["capital keyword", "True", "Unexpected character", 0],
+		["bad escape", '"a\\x"', "Invalid escape character", 3],
+		["short unicode escape", '"\\u12G4"', "Invalid Unicode escape", 5],
+		["raw line feed in string", '"a\nb"', "Control character in string", 2],
+		["raw tab in string", '["\t"]', "Control character in string", 2],
+		["comment", "// x\n1", "Unexpected character", 0],
+		["no-break space", "\u00a01", "Unexpected character", 0],
+		["byte order mark", "\ufeff{}", "Unexpected character", 0],
+		["second value", "{} []", "Unexpected character", 3],
+		["single quotes", "['a']", "Unexpected character", 1],
+		// Offsets count UTF-16 code units: the astral character before the fault takes two.
+		["after an astral character", '["😀",]', "Expected a value", 6],
+		["second line", '{\n  "é": 1,\n  "b" 2\n}', "Expected ':'", 18],
+	])("%s", (_, text, message, offset) => {
+		const error = formatError(() => decodeJson(text));
+		expect([error.message, error.offset]).toEqual([message, offset]);
+	});
+
+	// Every truncation and every one-character change of these documents must be judged
+	// exactly as the platform's strict parser judges it.
+	const samples = [
+		'{"a":[1,-2.5e+3,true,false,null],"b":{"c":"x\\n\\u00e9"},"d":[]}',
+		'[{"k":{}},"\\"",0,-0.0,1E9]',
+		' {\r\n\t"x" : [ "y" , 1 ] }\n',
+	];
+	const replacements = [" ", '"', "\\", ",", ":", "{", "}", "[", "]", "0", "-", ".", "e", "t", "u", "x", "\n", "\t"];
+	it("agrees with the platform on valid and broken texts", () => {
+		let checked = 0;
+		for (const sample of samples) {
+			const variants = new Set<string>([sample]);
+			for (let i = 0; i <= sample.length; i++) {
+				variants.add(sample.slice(0, i));
+				variants.add(sample.slice(0, i) + sample.slice(i + 1));
+				for (const r of replacements) {
+					variants.add(sample.slice(0, i) + r + sample.slice(i + 1));
+					variants.add(sample.slice(0, i) + r + sample.slice(i));
+				}
+			}
+			for (const text of variants) {
+				let valid = true;
+				try {
+					JSON.parse(text);
+				} catch {
+					valid = false;
+				}
+				const fault = findJsonSyntaxFault(text);
+				expect(fault === undefined, JSON.stringify(text)).toBe(valid);
+				if (fault !== undefined) {
+					expect(fault.offset).toBeGreaterThanOrEqual(0);
+					expect(fault.offset).toBeLessThanOrEqual(text.length);
+				}
+				checked++;
+			}
+		}
+		expect(checked).toBeGreaterThan(2000);
+	});
+
+	it("checks deep nesting without exhausting the stack", () => {
+		const depth = 100_000;
+		expect(findJsonSyntaxFault(`${"[".repeat(depth)}${"]".repeat(depth)}`)).toBeUndefined();
+		const fault = findJsonSyntaxFault(`${"[".repeat(depth)}x`);
+		expect([fault?.message, fault?.offset]).toEqual(["Unexpected character", depth]);
+	});
+});
+
+describe("decodeBase64", () => {
+	it.each<[string, string, number[]]>([
+		["empty", "", []],
+		["one byte", "+w==", [0xfb]],
+		["two bytes", "+/8=", [0xfb, 0xff]],
+		["three bytes", "+/8A", [0xfb, 0xff, 0x00]],
+		["URL-safe alphabet", "-_8A", [0xfb, 0xff, 0x00]],
+	])("%s", (_, text, bytes) => {
+		expect([...decodeBase64(text)]).toEqual(bytes);
+	});
+
+	it.each<[string, string, string, number]>([
+		["missing padding", "YQ", "Invalid base64 length", 2],
+		["length not a multiple of four", "YWJjZ", "Invalid base64 length", 5],
+		["three padding characters", "Y===", "Invalid base64 character", 1],
+		["padding inside", "YQ==YQ==", "Invalid base64 character", 2],
+		["a blank", "YW Jj", "Invalid base64 character", 2],
+		["a line feed", "YWJj\nZGVm", "Invalid base64 character", 4],
+		["a non-alphabet character", "YW*j", "Invalid base64 character", 2],
+		["both alphabets", "+/8A-_8A", "Mixed standard and URL-safe base64 alphabets", 4],
+	])("refuses %s", (_, text, message, offset) => {
+		const error = formatError(() => decodeBase64(text));
+		expect([error.message, error.offset]).toEqual([message, offset]);
+	});
+});
+
+describe("decodeUtf8", () => {
+	it.each<[string, number[]]>([
+		["a lone continuation byte", [0x80]],
+		["a truncated sequence", [0xe2, 0x82]],
+		["an overlong form", [0xc0, 0xaf]],
+		["an encoded surrogate", [0xed, 0xa0, 0x80]],
+	])("refuses %s", (_, bytes) => {
+		expect(formatError(() => decodeUtf8(Uint8Array.from(bytes))).message).toBe("Invalid UTF-8 data");
+	});
+
+	it("keeps a byte order mark and decodes astral characters", () => {
+		expect(decodeUtf8(Uint8Array.from([0xef, 0xbb, 0xbf, 0xf0, 0x9f, 0x98, 0x80]))).toBe("\ufeff😀");
+	});
+});
+
+describe("JsonTool.decodeBase64ToJson", () => {
+	const encode = (text: string) => Buffer.from(text, "utf8").toString("base64");
+
+	it("decodes base64 of UTF-8 JSON of any kind", () => {
+		expect(JsonTool.decodeBase64ToJson(encode('{"url":"é😀","timeout":5}'))).toEqual({ url: "é😀", timeout: 5 });
+		expect(JsonTool.decodeBase64ToJson(encode("[1,2]"))).toEqual([1, 2]);
+	});
+
+	it.each<[string, string, string]>([
+		["bad base64", "eyJh*", "Invalid base64 character"],
+		["bad UTF-8", Buffer.from([0x22, 0xff, 0x22]).toString("base64"), "Invalid UTF-8 data"],
+		["bad JSON", encode('{"a":}'), "Expected a value"],
+		["a byte order mark", encode("\ufeff{}"), "Unexpected character"],
+	])("passes on the format error of %s", (_, text, message) => {
+		expect(formatError(() => JsonTool.decodeBase64ToJson(text)).message).toBe(message);
+	});
+});

@@ -1,0 +1,333 @@
+import { FormatError } from "../errors/format_error.js";
+import type { JsonMap, JsonValue } from "./json_read.js";
+
+/** Deep copies of JSON values and decoding of base64-wrapped JSON. */
+export class JsonTool {
+	private constructor() {}
+
+	/**
+	 * A deep copy of a JSON object, sharing nothing mutable with the source. Keys keep their
+	 * order and "__proto__" stays an ordinary key. Anything that is not a JSON value (a
+	 * function, undefined, a non-finite number, a cycle, a class instance, a Map) fails with
+	 * the format error "Invalid JSON value".
+	 */
+	static copyMap(map: Readonly<Record<string, unknown>>): JsonMap {
+		if (!isPlainObject(map)) throw invalidJsonValue();
+		return copyObject(map, new Set());
+	}
+
+	/** A deep copy of any JSON value, by the rules of {@link JsonTool.copyMap}. */
+	static copyValue(value: unknown): JsonValue {
+		return copyJson(value, new Set());
+	}
+
+	/** Base64 (RFC 4648), then strict UTF-8, then strict JSON; each stage fails with its format error. */
+	static decodeBase64ToJson(text: string): JsonValue {
+		return decodeJson(decodeUtf8(decodeBase64(text)));
+	}
+}
+
+function invalidJsonValue(): FormatError {
+	return new FormatError("Invalid JSON value");
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+	if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+	const prototype = Object.getPrototypeOf(value);
+	return prototype === Object.prototype || prototype === null;
+}
+
+// `ancestors` holds the containers on the path from the root, so that a cycle is refused
+// while a value shared by two branches is simply copied twice.
+function copyJson(value: unknown, ancestors: Set<object>): JsonValue {
+	switch (typeof value) {
+		case "string":
+		case "boolean":
+			return value;
+		case "number":
+			if (Number.isFinite(value)) return value;
+			throw invalidJsonValue();
+		case "object":
+			if (value === null) return null;
+			if (Array.isArray(value)) return copyList(value, ancestors);
+			if (isPlainObject(value)) return copyObject(value, ancestors);
+			throw invalidJsonValue();
+		default:
+			throw invalidJsonValue();
+	}
+}
+
+/** The value of an own, enumerable data property; accessors and hidden members are not JSON. */
+function dataValue(source: object, key: string | symbol): unknown {
+	if (typeof key !== "string") throw invalidJsonValue();
+	const descriptor = Object.getOwnPropertyDescriptor(source, key);
+	if (descriptor === undefined || !descriptor.enumerable || !("value" in descriptor)) throw invalidJsonValue();
+	return descriptor.value;
+}
+
+function copyObject(source: object, ancestors: Set<object>): JsonMap {
+	if (ancestors.has(source)) throw invalidJsonValue();
+	ancestors.add(source);
+	const copy: JsonMap = {};
+	for (const key of Reflect.ownKeys(source)) {
+		const value = copyJson(dataValue(source, key), ancestors);
+		Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+	}
+	ancestors.delete(source);
+	return copy;
+}
+
+function copyList(source: unknown[], ancestors: Set<object>): JsonValue[] {
+	if (ancestors.has(source) || Object.getPrototypeOf(source) !== Array.prototype) throw invalidJsonValue();
+	// Indexes plus "length" and nothing else: no holes, no extra members.
+	if (Reflect.ownKeys(source).length !== source.length + 1) throw invalidJsonValue();
+	ancestors.add(source);
+	const copy: JsonValue[] = [];
+	for (let index = 0; index < source.length; index++) {
+		copy.push(copyJson(dataValue(source, String(index)), ancestors));
+	}
+	ancestors.delete(source);
+	return copy;
+}
+
+/**
+ * Strict JSON (RFC 8259) decoding. A syntax fault is a format error whose offset (UTF-16 code
+ * units) points at the offending character, or at the text's length when the text ends early.
+ * "__proto__" is read as an ordinary key.
+ */
+export function decodeJson(text: string): JsonValue {
+	try {
+		return JSON.parse(text) as JsonValue;
+	} catch (error) {
+		if (!(error instanceof SyntaxError)) throw error;
+		// The platform's message has no reliable offset and quotes the text itself.
+		throw findJsonSyntaxFault(text) ?? new FormatError("Invalid JSON text");
+	}
+}
+
+const base64Standard = /^[A-Za-z0-9+/]*$/;
+const base64UrlSafe = /^[A-Za-z0-9_-]*$/;
+const base64Character = /[A-Za-z0-9+/_-]/;
+
+/**
+ * Strict RFC 4648 base64: the standard or the URL-safe alphabet (not both in one text), a
+ * length that is a multiple of four, and "=" only as the padding at the end.
+ */
+export function decodeBase64(text: string): Uint8Array {
+	let padding = 0;
+	while (padding < 2 && text.endsWith("=".repeat(padding + 1))) padding++;
+	const body = text.slice(0, text.length - padding);
+	if (!base64Standard.test(body) && !base64UrlSafe.test(body)) {
+		for (let i = 0; i < body.length; i++) {
+			if (!base64Character.test(body.charAt(i))) throw new FormatError("Invalid base64 character", i);
+		}
+		// Both alphabets occur: the later of their first special characters is the offender.
+		const offset = Math.max(body.search(/[+/]/), body.search(/[_-]/));
+		throw new FormatError("Mixed standard and URL-safe base64 alphabets", offset);
+	}
+	if (text.length % 4 !== 0) throw new FormatError("Invalid base64 length", text.length);
+	return new Uint8Array(Buffer.from(body.replaceAll("-", "+").replaceAll("_", "/"), "base64"));
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Strict UTF-8: invalid bytes fail instead of becoming U+FFFD; a byte order mark is kept. */
+export function decodeUtf8(bytes: Uint8Array): string {
+	try {
+		return utf8.decode(bytes);
+	} catch {
+		throw new FormatError("Invalid UTF-8 data");
+	}
+}
+
+/** The first syntax fault of a text that is not valid JSON, or undefined for valid JSON. */
+export function findJsonSyntaxFault(text: string): FormatError | undefined {
+	return new StrictJsonChecker(text).check();
+}
+
+const OBJECT = 0;
+const LIST = 1;
+
+/** Iterative, so that deep nesting cannot exhaust the call stack. */
+class StrictJsonChecker {
+	private index = 0;
+	private readonly containers: number[] = [];
+
+	constructor(private readonly text: string) {}
+
+	check(): FormatError | undefined {
+		try {
+			this.run();
+			return undefined;
+		} catch (error) {
+			if (error instanceof FormatError) return error;
+			throw error;
+		}
+	}
+
+	private run(): void {
+		const text = this.text;
+		let expectValue = true;
+		for (;;) {
+			if (expectValue) {
+				this.skipBlanks();
+				if (this.value()) {
+					expectValue = false;
+				} else {
+					// An opened container that is not empty: its first member or item follows.
+					if (this.containers.at(-1) === OBJECT) this.key();
+					continue;
+				}
+			}
+			this.skipBlanks();
+			const container = this.containers.at(-1);
+			if (container === undefined) {
+				if (this.index < text.length) throw this.fault("Unexpected character");
+				return;
+			}
+			const close = container === OBJECT ? "}" : "]";
+			const char = this.char();
+			if (char === ",") {
+				this.index++;
+				if (container === OBJECT) this.key();
+				expectValue = true;
+			} else if (char === close) {
+				this.index++;
+				this.containers.pop();
+			} else {
+				throw this.fault(container === OBJECT ? "Expected ',' or '}'" : "Expected ',' or ']'");
+			}
+		}
+	}
+
+	/** Reads a member's key and colon; the value is read next. */
+	private key(): void {
+		this.skipBlanks();
+		if (this.char() !== '"') throw this.fault("Expected a property name");
+		this.string();
+		this.skipBlanks();
+		if (this.char() !== ":") throw this.fault("Expected ':'");
+		this.index++;
+	}
+
+	/**
+	 * Reads a value. Returns true when it is complete (a scalar or an empty container), false
+	 * when a non-empty container was opened.
+	 */
+	private value(): boolean {
+		const char = this.char();
+		switch (char) {
+			case "{":
+			case "[": {
+				this.index++;
+				this.skipBlanks();
+				const close = char === "{" ? "}" : "]";
+				if (this.char() === close) {
+					this.index++;
+					return true;
+				}
+				this.containers.push(char === "{" ? OBJECT : LIST);
+				return false;
+			}
+			case '"':
+				this.string();
+				return true;
+			case "t":
+				this.word("true");
+				return true;
+			case "f":
+				this.word("false");
+				return true;
+			case "n":
+				this.word("null");
+				return true;
+			default:
+				if (char === "-" || isDigit(char)) {
+					this.number();
+					return true;
+				}
+				throw this.fault("}],:".includes(char) ? "Expected a value" : "Unexpected character");
+		}
+	}
+
+	private string(): void {
+		const text = this.text;
+		this.index++;
+		for (;;) {
+			if (this.index >= text.length) throw this.fault("Unterminated string");
+			const code = text.charCodeAt(this.index);
+			if (code === 0x22) {
+				this.index++;
+				return;
+			}
+			if (code < 0x20) throw this.fault("Control character in string");
+			if (code === 0x5c) {
+				this.index++;
+				const escaped = this.char();
+				if (escaped === "u") {
+					this.index++;
+					for (let digit = 0; digit < 4; digit++) {
+						if (!/^[0-9A-Fa-f]$/.test(this.char())) throw this.fault("Invalid Unicode escape");
+						this.index++;
+					}
+					continue;
+				}
+				if (!'"\\/bfnrt'.includes(escaped) || escaped === "") throw this.fault("Invalid escape character");
+			}
+			this.index++;
+		}
+	}
+
+	private number(): void {
+		if (this.char() === "-") this.index++;
+		if (this.char() === "0") {
+			this.index++;
+		} else {
+			this.digits();
+		}
+		if (this.char() === ".") {
+			this.index++;
+			this.digits();
+		}
+		if (this.char() === "e" || this.char() === "E") {
+			this.index++;
+			if (this.char() === "+" || this.char() === "-") this.index++;
+			this.digits();
+		}
+	}
+
+	private digits(): void {
+		if (!isDigit(this.char())) throw this.fault("Invalid number");
+		while (isDigit(this.char())) this.index++;
+	}
+
+	private word(word: string): void {
+		for (const expected of word) {
+			if (this.char() !== expected) throw this.fault("Unexpected character");
+			this.index++;
+		}
+	}
+
+	private skipBlanks(): void {
+		const text = this.text;
+		while (this.index < text.length) {
+			const code = text.charCodeAt(this.index);
+			if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) return;
+			this.index++;
+		}
+	}
+
+	/** The character at the current offset, or "" at the end of the text. */
+	private char(): string {
+		return this.text.charAt(this.index);
+	}
+
+	private fault(message: string): FormatError {
+		if (this.index >= this.text.length) return new FormatError("Unexpected end of input", this.text.length);
+		return new FormatError(message, this.index);
+	}
+}
+
+function isDigit(char: string): boolean {
+	return char >= "0" && char <= "9" && char.length === 1;
+}
