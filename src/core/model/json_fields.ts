@@ -1,4 +1,6 @@
+import { FormatError } from "../errors/format_error.js";
 import { JsonTypeError } from "../errors/json_type_error.js";
+import { JsonTool } from "../tools/json.js";
 import {
 	type JsonMap,
 	type JsonValue,
@@ -95,44 +97,25 @@ export function frozenRawList(list: readonly JsonMap[] | undefined, what: string
 }
 
 /**
- * Deep copy of a JSON value that shares nothing mutable with its source, keeps a "__proto__"
- * key as an ordinary key, and refuses anything that is not JSON (undefined, functions,
- * non-finite numbers, class instances, cycles) as a type error of the member it sits in.
+ * Deep copy of a JSON value that shares nothing mutable with its source and keeps a
+ * "__proto__" key as an ordinary key. A value that is not JSON (undefined, a function, a
+ * non-finite number, a class instance, a cycle) is a type error of the member it sits in,
+ * like any other member of the wrong type.
  */
-export function copyJson(value: unknown, path: string, freeze: boolean): JsonValue {
-	return copy(value, path, freeze, new Set());
+export function copyJson(value: unknown, member: string, freeze: boolean): JsonValue {
+	let copy: JsonValue;
+	try {
+		copy = JsonTool.copyValue(value);
+	} catch (error) {
+		if (error instanceof FormatError) throw new JsonTypeError(`"${member}" must hold only JSON values`, member);
+		throw error;
+	}
+	return freeze ? deepFreeze(copy) : copy;
 }
 
-function copy(value: unknown, path: string, freeze: boolean, ancestors: Set<object>): JsonValue {
-	if (value === null || typeof value === "string" || typeof value === "boolean") return value;
-	if (typeof value === "number") {
-		if (Number.isFinite(value)) return value;
-		throw notJson(path);
-	}
-	if (typeof value !== "object" || ancestors.has(value)) throw notJson(path);
-	ancestors.add(value);
-	let result: JsonValue;
-	if (Array.isArray(value)) {
-		const list: JsonValue[] = [];
-		for (let index = 0; index < value.length; index++) {
-			if (!Object.hasOwn(value, index)) throw notJson(`${path}[${index}]`);
-			list.push(copy(value[index], `${path}[${index}]`, freeze, ancestors));
-		}
-		result = freeze ? (Object.freeze(list) as JsonValue[]) : list;
-	} else {
-		const prototype = Object.getPrototypeOf(value);
-		if (prototype !== Object.prototype && prototype !== null) throw notJson(path);
-		if (Object.getOwnPropertySymbols(value).length > 0) throw notJson(path);
-		const map: JsonMap = {};
-		for (const [key, inner] of Object.entries(value)) {
-			put(map, key, copy(inner, `${path}.${key}`, freeze, ancestors));
-		}
-		result = freeze ? Object.freeze(map) : map;
-	}
-	ancestors.delete(value);
-	return result;
-}
-
-function notJson(path: string): JsonTypeError {
-	return new JsonTypeError(`"${path}" must hold only JSON values`, path);
+function deepFreeze(value: JsonValue): JsonValue {
+	if (typeof value !== "object" || value === null) return value;
+	for (const inner of Object.values(value)) deepFreeze(inner);
+	Object.freeze(value);
+	return value;
 }
