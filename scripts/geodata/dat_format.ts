@@ -1,3 +1,4 @@
+import { XrayGeoList, XrayGeoListCodes } from "../../src/core/model/geo_dat.js";
 import { ProtoWriter, readFields } from "./protobuf.js";
 
 /**
@@ -139,23 +140,16 @@ export function decodeGeoSiteList(bytes: Uint8Array): GeoSiteCategory[] {
 }
 
 /** The code index that the core writes beside a routing-data file: one entry per category, in file order. */
-export interface GeoIndex {
-	readonly codes: readonly { readonly code: string; readonly ruleCount: number }[];
-	readonly categoryCount: number;
-	readonly ruleCount: number;
+export function geoIndex(categories: readonly { readonly code: string; readonly rules: number }[]): XrayGeoList {
+	return new XrayGeoList({
+		codes: categories.map((category) => new XrayGeoListCodes({ code: category.code, ruleCount: category.rules })),
+		categoryCount: categories.length,
+		ruleCount: categories.reduce((sum, category) => sum + category.rules, 0),
+	});
 }
 
-export function geoIndex(categories: readonly { readonly code: string; readonly rules: number }[]): GeoIndex {
-	const codes = categories.map((category) => ({ code: category.code, ruleCount: category.rules }));
-	return {
-		codes,
-		categoryCount: codes.length,
-		ruleCount: codes.reduce((sum, entry) => sum + entry.ruleCount, 0),
-	};
-}
-
-export const geoIpIndex = (categories: readonly GeoIpCategory[]): GeoIndex =>
+export const geoIpIndex = (categories: readonly GeoIpCategory[]): XrayGeoList =>
 	geoIndex(categories.map((category) => ({ code: category.code, rules: category.cidrs.length })));
 
-export const geoSiteIndex = (categories: readonly GeoSiteCategory[]): GeoIndex =>
+export const geoSiteIndex = (categories: readonly GeoSiteCategory[]): XrayGeoList =>
 	geoIndex(categories.map((category) => ({ code: category.code, rules: category.domains.length })));

@@ -1,13 +1,15 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { encodeGeoIpList, encodeGeoSiteList, type GeoIndex, geoIpIndex, geoSiteIndex } from "./dat_format.js";
+import type { XrayGeoList } from "../../src/core/model/geo_dat.js";
+import { encodeGeoIpList, encodeGeoSiteList, geoIpIndex, geoSiteIndex } from "./dat_format.js";
 import { readSources } from "./sources.js";
 
 /** The committed source lists. */
 export const SOURCES_DIRECTORY = path.join(path.dirname(fileURLToPath(import.meta.url)), "sources");
 
 const utf8 = new TextEncoder();
-const indexBytes = (index: GeoIndex): Uint8Array => utf8.encode(JSON.stringify(index));
+// Compact JSON, as the routing-data service writes an index back.
+const indexBytes = (index: XrayGeoList): Uint8Array => utf8.encode(JSON.stringify(index.toJson()));
 
 /** The files of the routing-data assets, by base name, in the order the asset catalogue lists them. */
 export function generateGeoData(sourcesDirectory: string = SOURCES_DIRECTORY): Map<string, Uint8Array> {

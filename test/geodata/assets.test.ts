@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { decodeGeoIpList, decodeGeoSiteList, geoIpIndex, geoSiteIndex } from "../../scripts/geodata/dat_format.js";
 import { generateGeoData } from "../../scripts/geodata/generate.js";
 import { readSources } from "../../scripts/geodata/sources.js";
+import { XrayGeoList } from "../../src/core/model/geo_dat.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const datDirectory = path.join(repoRoot, "assets/dat");
@@ -32,7 +33,8 @@ describe("committed routing-data assets", () => {
 		["geosite.json", () => geoSiteIndex(geosite)],
 	])("%s indexes the categories of its .dat file as compact JSON", (name, index) => {
 		const text = committed(name).toString("utf8");
-		expect(text).toBe(JSON.stringify(index()));
+		expect(text).toBe(JSON.stringify(index().toJson()));
+		expect(JSON.stringify(XrayGeoList.fromJson(JSON.parse(text)).toJson())).toBe(text);
 		const parsed = JSON.parse(text) as {
 			codes: { code: string; ruleCount: number }[];
 			categoryCount: number;
