@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../../../core/errors/format_error.js";
+import type { JsonMap } from "../../../core/tools/json_read.js";
+import { XrayFragment } from "./fragment.js";
+
+describe("XrayFragment", () => {
+	it.each<[JsonMap, boolean]>([
+		[{ tag: "fragment", protocol: "freedom" }, true],
+		[{ tag: "fragment", protocol: "vless" }, false],
+		[{ tag: "Fragment", protocol: "freedom" }, false],
+		[{ protocol: "freedom" }, false],
+	])("matches(%j) is %s", (outbound, expected) => {
+		expect(XrayFragment.matches(outbound)).toBe(expected);
+	});
+
+	it("writes the default fragment outbound", () => {
+		const outbound = XrayFragment.defaultOutbound();
+		expect(JSON.stringify(outbound)).toBe(
+			'{"tag":"fragment","protocol":"freedom","streamSettings":{"finalmask":{"tcp":[{"type":"fragment","settings":{"packets":"tlshello","length":"100-200","delay":"10-20"}}]}}}',
+		);
+		expect(XrayFragment.matches(outbound)).toBe(true);
+	});
+
+	it("chains copies of the entries through the fragment outbound", () => {
+		const entries: JsonMap[] = [
+			{ tag: "app-entry-0", protocol: "vless" },
+			{ tag: "app-entry-1", protocol: "trojan", streamSettings: { network: "ws", sockopt: { mark: 2 } } },
+		];
+		const before = structuredClone(entries);
+		const connected = XrayFragment.connectEntries(entries, [XrayFragment.defaultOutbound()]);
+		expect(connected).toEqual([
+			{ tag: "app-entry-0", protocol: "vless", streamSettings: { sockopt: { dialerProxy: "fragment" } } },
+			{
+				tag: "app-entry-1",
+				protocol: "trojan",
+				streamSettings: { network: "ws", sockopt: { mark: 2, dialerProxy: "fragment" } },
+			},
+		]);
+		expect(entries).toEqual(before);
+	});
+
+	it.each<[string, JsonMap[]]>([
+		["no outbounds", []],
+		["a fragment tag on another protocol", [{ tag: "fragment", protocol: "vless" }]],
+	])("leaves the entries without a dialer with %s", (_, outbounds) => {
+		const entry: JsonMap = { tag: "app-entry-0", protocol: "vless", streamSettings: { network: "tcp" } };
+		const [copy] = XrayFragment.connectEntries([entry], outbounds);
+		expect(copy).toEqual(entry);
+		expect(copy).not.toBe(entry);
+		(copy!.streamSettings as JsonMap).network = "ws";
+		expect(entry.streamSettings).toEqual({ network: "tcp" });
+	});
+
+	it("refuses an entry whose stream settings are not an object", () => {
+		const call = () =>
+			XrayFragment.connectEntries([{ tag: "e", streamSettings: "x" }], [XrayFragment.defaultOutbound()]);
+		expect(call).toThrow(FormatError);
+		expect(call).toThrow("streamSettings must be an object");
+	});
+});

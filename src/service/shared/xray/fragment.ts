@@ -1,0 +1,41 @@
+import { XrayOutbound, XrayStreamSettings } from "../../../core/model/xray_json.js";
+import { JsonTool } from "../../../core/tools/json.js";
+import type { JsonMap } from "../../../core/tools/json_read.js";
+import { setOutboundDialerProxy } from "../../servers/outbound/map.js";
+
+const fragmentTag = "fragment";
+
+/** The fragment outbound, which splits TLS client hellos, and the chaining of entries through it. */
+export class XrayFragment {
+	private constructor() {}
+
+	/** True for the outbound tagged "fragment" whose protocol is "freedom". */
+	static matches(outbound: JsonMap): boolean {
+		return outbound.tag === fragmentTag && outbound.protocol === "freedom";
+	}
+
+	/** The system's own fragment outbound. */
+	static defaultOutbound(): JsonMap {
+		return new XrayOutbound({
+			tag: fragmentTag,
+			protocol: "freedom",
+			streamSettings: new XrayStreamSettings({
+				finalmask: {
+					tcp: [{ type: "fragment", settings: { packets: "tlshello", length: "100-200", delay: "10-20" } }],
+				},
+			}),
+		}).toJson();
+	}
+
+	/**
+	 * Deep copies of the entries, in order; when one of `outbounds` is the fragment outbound,
+	 * every copy dials through it. The entries given are not changed.
+	 */
+	static connectEntries(entries: readonly JsonMap[], outbounds: readonly JsonMap[]): JsonMap[] {
+		const copies = entries.map((entry) => JsonTool.copyMap(entry));
+		if (outbounds.some((outbound) => XrayFragment.matches(outbound))) {
+			for (const copy of copies) setOutboundDialerProxy(copy, fragmentTag);
+		}
+		return copies;
+	}
+}

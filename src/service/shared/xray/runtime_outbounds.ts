@@ -1,0 +1,40 @@
+import { XrayOutbound, XrayOutboundDnsRule, XraySockopt, XrayStreamSettings } from "../../../core/model/xray_json.js";
+import type { JsonMap } from "../../../core/tools/json_read.js";
+
+/*
+ * The fixed outbounds of a compiled configuration, in their written form, ready to go into
+ * a configuration's outbound list.
+ */
+
+/** {"tag": tag, "protocol": "freedom"}: traffic leaves the device directly. */
+export function createFreedomOutbound(tag: string): JsonMap {
+	return new XrayOutbound({ tag, protocol: "freedom" }).toJson();
+}
+
+/** The "block" outbound, which drops what it is given. */
+export function createBlackholeOutbound(): JsonMap {
+	return new XrayOutbound({ tag: "block", protocol: "blackhole" }).toJson();
+}
+
+/**
+ * A DNS outbound that answers A and AAAA queries through the core's resolver and either
+ * passes other query types on (dialing through `dialerProxy` when given) or, with
+ * `returnNonAddress`, answers them empty.
+ */
+export function createDnsOutbound(
+	dialerProxy: string | undefined,
+	tag: string,
+	{ returnNonAddress = false }: { readonly returnNonAddress?: boolean } = {},
+): JsonMap {
+	const rules = [
+		new XrayOutboundDnsRule({ action: "hijack", qType: "1,28" }),
+		new XrayOutboundDnsRule({ action: returnNonAddress ? "return" : "direct" }),
+	];
+	return new XrayOutbound({
+		tag,
+		protocol: "dns",
+		settings: { rewriteNetwork: "tcp", rules: rules.map((rule) => rule.toJson()) },
+		streamSettings:
+			dialerProxy === undefined ? undefined : new XrayStreamSettings({ sockopt: new XraySockopt({ dialerProxy }) }),
+	}).toJson();
+}
