@@ -1,0 +1,184 @@
+import type { CompiledQuery, Expression, ExpressionBuilder, SqlBool } from "kysely";
+import { ArgumentError } from "../../errors/argument_error.js";
+import { StateError } from "../../errors/state_error.js";
+import { ColumnValue } from "../database/column_value.js";
+import type { CoreConfigCompanion, CoreConfigData } from "../database/core_config_records.js";
+import type { AppDatabase } from "../database/database.js";
+import { SubscriptionMode } from "../database/enum.js";
+import type { Event } from "../database/live_query.js";
+import type { DatabaseSchema } from "../database/schema.js";
+import { insertBatch, rowListQuery, singleOrNull } from "../database/table_access.js";
+
+type Builder = ExpressionBuilder<DatabaseSchema, "core_config">;
+
+const assetTypes = new Set(["outbound", "raw", "Remnawave"]);
+
+/**
+ * Access to stored servers. Holds the rules of which rows are usable: an active outbound is an
+ * "outbound" row owned by no (existing) subscription or by an app-managed one; an active server
+ * is that, or a "Remnawave" row of a provider-managed subscription. "raw" rows are never active.
+ */
+export class CoreConfigDao {
+	#activeServersQuery: CompiledQuery | undefined;
+
+	constructor(private readonly database: AppDatabase) {}
+
+	private get db() {
+		return this.database.kysely;
+	}
+
+	private get table() {
+		return this.database.coreConfig;
+	}
+
+	/** The owner condition; with `allowUnowned`, also rows of no subscription or a deleted one. */
+	private _sourceMode(
+		eb: Builder,
+		mode: SubscriptionMode,
+		options: { allowUnowned?: boolean } = {},
+	): Expression<SqlBool> {
+		const owned = eb(
+			"core_config.sub_id",
+			"in",
+			eb.selectFrom("subscription").select("subscription.id").where("subscription.mode", "=", mode.name),
+		);
+		if (!options.allowUnowned) return owned;
+		return eb.or([
+			eb.or([
+				eb("core_config.sub_id", "=", 0),
+				eb.not(eb("core_config.sub_id", "in", eb.selectFrom("subscription").select("subscription.id"))),
+			]),
+			owned,
+		]);
+	}
+
+	private _activeOutbound(eb: Builder): Expression<SqlBool> {
+		return eb.and([
+			eb("core_config.type", "=", "outbound"),
+			this._sourceMode(eb, SubscriptionMode.appManaged, { allowUnowned: true }),
+		]);
+	}
+
+	private _activeServer(eb: Builder): Expression<SqlBool> {
+		return eb.or([
+			this._activeOutbound(eb),
+			eb.and([eb("core_config.type", "=", "Remnawave"), this._sourceMode(eb, SubscriptionMode.providerManaged)]),
+		]);
+	}
+
+	private selectRows() {
+		return this.db.selectFrom("core_config").select(this.table.columnNames as (keyof DatabaseSchema["core_config"])[]);
+	}
+
+	private async rows(query: { execute(): Promise<unknown[]> }): Promise<CoreConfigData[]> {
+		const rows = (await query.execute()) as Record<string, unknown>[];
+		return rows.map((row) => this.table.map(row));
+	}
+
+	/** The row with that id, of any type. */
+	async searchRow(id: number): Promise<CoreConfigData | null> {
+		return singleOrNull(await this.rows(this.selectRows().where("core_config.id", "=", id)));
+	}
+
+	async searchActiveOutboundRow(id: number): Promise<CoreConfigData | null> {
+		const query = this.selectRows().where((eb) => eb.and([eb("core_config.id", "=", id), this._activeOutbound(eb)]));
+		return singleOrNull(await this.rows(query));
+	}
+
+	async searchActiveServerRow(id: number): Promise<CoreConfigData | null> {
+		const query = this.selectRows().where((eb) => eb.and([eb("core_config.id", "=", id), this._activeServer(eb)]));
+		return singleOrNull(await this.rows(query));
+	}
+
+	private activeServersQuery() {
+		this.#activeServersQuery ??= this.selectRows()
+			.where((eb) => this._activeServer(eb))
+			.orderBy("core_config.id", "asc")
+			.compile();
+		return rowListQuery(this.table, this.#activeServersQuery);
+	}
+
+	/** Every active server, by id. */
+	allActiveServerRows(): Promise<CoreConfigData[]> {
+		return this.database.executor.read(this.activeServersQuery());
+	}
+
+	/**
+	 * The active servers observed: each listener first gets the current list, then a new one after
+	 * every committed change to `core_config` or `subscription` (the owner rule reads it).
+	 */
+	watchServers(): Event<CoreConfigData[]> {
+		return this.database.executor.watch(["core_config", "subscription"], this.activeServersQuery());
+	}
+
+	/** The active outbounds of one subscription, fastest first. */
+	async allOutboundRowsWithDataBySubId(subId: number): Promise<CoreConfigData[]> {
+		const query = this.selectRows()
+			.where((eb) => eb.and([this._activeOutbound(eb), eb("core_config.sub_id", "=", subId)]))
+			.orderBy("core_config.delay", "asc");
+		return this.rows(query);
+	}
+
+	/** Deletes every row; the number deleted. */
+	async clear(): Promise<number> {
+		const result = await this.db.deleteFrom("core_config").executeTakeFirst();
+		return Number(result.numDeletedRows);
+	}
+
+	/**
+	 * The checked and numbered batch insert, all or nothing: known types only, provider rows need a
+	 * subscription, at most three raw rows in all, and new manual outbounds numbered after the last.
+	 */
+	insertAssetRows(rows: readonly CoreConfigCompanion[]): Promise<number> {
+		return this.database.transaction(async () => {
+			let newRaw = 0;
+			for (const row of rows) {
+				const type = row.type.present ? row.type.value : undefined;
+				if (type === undefined || type === null || !assetTypes.has(type)) {
+					throw new ArgumentError("Unsupported asset type");
+				}
+				if (type === "Remnawave" && (!row.subId.present || row.subId.value < 1)) {
+					throw new ArgumentError("Provider configurations require a subscription");
+				}
+				if (type === "raw") newRaw += 1;
+			}
+			if (newRaw > 0) {
+				const counted = await this.db
+					.selectFrom("core_config")
+					.select((eb) => eb.fn.count<number>("core_config.id").as("count"))
+					.where("core_config.type", "=", "raw")
+					.executeTakeFirstOrThrow();
+				if (newRaw + Number(counted.count) > 3) {
+					throw new StateError("At most three new Raw configurations are allowed");
+				}
+			}
+			return this.insertRows(await this.numberManualRows(rows));
+		});
+	}
+
+	private async numberManualRows(rows: readonly CoreConfigCompanion[]): Promise<readonly CoreConfigCompanion[]> {
+		const isManual = (row: CoreConfigCompanion) =>
+			row.type.present && row.type.value === "outbound" && row.subId.present && row.subId.value === 0;
+		if (!rows.some(isManual)) return rows;
+		const highest = await this.db
+			.selectFrom("core_config")
+			.select((eb) => eb.fn.max("core_config.manual_sort_order").as("highest"))
+			.where("core_config.type", "=", "outbound")
+			.where("core_config.sub_id", "=", 0)
+			.where("core_config.manual_group_id", "is", null)
+			.executeTakeFirst();
+		let next = (highest?.highest ?? -1) + 1;
+		return rows.map((row) =>
+			isManual(row)
+				? row.copyWith({ manualGroupId: ColumnValue.of(null), manualSortOrder: ColumnValue.of(next++) })
+				: row,
+		);
+	}
+
+	/** Inserts all rows as one batch; observers hear of it once. */
+	async insertRows(rows: readonly CoreConfigCompanion[]): Promise<number> {
+		if (rows.length === 0) return 0;
+		await insertBatch(this.database.executor, this.table, rows);
+		return rows.length;
+	}
+}

@@ -1,0 +1,78 @@
+import type { AppDatabase } from "../database/database.js";
+import type { GeoDataCompanion, GeoDataData } from "../database/geo_data_records.js";
+import type { GeoDataTableRow } from "../database/schema.js";
+import { singleOrNull } from "../database/table_access.js";
+
+/** Access to the registry of routing-data files. */
+export class GeoDataDao {
+	constructor(private readonly database: AppDatabase) {}
+
+	private get db() {
+		return this.database.kysely;
+	}
+
+	private get table() {
+		return this.database.geoData;
+	}
+
+	private selectRows() {
+		return this.db.selectFrom("geo_data").select(this.table.columnNames as (keyof GeoDataTableRow)[]);
+	}
+
+	private async rows(query: { execute(): Promise<unknown[]> }): Promise<GeoDataData[]> {
+		const rows = (await query.execute()) as Record<string, unknown>[];
+		return rows.map((row) => this.table.map(row));
+	}
+
+	/** Every registration, the built-in defaults included. */
+	get allSources(): Promise<GeoDataData[]> {
+		return this.rows(this.selectRows());
+	}
+
+	/** The registrations with ids above 0: the built-in defaults (-1, -2) are left out. */
+	get allRows(): Promise<GeoDataData[]> {
+		return this.rows(this.selectRows().where("geo_data.id", ">", 0));
+	}
+
+	/** The registrations of published files. */
+	get publishedRows(): Promise<GeoDataData[]> {
+		return this.rows(this.selectRows().where("geo_data.installed", "=", 1));
+	}
+
+	async searchRow(id: number): Promise<GeoDataData | null> {
+		return singleOrNull(await this.rows(this.selectRows().where("geo_data.id", "=", id)));
+	}
+
+	/** The registration with exactly this name (case-sensitive). */
+	async searchRowByName(name: string): Promise<GeoDataData | null> {
+		return singleOrNull(await this.rows(this.selectRows().where("geo_data.name", "=", name)));
+	}
+
+	/** Inserts the row (an id given in it is kept); its id. */
+	async insertRow(row: GeoDataCompanion): Promise<number> {
+		const columns = this.table.validateIntegrity(row, true);
+		const result = await this.db
+			.insertInto("geo_data")
+			.values(columns as never)
+			.executeTakeFirstOrThrow();
+		return Number(result.insertId);
+	}
+
+	/** Writes every column of the row with the same id; true when a row changed. */
+	async updateRow(row: GeoDataData): Promise<boolean> {
+		this.table.validateIntegrity(row, true);
+		const { id: _id, ...columns } = row.toColumns(false);
+		const result = await this.db
+			.updateTable("geo_data")
+			.set(columns as never)
+			.where("geo_data.id", "=", row.id)
+			.executeTakeFirst();
+		return result.numUpdatedRows > 0n;
+	}
+
+	/** Deletes the registrations of published files; the number deleted. */
+	async clearPublished(): Promise<number> {
+		const result = await this.db.deleteFrom("geo_data").where("geo_data.installed", "=", 1).executeTakeFirst();
+		return Number(result.numDeletedRows);
+	}
+}

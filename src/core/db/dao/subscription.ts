@@ -1,0 +1,85 @@
+import type { AppDatabase } from "../database/database.js";
+import type { SubscriptionTableRow } from "../database/schema.js";
+import type { SubscriptionCompanion, SubscriptionData } from "../database/subscription_records.js";
+import { singleOrNull } from "../database/table_access.js";
+
+/** Access to stored subscriptions, and the deletion of a subscription's server rows. */
+export class SubscriptionDao {
+	constructor(private readonly database: AppDatabase) {}
+
+	private get db() {
+		return this.database.kysely;
+	}
+
+	private get table() {
+		return this.database.subscription;
+	}
+
+	private selectRows() {
+		return this.db.selectFrom("subscription").select(this.table.columnNames as (keyof SubscriptionTableRow)[]);
+	}
+
+	private async rows(query: { execute(): Promise<unknown[]> }): Promise<SubscriptionData[]> {
+		const rows = (await query.execute()) as Record<string, unknown>[];
+		return rows.map((row) => this.table.map(row));
+	}
+
+	async searchRow(id: number): Promise<SubscriptionData | null> {
+		return singleOrNull(await this.rows(this.selectRows().where("subscription.id", "=", id)));
+	}
+
+	/** Every subscription, by id. */
+	get allRows(): Promise<SubscriptionData[]> {
+		return this.rows(this.selectRows().orderBy("subscription.id", "asc"));
+	}
+
+	/** Whether a subscription has exactly this address, leaving out `excludingId`. */
+	async urlExists(url: string, options: { excludingId?: number } = {}): Promise<boolean> {
+		let query = this.db.selectFrom("subscription").select("subscription.id").where("subscription.url", "=", url);
+		if (options.excludingId !== undefined) query = query.where("subscription.id", "!=", options.excludingId);
+		return singleOrNull(await query.execute()) !== null;
+	}
+
+	/** Inserts the row; its new id. */
+	async insertRow(row: SubscriptionCompanion): Promise<number> {
+		const columns = this.table.validateIntegrity(row, true);
+		const result = await this.db
+			.insertInto("subscription")
+			.values(columns as never)
+			.executeTakeFirstOrThrow();
+		return Number(result.insertId);
+	}
+
+	/** Writes every column of the row with the same id; true when a row changed. */
+	async updateRow(row: SubscriptionData): Promise<boolean> {
+		this.table.validateIntegrity(row, true);
+		const { id: _id, ...columns } = row.toColumns(false);
+		const result = await this.db
+			.updateTable("subscription")
+			.set(columns as never)
+			.where("subscription.id", "=", row.id)
+			.executeTakeFirst();
+		return result.numUpdatedRows > 0n;
+	}
+
+	/** Deletes every row; the number deleted. */
+	async clear(): Promise<number> {
+		const result = await this.db.deleteFrom("subscription").executeTakeFirst();
+		return Number(result.numDeletedRows);
+	}
+
+	/**
+	 * Deletes the subscription's outbound and provider rows, except favourites and the protected
+	 * ids (rows the stored connection configuration still references); raw rows always stay.
+	 */
+	async deleteConfigs(subId: number, protectedIds: ReadonlySet<number>): Promise<number> {
+		let query = this.db
+			.deleteFrom("core_config")
+			.where("core_config.sub_id", "=", subId)
+			.where("core_config.type", "in", ["outbound", "Remnawave"])
+			.where("core_config.favorite", "=", 0);
+		if (protectedIds.size > 0) query = query.where("core_config.id", "not in", [...protectedIds]);
+		const result = await query.executeTakeFirst();
+		return Number(result.numDeletedRows);
+	}
+}

@@ -1,0 +1,232 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { Kysely } from "kysely";
+import { ConnectionConfigDao } from "../dao/connection_config.js";
+import { CoreConfigDao } from "../dao/core_config.js";
+import { GeoDataDao } from "../dao/geo_data.js";
+import { RoutingProfileDao } from "../dao/routing_profile.js";
+import { SubscriptionDao } from "../dao/subscription.js";
+import { AppSqliteDialect } from "./driver.js";
+import { openSchema, type SchemaRunner, schemaVersion } from "./migration.js";
+import type { DatabaseSchema } from "./schema.js";
+import { anyTable, SqliteExecutor } from "./sqlite_executor.js";
+import {
+	$ConnectionConfigTable,
+	$CoreConfigTable,
+	$GeoDataTable,
+	$ManualServerGroupTable,
+	$RoutingProfileTable,
+	$SubscriptionTable,
+	type TableObject,
+} from "./tables.js";
+
+/** The database file's name inside the application documents directory. */
+export const databaseFileName = "db.sqlite";
+
+function defaultDocumentsDirectory(): Promise<string> {
+	const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share");
+	return Promise.resolve(path.join(base, "talvovpn"));
+}
+
+/**
+ * The system's one SQLite database. The instance opens nothing when created; the first statement
+ * opens the file (creating or upgrading its schema), and every statement runs in submission order.
+ */
+export class AppDatabase {
+	static #instance: AppDatabase | undefined;
+	static #documentsDirectory: () => Promise<string> = defaultDocumentsDirectory;
+
+	readonly schemaVersion = schemaVersion;
+	/** The typed query builder; its queries join the caller's transaction. */
+	readonly kysely: Kysely<DatabaseSchema>;
+	/** @internal The statement queue; access objects use it for batches and live queries. */
+	readonly executor: SqliteExecutor;
+
+	#coreConfig: $CoreConfigTable | undefined;
+	#subscription: $SubscriptionTable | undefined;
+	#geoData: $GeoDataTable | undefined;
+	#routingProfile: $RoutingProfileTable | undefined;
+	#connectionConfig: $ConnectionConfigTable | undefined;
+	#manualServerGroup: $ManualServerGroupTable | undefined;
+	#coreConfigDao: CoreConfigDao | undefined;
+	#subscriptionDao: SubscriptionDao | undefined;
+	#geoDataDao: GeoDataDao | undefined;
+	#routingProfileDao: RoutingProfileDao | undefined;
+	#connectionConfigDao: ConnectionConfigDao | undefined;
+
+	/** A database over the file that `file` names, opened on the first statement. */
+	constructor(file: () => Promise<string>) {
+		this.executor = new SqliteExecutor(async () => openDatabaseFile(await file()));
+		this.kysely = new Kysely<DatabaseSchema>({ dialect: new AppSqliteDialect(this.executor) });
+	}
+
+	/** The shared instance, created (not opened) on first use. */
+	static get instance(): AppDatabase {
+		AppDatabase.#instance ??= new AppDatabase(() => AppDatabase.databaseFile);
+		return AppDatabase.#instance;
+	}
+
+	/** `db.sqlite` in the application documents directory; neither created nor opened here. */
+	static get databaseFile(): Promise<string> {
+		return AppDatabase.#documentsDirectory().then((directory) => path.join(directory, databaseFileName));
+	}
+
+	/** Where the database file lives; the host application (or a test) sets it before first use. */
+	static setDocumentsDirectory(directory: string | (() => Promise<string>)): void {
+		AppDatabase.#documentsDirectory = typeof directory === "string" ? () => Promise.resolve(directory) : directory;
+	}
+
+	/** Closes and forgets the instance after a failed open, so that the next use starts afresh. */
+	static async resetAfterOpenFailure(): Promise<void> {
+		const instance = AppDatabase.#instance;
+		if (instance === undefined) return;
+		try {
+			await instance.close();
+		} finally {
+			if (AppDatabase.#instance === instance) AppDatabase.#instance = undefined;
+		}
+	}
+
+	/** For tests: closes and forgets the instance and restores the default documents directory. */
+	static async resetForTests(): Promise<void> {
+		const instance = AppDatabase.#instance;
+		AppDatabase.#instance = undefined;
+		AppDatabase.#documentsDirectory = defaultDocumentsDirectory;
+		await instance?.close();
+	}
+
+	get coreConfig(): $CoreConfigTable {
+		this.#coreConfig ??= new $CoreConfigTable(this);
+		return this.#coreConfig;
+	}
+
+	get subscription(): $SubscriptionTable {
+		this.#subscription ??= new $SubscriptionTable(this);
+		return this.#subscription;
+	}
+
+	get geoData(): $GeoDataTable {
+		this.#geoData ??= new $GeoDataTable(this);
+		return this.#geoData;
+	}
+
+	get routingProfile(): $RoutingProfileTable {
+		this.#routingProfile ??= new $RoutingProfileTable(this);
+		return this.#routingProfile;
+	}
+
+	get connectionConfig(): $ConnectionConfigTable {
+		this.#connectionConfig ??= new $ConnectionConfigTable(this);
+		return this.#connectionConfig;
+	}
+
+	get manualServerGroup(): $ManualServerGroupTable {
+		this.#manualServerGroup ??= new $ManualServerGroupTable(this);
+		return this.#manualServerGroup;
+	}
+
+	/** The six tables in creation order. */
+	get allSchemaEntities(): readonly TableObject<unknown>[] {
+		return [
+			this.coreConfig,
+			this.subscription,
+			this.geoData,
+			this.routingProfile,
+			this.connectionConfig,
+			this.manualServerGroup,
+		];
+	}
+
+	get coreConfigDao(): CoreConfigDao {
+		this.#coreConfigDao ??= new CoreConfigDao(this);
+		return this.#coreConfigDao;
+	}
+
+	get subscriptionDao(): SubscriptionDao {
+		this.#subscriptionDao ??= new SubscriptionDao(this);
+		return this.#subscriptionDao;
+	}
+
+	get geoDataDao(): GeoDataDao {
+		this.#geoDataDao ??= new GeoDataDao(this);
+		return this.#geoDataDao;
+	}
+
+	get routingProfileDao(): RoutingProfileDao {
+		this.#routingProfileDao ??= new RoutingProfileDao(this);
+		return this.#routingProfileDao;
+	}
+
+	get connectionConfigDao(): ConnectionConfigDao {
+		this.#connectionConfigDao ??= new ConnectionConfigDao(this);
+		return this.#connectionConfigDao;
+	}
+
+	/**
+	 * Runs `action` as one transaction, exclusive on the connection; commits when it completes,
+	 * rolls back when it fails. Inside another transaction it joins it (as a savepoint).
+	 */
+	transaction<T>(action: () => Promise<T> | T): Promise<T> {
+		return this.executor.transaction(action);
+	}
+
+	/** A parameterised select: values only through `parameters`, never into the text. */
+	customSelect(sql: string, parameters: readonly unknown[] = []): Promise<Record<string, unknown>[]> {
+		return this.executor.run((context) => {
+			const statement = context.prepare(sql);
+			const rows = statement.raw(false).all(parameters as unknown[]) as Record<string, unknown>[];
+			if (!statement.readonly) context.changes.add(anyTable);
+			return rows;
+		});
+	}
+
+	/** A parameterised statement; live queries re-run after it, since its tables are unknown. */
+	customStatement(sql: string, parameters: readonly unknown[] = []): Promise<void> {
+		return this.executor.run((context) => {
+			const statement = context.prepare(sql);
+			if (statement.reader) statement.all(parameters as unknown[]);
+			else statement.run(parameters as unknown[]);
+			if (!statement.readonly) context.changes.add(anyTable);
+		});
+	}
+
+	/** Closes the file after everything queued before. */
+	close(): Promise<void> {
+		return this.executor.close();
+	}
+}
+
+/**
+ * Opens (creating when missing) the file and brings its schema to the current version. The file
+ * holds the subscription address, the device id and the age key: it and a directory made for it
+ * are the owner's only.
+ */
+export async function openDatabaseFile(file: string): Promise<Database.Database> {
+	await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+	// Created here, owner-only, before SQLite would create it with the default mode.
+	await (await fs.open(file, "a", 0o600)).close();
+	const handle = new Database(file);
+	try {
+		openSchema(schemaRunner(handle));
+		const { mode } = await fs.stat(file);
+		if ((mode & 0o077) !== 0) await fs.chmod(file, 0o600);
+	} catch (error) {
+		handle.close();
+		throw error;
+	}
+	return handle;
+}
+
+export function schemaRunner(handle: Database.Database): SchemaRunner {
+	return {
+		exec: (sql) => {
+			handle.exec(sql);
+		},
+		rows: (sql) => handle.prepare(sql).all() as Record<string, unknown>[],
+		get inTransaction() {
+			return handle.inTransaction;
+		},
+	};
+}

@@ -1,0 +1,163 @@
+import type { JsonMap, JsonValue } from "../../tools/json_read.js";
+import { put } from "../../tools/json_read.js";
+import type { ColumnDeclaration, ColumnKind, TableDeclaration } from "../table/column.js";
+import type { ColumnValue } from "./column_value.js";
+
+/** A value as it is bound to or read from SQLite. */
+export type SqlValue = number | string | bigint | null;
+
+/** SQL column name to value, in column order. */
+export type ColumnMap = Record<string, SqlValue>;
+
+/** A field's text form, for masking secrets in a record's text form. */
+export type FieldMasks = Readonly<Record<string, (value: never) => string>>;
+
+type Fields = object;
+
+function get(record: Fields, field: string): unknown {
+	return (record as Readonly<Record<string, unknown>>)[field];
+}
+
+/** A field value in its column's SQL form: booleans as 0/1, date-times as whole Unix seconds. */
+export function toSql(kind: ColumnKind, value: unknown): SqlValue {
+	if (value === null || value === undefined) return null;
+	switch (kind) {
+		case "boolean":
+			return value ? 1 : 0;
+		case "dateTime":
+			return Math.trunc((value as Date).getTime() / 1000);
+		default:
+			return value as SqlValue;
+	}
+}
+
+/** A column's SQL value as its field's kind: 0 is false and any other value true; seconds to a date-time. */
+export function fromSql(kind: ColumnKind, raw: unknown): unknown {
+	if (raw === null || raw === undefined) return null;
+	switch (kind) {
+		case "boolean":
+			return raw !== 0 && raw !== 0n;
+		case "dateTime":
+			return new Date(Number(raw) * 1000);
+		case "integer":
+			return typeof raw === "bigint" ? Number(raw) : raw;
+		default:
+			return raw;
+	}
+}
+
+function valueText(value: unknown): string {
+	if (value === null || value === undefined) return "null";
+	if (value instanceof Date) return Number.isNaN(value.getTime()) ? "Invalid Date" : value.toISOString();
+	return String(value);
+}
+
+function maskOf(masks: FieldMasks | undefined, field: string): ((value: unknown) => string) | undefined {
+	return masks?.[field] as ((value: unknown) => string) | undefined;
+}
+
+/** "Kind(field: value, ...)"; texts unquoted, null as "null". */
+export function rowText(kind: string, table: TableDeclaration, record: Fields, masks?: FieldMasks): string {
+	const parts = table.columns.map((c) => {
+		const value = get(record, c.field);
+		const mask = maskOf(masks, c.field);
+		return `${c.field}: ${mask !== undefined && value !== null ? mask(value) : valueText(value)}`;
+	});
+	return `${kind}(${parts.join(", ")})`;
+}
+
+export function companionText(kind: string, table: TableDeclaration, record: Fields, masks?: FieldMasks): string {
+	const parts = table.columns.map((c) => {
+		const cv = get(record, c.field) as ColumnValue<unknown>;
+		return `${c.field}: ${cv.describe(maskOf(masks, c.field) ?? valueText)}`;
+	});
+	return `${kind}(${parts.join(", ")})`;
+}
+
+/** One member per field, in field order; date-times as milliseconds, null kept as JSON null. */
+export function rowJson(table: TableDeclaration, record: Fields): JsonMap {
+	const json: JsonMap = {};
+	for (const c of table.columns) {
+		const value = get(record, c.field);
+		let jsonValue: JsonValue;
+		if (value === null || value === undefined) jsonValue = null;
+		else if (value instanceof Date) jsonValue = value.getTime();
+		else jsonValue = value as JsonValue;
+		put(json, c.field, jsonValue);
+	}
+	return json;
+}
+
+function fieldEquals(a: unknown, b: unknown): boolean {
+	if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+	return a === b;
+}
+
+export function rowEquals(table: TableDeclaration, a: Fields, b: unknown): boolean {
+	if (a === b) return true;
+	if (typeof b !== "object" || b === null || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+	const other = b;
+	return table.columns.every((c) => fieldEquals(get(a, c.field), get(other, c.field)));
+}
+
+function textHash(text: string): number {
+	let hash = 0x811c9dc5;
+	for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+	return hash | 0;
+}
+
+function valueHash(value: unknown): number {
+	if (value === null || value === undefined) return 0;
+	if (typeof value === "boolean") return value ? 1231 : 1237;
+	if (typeof value === "string") return textHash(value);
+	if (value instanceof Date) return valueHash(value.getTime());
+	if (typeof value === "number" && Number.isSafeInteger(value)) return (value ^ Math.floor(value / 2 ** 32)) | 0;
+	return textHash(String(value));
+}
+
+export function rowHash(table: TableDeclaration, record: Fields): number {
+	let hash = 17;
+	for (const c of table.columns) hash = (Math.imul(hash, 31) + valueHash(get(record, c.field))) | 0;
+	return hash;
+}
+
+/** Every column of a row record; with `nullToAbsent`, null optional fields are left out. */
+export function rowColumnMap(table: TableDeclaration, record: Fields, nullToAbsent: boolean): ColumnMap {
+	const map: ColumnMap = {};
+	for (const c of table.columns) {
+		const value = get(record, c.field);
+		if (nullToAbsent && c.nullable && (value === null || value === undefined)) continue;
+		map[c.name] = toSql(c.kind, value);
+	}
+	return map;
+}
+
+/** The present fields of a companion record; a present null is written as NULL. */
+export function companionColumnMap(table: TableDeclaration, record: Fields): ColumnMap {
+	const map: ColumnMap = {};
+	for (const c of table.columns) {
+		const cv = get(record, c.field) as ColumnValue<unknown>;
+		if (cv.present) map[c.name] = toSql(c.kind, cv.value);
+	}
+	return map;
+}
+
+/** Reads one field from a result row, or fails when a NOT NULL column holds NULL. */
+export function readField(table: TableDeclaration, c: ColumnDeclaration, raw: unknown): unknown {
+	if (raw === null || raw === undefined) {
+		if (c.nullable) return null;
+		throw new NullValueError(table.name, c.name);
+	}
+	return fromSql(c.kind, raw);
+}
+
+/** A NOT NULL field read as NULL: the result row did not come from the table's own columns. */
+export class NullValueError extends Error {
+	override readonly name = "NullValueError";
+	constructor(
+		readonly table: string,
+		readonly column: string,
+	) {
+		super(`Column "${column}" of table "${table}" read as NULL, but it is not nullable`);
+	}
+}

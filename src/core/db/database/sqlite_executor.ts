@@ -1,0 +1,293 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import type BetterSqlite3 from "better-sqlite3";
+import { StateError } from "../../errors/state_error.js";
+import { type Disposable, type Event, reportUnexpectedError } from "./live_query.js";
+
+type Handle = BetterSqlite3.Database;
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+/** Marks a change whose tables are unknown (a raw statement): every live query re-runs. */
+export const anyTable = "*";
+
+/** What one unit of work sees: the open connection and where its changes are recorded. */
+export interface UnitContext {
+	readonly handle: Handle;
+	readonly changes: Set<string>;
+	/** A prepared statement, cached by its text. */
+	prepare(sql: string): Statement;
+}
+
+/** A query that can be run synchronously, so that a live query can re-run right at commit. */
+export interface ReadQuery<T> {
+	readonly sql: string;
+	readonly parameters: readonly unknown[];
+	/** "array": rows as value lists in select order; faster for long lists. */
+	readonly rowMode: "object" | "array";
+	map(rows: unknown[]): T;
+}
+
+/**
+ * One exclusive section: the connection's top level, or one transaction (or savepoint) inside
+ * it. Units of a section run one at a time in submission order.
+ */
+class Section {
+	tail: Promise<void> = Promise.resolve();
+	active = true;
+
+	constructor(
+		readonly parent: Section | undefined,
+		readonly depth: number,
+		/** Changes of the enclosing top-level transaction; undefined at the top level. */
+		readonly changes: Set<string> | undefined,
+	) {}
+}
+
+interface Watcher {
+	readonly tables: ReadonlySet<string>;
+	readonly query: ReadQuery<unknown>;
+	readonly listener: (value: unknown) => void;
+	disposed: boolean;
+}
+
+const statementCacheSize = 256;
+
+/**
+ * Runs every statement of one better-sqlite3 connection in submission order. A transaction is
+ * exclusive: others wait in the FIFO until it ends, while statements issued inside it (found
+ * through AsyncLocalStorage) run at once; a transaction opened inside one becomes a savepoint of
+ * it. Work that outlives its transaction falls back to the enclosing section, never reuses it.
+ * The connection opens on the first unit; a failed open stays failed until the executor is closed.
+ */
+export class SqliteExecutor {
+	readonly #open: () => Promise<Handle>;
+	readonly #storage = new AsyncLocalStorage<Section>();
+	readonly #top = new Section(undefined, 0, undefined);
+	readonly #watchers = new Set<Watcher>();
+	readonly #statements = new Map<string, Statement>();
+	#handle: Handle | undefined;
+	#openFailure: { error: unknown } | undefined;
+	#closed = false;
+
+	constructor(open: () => Promise<Handle>) {
+		this.#open = open;
+	}
+
+	/** True when the calling code runs inside a live transaction of this executor. */
+	get inTransaction(): boolean {
+		return this.#current() !== this.#top;
+	}
+
+	/**
+	 * One synchronous unit (a statement or a batch) in the caller's section. With `atomic`, the
+	 * unit is all or nothing even outside a transaction.
+	 */
+	run<T>(work: (context: UnitContext) => T, options: { atomic?: boolean } = {}): Promise<T> {
+		return this.#enqueue(this.#current(), async (section) => {
+			const handle = await this.#handleFor(section);
+			const changes = section.changes ?? new Set<string>();
+			const context = this.#context(handle, changes);
+			let result: T;
+			if (options.atomic) {
+				const savepoint = section === this.#top ? undefined : `unit${section.depth}`;
+				const before = new Set(changes);
+				handle.exec(savepoint === undefined ? "BEGIN" : `SAVEPOINT ${savepoint}`);
+				try {
+					result = work(context);
+					handle.exec(savepoint === undefined ? "COMMIT" : `RELEASE ${savepoint}`);
+				} catch (error) {
+					this.#undo(handle, savepoint, changes, before);
+					throw error;
+				}
+			} else {
+				result = work(context);
+			}
+			if (section === this.#top) this.#notify(handle, changes);
+			return result;
+		});
+	}
+
+	/** Runs `action` as one transaction: commit when it completes, roll back when it fails. */
+	transaction<T>(action: () => Promise<T> | T): Promise<T> {
+		return this.#enqueue(this.#current(), async (section) => {
+			const handle = await this.#handleFor(section);
+			const topLevel = section === this.#top;
+			const savepoint = topLevel ? undefined : `tx${section.depth}`;
+			const changes = section.changes ?? new Set<string>();
+			const before = new Set(changes);
+			handle.exec(savepoint === undefined ? "BEGIN" : `SAVEPOINT ${savepoint}`);
+			const inner = new Section(section, section.depth + 1, changes);
+			let result: T;
+			try {
+				result = await this.#storage.run(inner, action);
+			} catch (error) {
+				inner.active = false;
+				this.#undo(handle, savepoint, changes, before);
+				throw error;
+			}
+			inner.active = false;
+			try {
+				handle.exec(savepoint === undefined ? "COMMIT" : `RELEASE ${savepoint}`);
+			} catch (error) {
+				this.#undo(handle, savepoint, changes, before);
+				throw error;
+			}
+			if (topLevel) this.#notify(handle, changes);
+			return result;
+		});
+	}
+
+	/** Runs a read query in the caller's section. */
+	read<T>(query: ReadQuery<T>): Promise<T> {
+		return this.run((context) => runRead(context, query));
+	}
+
+	/**
+	 * A live query: each listener first gets the current committed result, then one new result
+	 * after every committed transaction (or lone statement) that changed a table it reads.
+	 */
+	watch<T>(tables: readonly string[], query: ReadQuery<T>): Event<T> {
+		return (listener) => {
+			const watcher: Watcher = {
+				tables: new Set(tables),
+				query,
+				listener: listener as (value: unknown) => void,
+				disposed: false,
+			};
+			// The first result is always read at the top level: a listener never sees uncommitted rows.
+			this.#enqueue(this.#top, async (section) => {
+				if (watcher.disposed) return;
+				const handle = await this.#handleFor(section);
+				const value = runRead(this.#context(handle, new Set()), query);
+				this.#watchers.add(watcher);
+				this.#deliver(watcher, value);
+			}).catch(reportUnexpectedError);
+			const subscription: Disposable = {
+				dispose: () => {
+					watcher.disposed = true;
+					this.#watchers.delete(watcher);
+				},
+			};
+			return subscription;
+		};
+	}
+
+	/** Closes the connection after everything queued before; later units fail. */
+	close(): Promise<void> {
+		return this.#enqueue(this.#top, () => {
+			if (this.#closed) return;
+			this.#closed = true;
+			this.#watchers.clear();
+			this.#statements.clear();
+			const handle = this.#handle;
+			this.#handle = undefined;
+			handle?.close();
+		});
+	}
+
+	#current(): Section {
+		return this.#live(this.#storage.getStore() ?? this.#top);
+	}
+
+	#live(section: Section): Section {
+		let s: Section | undefined = section;
+		while (s !== undefined && !s.active) s = s.parent;
+		return s ?? this.#top;
+	}
+
+	#enqueue<T>(section: Section, work: (section: Section) => Promise<T> | T): Promise<T> {
+		const previous = section.tail;
+		let release!: () => void;
+		section.tail = new Promise<void>((resolve) => {
+			release = resolve;
+		});
+		return previous.then(() => {
+			if (!section.active) {
+				// Its transaction ended while this waited: run where the caller now is.
+				release();
+				return this.#enqueue(this.#live(section), work);
+			}
+			return (async () => work(section))().finally(release);
+		});
+	}
+
+	async #handleFor(section: Section): Promise<Handle> {
+		if (this.#closed) throw new StateError("The database is closed");
+		if (this.#handle !== undefined) return this.#handle;
+		if (section !== this.#top) throw new StateError("The database is not open");
+		if (this.#openFailure !== undefined) throw this.#openFailure.error;
+		try {
+			this.#handle = await this.#open();
+		} catch (error) {
+			this.#openFailure = { error };
+			throw error;
+		}
+		return this.#handle;
+	}
+
+	#context(handle: Handle, changes: Set<string>): UnitContext {
+		return { handle, changes, prepare: (sql) => this.#prepare(handle, sql) };
+	}
+
+	#prepare(handle: Handle, sql: string): Statement {
+		let statement = this.#statements.get(sql);
+		if (statement === undefined) {
+			statement = handle.prepare(sql);
+			if (this.#statements.size >= statementCacheSize) {
+				const oldest = this.#statements.keys().next().value;
+				if (oldest !== undefined) this.#statements.delete(oldest);
+			}
+			this.#statements.set(sql, statement);
+		}
+		return statement;
+	}
+
+	#undo(handle: Handle, savepoint: string | undefined, changes: Set<string>, before: ReadonlySet<string>): void {
+		// Some errors end the transaction inside SQLite already; then there is nothing to undo here.
+		if (!handle.inTransaction) return;
+		if (savepoint === undefined) {
+			handle.exec("ROLLBACK");
+		} else {
+			handle.exec(`ROLLBACK TO ${savepoint}`);
+			handle.exec(`RELEASE ${savepoint}`);
+		}
+		changes.clear();
+		for (const table of before) changes.add(table);
+	}
+
+	/** Re-runs, synchronously and still inside the FIFO, every live query that the change touched. */
+	#notify(handle: Handle, changes: ReadonlySet<string>): void {
+		if (changes.size === 0) return;
+		const everything = changes.has(anyTable);
+		for (const watcher of this.#watchers) {
+			if (watcher.disposed) continue;
+			if (!everything && ![...watcher.tables].some((t) => changes.has(t))) continue;
+			let value: unknown;
+			try {
+				value = runRead(this.#context(handle, new Set()), watcher.query);
+			} catch (error) {
+				reportUnexpectedError(error);
+				continue;
+			}
+			this.#deliver(watcher, value);
+		}
+	}
+
+	#deliver(watcher: Watcher, value: unknown): void {
+		queueMicrotask(() => {
+			if (watcher.disposed) return;
+			try {
+				// Outside any transaction context: the listener's own statements queue normally.
+				this.#storage.exit(() => watcher.listener(value));
+			} catch (error) {
+				reportUnexpectedError(error);
+			}
+		});
+	}
+}
+
+function runRead<T>(context: UnitContext, query: ReadQuery<T>): T {
+	const statement = context.prepare(query.sql);
+	const rows =
+		query.rowMode === "array" ? statement.raw(true).all(query.parameters) : statement.raw(false).all(query.parameters);
+	return query.map(rows);
+}

@@ -1,0 +1,190 @@
+import {
+	type ColumnDeclaration,
+	type ColumnKind,
+	defaultLiteral,
+	inlineConstraint,
+	isRequiredOnInsert,
+	type TableDeclaration,
+} from "../table/column.js";
+import { ConnectionConfig } from "../table/connection_config.js";
+import { CoreConfig } from "../table/core_config.js";
+import { GeoData } from "../table/geo_data.js";
+import { ManualServerGroup } from "../table/manual_server_group.js";
+import { RoutingProfile } from "../table/routing_profile.js";
+import { Subscription } from "../table/subscription.js";
+import { ConnectionConfigData, type ConnectionConfigFields } from "./connection_config_records.js";
+import { CoreConfigData, type CoreConfigFields } from "./core_config_records.js";
+import { GeoDataData, type GeoDataFields } from "./geo_data_records.js";
+import { InvalidDataError } from "./invalid_data_error.js";
+import { ManualServerGroupData, type ManualServerGroupFields } from "./manual_server_group_records.js";
+import type { ColumnMap } from "./record_support.js";
+import { readField } from "./record_support.js";
+import { RoutingProfileData, type RoutingProfileFields } from "./routing_profile_records.js";
+import { SubscriptionData, type SubscriptionFields } from "./subscription_records.js";
+
+/** A record that can be handed to a table for a write. */
+export interface WritableRecord {
+	toColumns(nullToAbsent: boolean): ColumnMap;
+	toString(): string;
+}
+
+/** The run-time description of one column. */
+export class ColumnObject {
+	readonly name: string;
+	readonly tableName: string;
+	readonly nullable: boolean;
+	readonly kind: ColumnKind;
+	readonly defaultLiteral: string | undefined;
+	readonly inlineConstraint: string | undefined;
+	readonly autoIncrement: boolean;
+
+	constructor(tableName: string, declaration: ColumnDeclaration) {
+		this.name = declaration.name;
+		this.tableName = tableName;
+		this.nullable = declaration.nullable;
+		this.kind = declaration.kind;
+		this.defaultLiteral = defaultLiteral(declaration);
+		this.inlineConstraint = inlineConstraint(declaration);
+		this.autoIncrement = declaration.autoIncrement;
+	}
+}
+
+const notNullable = "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
+const required = "This value was required, but isn't present";
+
+/** A table bound to its database object: its columns, row mapping and write checks. */
+export abstract class TableObject<Row> {
+	#columns: readonly ColumnObject[] | undefined;
+
+	protected constructor(
+		readonly database: object,
+		readonly declaration: TableDeclaration,
+		private readonly build: (fields: never) => Row,
+	) {}
+
+	get actualTableName(): string {
+		return this.declaration.name;
+	}
+
+	/** The name queries use; tables are never aliased. */
+	get aliasedName(): string {
+		return this.declaration.name;
+	}
+
+	get columns(): readonly ColumnObject[] {
+		this.#columns ??= Object.freeze(this.declaration.columns.map((c) => new ColumnObject(this.declaration.name, c)));
+		return this.#columns;
+	}
+
+	/** The `id` column, for every table. */
+	get primaryKey(): ReadonlySet<ColumnObject> {
+		return new Set(this.columns.filter((c) => c.name === "id"));
+	}
+
+	/** SQL column names in column order. */
+	get columnNames(): readonly string[] {
+		return this.declaration.columns.map((c) => c.name);
+	}
+
+	/** One result row (column name to SQL value) as a row record; with a prefix, "prefix.column". */
+	map(row: Readonly<Record<string, unknown>>, tablePrefix?: string): Row {
+		const fields: Record<string, unknown> = {};
+		const prefix = tablePrefix === undefined ? "" : `${tablePrefix}.`;
+		for (const c of this.declaration.columns) {
+			fields[c.field] = readField(this.declaration, c, row[prefix + c.name]);
+		}
+		return this.build(fields as never);
+	}
+
+	/** A result row whose values are in column order (the fast path for long lists). */
+	mapValues(values: readonly unknown[]): Row {
+		const fields: Record<string, unknown> = {};
+		const columns = this.declaration.columns;
+		for (let i = 0; i < columns.length; i++) {
+			const c = columns[i]!;
+			fields[c.field] = readField(this.declaration, c, values[i]);
+		}
+		return this.build(fields as never);
+	}
+
+	/**
+	 * Refuses a record before any SQL runs: a null for a NOT NULL column, or, when inserting, a
+	 * required column left out. Returns the record's column map with nulls taken as absent.
+	 */
+	validateIntegrity(record: WritableRecord, inserting: boolean): ColumnMap {
+		const map = record.toColumns(true);
+		let failures: string | undefined;
+		const columns = this.declaration.columns;
+		for (const c of columns) {
+			if (!c.nullable && map[c.name] === null && Object.hasOwn(map, c.name)) {
+				failures = `${failures ?? ""}• ${c.field}: ${notNullable}\n`;
+			}
+		}
+		if (inserting) {
+			for (const c of columns) {
+				if (isRequiredOnInsert(c) && !Object.hasOwn(map, c.name)) {
+					failures = `${failures ?? ""}• ${c.field}: ${required}\n`;
+				}
+			}
+		}
+		if (failures !== undefined) {
+			throw new InvalidDataError(`Sorry, ${record.toString()} cannot be used for that because: \n${failures}`);
+		}
+		return map;
+	}
+
+	equals(other: unknown): boolean {
+		return (
+			other instanceof TableObject &&
+			Object.getPrototypeOf(other) === Object.getPrototypeOf(this) &&
+			other.actualTableName === this.actualTableName &&
+			other.database === this.database
+		);
+	}
+}
+
+export class $CoreConfigTable extends TableObject<CoreConfigData> {
+	constructor(database: object) {
+		super(database, CoreConfig, (fields: CoreConfigFields) => new CoreConfigData(fields));
+	}
+}
+
+export class $SubscriptionTable extends TableObject<SubscriptionData> {
+	constructor(database: object) {
+		super(database, Subscription, (fields: SubscriptionFields) => new SubscriptionData(fields));
+	}
+}
+
+export class $GeoDataTable extends TableObject<GeoDataData> {
+	constructor(database: object) {
+		super(database, GeoData, (fields: GeoDataFields) => new GeoDataData(fields));
+	}
+}
+
+export class $RoutingProfileTable extends TableObject<RoutingProfileData> {
+	constructor(database: object) {
+		super(database, RoutingProfile, (fields: RoutingProfileFields) => new RoutingProfileData(fields));
+	}
+}
+
+export class $ConnectionConfigTable extends TableObject<ConnectionConfigData> {
+	constructor(database: object) {
+		super(database, ConnectionConfig, (fields: ConnectionConfigFields) => new ConnectionConfigData(fields));
+	}
+}
+
+export class $ManualServerGroupTable extends TableObject<ManualServerGroupData> {
+	constructor(database: object) {
+		super(database, ManualServerGroup, (fields: ManualServerGroupFields) => new ManualServerGroupData(fields));
+	}
+}
+
+/** Every table declaration, in creation order. */
+export const schemaTables: readonly TableDeclaration[] = Object.freeze([
+	CoreConfig,
+	Subscription,
+	GeoData,
+	RoutingProfile,
+	ConnectionConfig,
+	ManualServerGroup,
+]);

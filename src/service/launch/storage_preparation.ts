@@ -1,0 +1,42 @@
+import { promises as fs } from "node:fs";
+import { AppDatabase } from "../../core/db/database/database.js";
+
+/** Opens the database once per process, before the engine starts, and tells whether the file was new. */
+export class StoragePreparation {
+	static #memo: Promise<boolean> | undefined;
+
+	/** The shared preparation: every caller gets the same result, or the same failure. */
+	static ensureReady(): Promise<boolean> {
+		StoragePreparation.#memo ??= StoragePreparation._prepare();
+		return StoragePreparation.#memo;
+	}
+
+	/** The work behind the memo; a failure undoes the open so that the next call starts afresh. */
+	static async _prepare(): Promise<boolean> {
+		try {
+			// Tested first: opening creates the file.
+			const fresh = !(await exists(await AppDatabase.databaseFile));
+			await AppDatabase.instance.customSelect("SELECT 1");
+			return fresh;
+		} catch (error) {
+			StoragePreparation.#memo = undefined;
+			await AppDatabase.resetAfterOpenFailure();
+			throw error;
+		}
+	}
+
+	/** For tests: forgets the memo. */
+	static resetForTests(): void {
+		StoragePreparation.#memo = undefined;
+	}
+}
+
+async function exists(file: string): Promise<boolean> {
+	try {
+		await fs.stat(file);
+		return true;
+	} catch (error) {
+		if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+		throw error;
+	}
+}
