@@ -97,8 +97,7 @@ export class SubscriptionData implements SubscriptionFields {
 
 	/** Same id; plain arguments replace when given, `ColumnValue` ones when present. */
 	copyWith(changes: SubscriptionCopy = {}): SubscriptionData {
-		const pick = <T>(given: ColumnValue<T> | undefined, current: T): T =>
-			given?.present ? given.value : current;
+		const pick = <T>(given: ColumnValue<T> | undefined, current: T): T => (given?.present ? given.value : current);
 		return new SubscriptionData({
 			id: this.id,
 			name: changes.name ?? this.name,
