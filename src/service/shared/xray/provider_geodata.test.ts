@@ -1,3 +1,7 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Ajv2020 } from "ajv/dist/2020.js";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/errors/format_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
@@ -411,5 +415,69 @@ describe("isProviderGeoDataFileName", () => {
 		[`${F}.json`, false],
 	])("%s is %s", (name, expected) => {
 		expect(isProviderGeoDataFileName(name)).toBe(expected);
+	});
+});
+
+describe("a provider configuration with its files bound", () => {
+	const provider: JsonMap = {
+		log: { loglevel: "warning" },
+		dns: {
+			hosts: { "geosite:category-ads": "127.0.0.1", "dns.google": "8.8.8.8" },
+			servers: [{ address: "223.5.5.5", domains: ["geosite:cn"], expectIPs: ["geoip:cn"] }, "1.1.1.1"],
+		},
+		routing: {
+			domainStrategy: "IPIfNonMatch",
+			rules: [
+				{ type: "field", domain: ["geosite:cn", "ext:geosite.dat:ru"], outboundTag: "direct" },
+				{ type: "field", ip: ["geoip:private", "!geoip:cn"], outboundTag: "proxy" },
+			],
+		},
+		inbounds: [
+			{
+				tag: "socks",
+				protocol: "socks",
+				listen: "127.0.0.1",
+				port: 10808,
+				sniffing: { enabled: true, destOverride: ["http", "tls"], domainsExcluded: ["geosite:apple"] },
+			},
+		],
+		outbounds: [
+			{
+				tag: "proxy",
+				protocol: "vless",
+				settings: {
+					vnext: [
+						{
+							address: "example.com",
+							port: 443,
+							users: [{ id: "8e1f0d1a-4c1b-4f32-9b0a-2b0c3d4e5f60", encryption: "none" }],
+						},
+					],
+				},
+				streamSettings: { network: "tcp", security: "tls" },
+			},
+			{ tag: "direct", protocol: "freedom" },
+		],
+	};
+
+	it("keeps its shape, names only the bound files and is a valid configuration by the independent Xray schema", () => {
+		const applied = both.apply(provider);
+		const text = JSON.stringify(applied);
+		expect(text).not.toMatch(/geo(site|ip):/);
+		expect(text.match(/corvane-provider-[a-z]+-[0-9a-f]{64}\.dat/g)?.every((name) => name === F || name === G)).toBe(
+			true,
+		);
+		expect(() => both.requireInScope(applied, text)).not.toThrow();
+		expect(() => siteOnly.requireInScope(applied, text)).toThrow(OUT_OF_SCOPE);
+
+		const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
+		const schemaFile = path.resolve(repoRoot, "../shared/xray-schema/v26.11.9.schema.json");
+		if (!existsSync(schemaFile)) throw new Error(`The Xray JSON Schema is missing: expected ${schemaFile}`);
+		const validate = new Ajv2020({ allErrors: true, strict: false }).compile(
+			JSON.parse(readFileSync(schemaFile, "utf8")),
+		);
+		const valid = validate(applied);
+		expect(validate.errors ?? []).toEqual([]);
+		expect(valid).toBe(true);
 	});
 });
