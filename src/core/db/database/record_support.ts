@@ -135,9 +135,14 @@ export function rowColumnMap(table: TableDeclaration, record: Fields, nullToAbse
 /** The present fields of a companion record; a present null is written as NULL. */
 export function companionColumnMap(table: TableDeclaration, record: Fields): ColumnMap {
 	const map: ColumnMap = {};
-	for (const c of table.columns) {
-		const cv = get(record, c.field) as ColumnValue<unknown>;
-		if (cv.present) map[c.name] = toSql(c.kind, cv.value);
+	const columns = table.columns;
+	const fields = record as Readonly<Record<string, ColumnValue<unknown>>>;
+	for (let i = 0; i < columns.length; i++) {
+		const c = columns[i]!;
+		const cv = fields[c.field]!;
+		if (!cv.present) continue;
+		const value = cv.value;
+		map[c.name] = c.kind === "boolean" || c.kind === "dateTime" ? toSql(c.kind, value) : (value as SqlValue);
 	}
 	return map;
 }

@@ -1,7 +1,9 @@
+import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import type { CompiledQuery } from "kysely";
 import { StateError } from "../../errors/state_error.js";
-import { quoteIdentifier } from "../table/column.js";
-import type { ColumnMap, SqlValue } from "./record_support.js";
+import { isRequiredOnInsert, quoteIdentifier } from "../table/column.js";
+import { ColumnValue } from "./column_value.js";
+import { type SqlValue, toSql } from "./record_support.js";
 import type { ReadQuery, SqliteExecutor } from "./sqlite_executor.js";
 import type { TableObject, WritableRecord } from "./tables.js";
 
@@ -21,41 +23,102 @@ export function rowListQuery<Row>(table: TableObject<Row>, compiled: CompiledQue
 	};
 }
 
+/** Rows per synchronous step of a long batch; between steps the event loop gets a turn. */
+const batchStep = 1000;
+
+interface InsertPlan {
+	readonly sql: string;
+	readonly values: readonly SqlValue[];
+}
+
 /**
  * Inserts the records as one all-or-nothing batch: each is validated before any SQL runs, then
- * one prepared statement per column set runs for every row. Returns the number inserted.
+ * one prepared statement per column set runs for every row. A long batch runs in steps inside its
+ * transaction, so that it stays exclusive without holding the event loop for its whole length.
  */
-export function insertBatch(executor: SqliteExecutor, table: TableObject<unknown>, records: readonly WritableRecord[]) {
-	const columns = table.declaration.columns;
-	const plans: { sql: string; values: SqlValue[] }[] = [];
-	const sqlBySignature = new Map<string, string>();
-	for (const record of records) {
-		const map: ColumnMap = table.validateIntegrity(record, true);
-		const values: SqlValue[] = [];
-		let signature = "";
-		for (let i = 0; i < columns.length; i++) {
-			const name = columns[i]!.name;
-			if (Object.hasOwn(map, name)) {
-				values.push(map[name]!);
-				signature += String.fromCharCode(65 + i);
-			}
-		}
-		let sql = sqlBySignature.get(signature);
-		if (sql === undefined) {
-			sql = insertStatement(table, Object.keys(map));
-			sqlBySignature.set(signature, sql);
-		}
-		plans.push({ sql, values });
-	}
+export async function insertBatch(
+	executor: SqliteExecutor,
+	table: TableObject<unknown>,
+	records: readonly WritableRecord[],
+): Promise<number> {
+	const plan = planner(table);
 	const tableName = table.actualTableName;
-	return executor.run(
-		(context) => {
-			for (const plan of plans) context.prepare(plan.sql).run(plan.values);
-			if (plans.length > 0) context.changes.add(tableName);
-			return plans.length;
-		},
-		{ atomic: true },
-	);
+	const insert = (plans: readonly InsertPlan[]) =>
+		executor.run(
+			(context) => {
+				for (const { sql, values } of plans) context.prepare(sql).run(...values);
+				if (plans.length > 0) context.changes.add(tableName);
+				return plans.length;
+			},
+			{ atomic: true },
+		);
+	if (records.length <= batchStep) return insert(records.map(plan));
+	return executor.transaction(async () => {
+		// Every record is checked before the first row is written.
+		const steps: InsertPlan[][] = [];
+		for (let from = 0; from < records.length; from += batchStep) {
+			if (from > 0) await yieldToEventLoop();
+			steps.push(records.slice(from, from + batchStep).map(plan));
+		}
+		for (const step of steps) {
+			await yieldToEventLoop();
+			await insert(step);
+		}
+		return records.length;
+	});
+}
+
+/** Validates one record and turns it into its statement and values. */
+function planner(table: TableObject<unknown>): (record: WritableRecord) => InsertPlan {
+	const columns = table.declaration.columns;
+	const required = columns.map(isRequiredOnInsert);
+	const sqlByMask = new Map<number, string>();
+	const statementFor = (mask: number) => {
+		let sql = sqlByMask.get(mask);
+		if (sql === undefined) {
+			sql = insertStatement(
+				table,
+				columns.filter((_, i) => (mask & (1 << i)) !== 0).map((c) => c.name),
+			);
+			sqlByMask.set(mask, sql);
+		}
+		return sql;
+	};
+	return (record) => {
+		const fields = record as unknown as Readonly<Record<string, unknown>>;
+		if (!(fields[columns[0]!.field] instanceof ColumnValue)) {
+			// A row record: the general path.
+			const map = table.validateIntegrity(record, true);
+			let mask = 0;
+			const values: SqlValue[] = [];
+			for (let i = 0; i < columns.length; i++) {
+				const value = map[columns[i]!.name];
+				if (value === undefined) continue;
+				values.push(value);
+				mask |= 1 << i;
+			}
+			return { sql: statementFor(mask), values };
+		}
+		// A companion, read field by field without an intermediate map (this is the hot path of
+		// long batches); anything wrong goes through the full check for its message.
+		let mask = 0;
+		let wrong = false;
+		const values: SqlValue[] = [];
+		for (let i = 0; i < columns.length; i++) {
+			const c = columns[i]!;
+			const cv = fields[c.field] as ColumnValue<unknown>;
+			if (!cv.present) {
+				if (required[i]) wrong = true;
+				continue;
+			}
+			const value = cv.value;
+			if (value === null && !c.nullable) wrong = true;
+			values.push(c.kind === "boolean" || c.kind === "dateTime" ? toSql(c.kind, value) : (value as SqlValue));
+			mask |= 1 << i;
+		}
+		if (wrong) table.validateIntegrity(record, true);
+		return { sql: statementFor(mask), values };
+	};
 }
 
 function insertStatement(table: TableObject<unknown>, names: readonly string[]): string {

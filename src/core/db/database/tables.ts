@@ -113,24 +113,32 @@ export abstract class TableObject<Row> {
 	 */
 	validateIntegrity(record: WritableRecord, inserting: boolean): ColumnMap {
 		const map = record.toColumns(true);
-		let failures: string | undefined;
+		// One quick pass for the common case; the message is built only when something is wrong.
+		const columns = this.declaration.columns;
+		let wrong = false;
+		for (let i = 0; i < columns.length && !wrong; i++) {
+			const c = columns[i]!;
+			const value = map[c.name];
+			if (value === undefined) wrong = inserting && isRequiredOnInsert(c) && !Object.hasOwn(map, c.name);
+			else wrong = value === null && !c.nullable;
+		}
+		if (wrong) throw this.invalidData(record, map, inserting);
+		return map;
+	}
+
+	private invalidData(record: WritableRecord, map: ColumnMap, inserting: boolean): InvalidDataError {
+		let failures = "";
 		const columns = this.declaration.columns;
 		for (const c of columns) {
-			if (!c.nullable && map[c.name] === null && Object.hasOwn(map, c.name)) {
-				failures = `${failures ?? ""}• ${c.field}: ${notNullable}\n`;
-			}
+			if (!c.nullable && Object.hasOwn(map, c.name) && map[c.name] === null)
+				failures += `• ${c.field}: ${notNullable}\n`;
 		}
 		if (inserting) {
 			for (const c of columns) {
-				if (isRequiredOnInsert(c) && !Object.hasOwn(map, c.name)) {
-					failures = `${failures ?? ""}• ${c.field}: ${required}\n`;
-				}
+				if (isRequiredOnInsert(c) && !Object.hasOwn(map, c.name)) failures += `• ${c.field}: ${required}\n`;
 			}
 		}
-		if (failures !== undefined) {
-			throw new InvalidDataError(`Sorry, ${record.toString()} cannot be used for that because: \n${failures}`);
-		}
-		return map;
+		return new InvalidDataError(`Sorry, ${record.toString()} cannot be used for that because: \n${failures}`);
 	}
 
 	equals(other: unknown): boolean {
