@@ -1,0 +1,285 @@
+import { setImmediate as flush } from "node:timers/promises";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { StateError } from "../../errors/state_error.js";
+import { setUnexpectedErrorHandler } from "./live_query.js";
+import { type ReadQuery, SqliteExecutor } from "./sqlite_executor.js";
+
+/** A promise that the test settles by hand. */
+function deferred<T = void>() {
+	let resolve!: (value: T) => void;
+	let reject!: (error: unknown) => void;
+	const promise = new Promise<T>((res, rej) => {
+		resolve = res;
+		reject = rej;
+	});
+	return { promise, resolve, reject };
+}
+
+let executor: SqliteExecutor;
+let opens: number;
+
+beforeEach(async () => {
+	opens = 0;
+	executor = new SqliteExecutor(async () => {
+		opens++;
+		const db = new Database(":memory:");
+		db.exec("CREATE TABLE t (v TEXT NOT NULL); CREATE TABLE other (v TEXT)");
+		return db;
+	});
+});
+
+afterEach(async () => {
+	await executor.close();
+	setUnexpectedErrorHandler(() => {});
+});
+
+function insert(value: string, table = "t"): Promise<void> {
+	return executor.run((context) => {
+		context.prepare(`INSERT INTO ${table} (v) VALUES (?)`).run(value);
+		context.changes.add(table);
+	});
+}
+
+function values(): Promise<string[]> {
+	return executor.run((context) =>
+		(context.prepare("SELECT v FROM t ORDER BY rowid").all() as { v: string }[]).map((r) => r.v),
+	);
+}
+
+const allValues: ReadQuery<string[]> = {
+	sql: "SELECT v FROM t ORDER BY rowid",
+	parameters: [],
+	rowMode: "array",
+	map: (rows) => rows.map((row) => (row as string[])[0]!),
+};
+
+describe("order and exclusivity", () => {
+	it("opens once, lazily, and runs statements in submission order", async () => {
+		expect(opens).toBe(0);
+		await Promise.all(["a", "b", "c", "d"].map((v) => insert(v)));
+		expect(opens).toBe(1);
+		expect(await values()).toEqual(["a", "b", "c", "d"]);
+	});
+
+	it("makes others wait until a transaction ends, while its own statements run at once", async () => {
+		const log: string[] = [];
+		const gate = deferred();
+		const transaction = executor.transaction(async () => {
+			await insert("in-1");
+			log.push("inside");
+			await gate.promise;
+			await insert("in-2");
+			log.push(`inside sees ${(await values()).join(",")}`);
+		});
+		await flush();
+		const outside = insert("out").then(() => log.push("outside"));
+		await flush();
+		expect(log).toEqual(["inside"]);
+		gate.resolve();
+		await Promise.all([transaction, outside]);
+		expect(log).toEqual(["inside", "inside sees in-1,in-2", "outside"]);
+		expect(await values()).toEqual(["in-1", "in-2", "out"]);
+	});
+
+	it("rolls a failed transaction back and goes on with the queue", async () => {
+		await insert("kept");
+		const failure = new Error("step failed");
+		const transaction = executor.transaction(async () => {
+			await insert("lost");
+			throw failure;
+		});
+		const after = insert("after");
+		await expect(transaction).rejects.toBe(failure);
+		await after;
+		expect(await values()).toEqual(["kept", "after"]);
+	});
+
+	it("fails only the unit whose work throws synchronously", async () => {
+		const bad = executor.run(() => {
+			throw new StateError("bad unit");
+		});
+		const good = insert("good");
+		await expect(bad).rejects.toThrow("bad unit");
+		await good;
+		expect(await values()).toEqual(["good"]);
+	});
+
+	it("undoes all of an atomic unit that fails midway", async () => {
+		const unit = executor.run(
+			(context) => {
+				const statement = context.prepare("INSERT INTO t (v) VALUES (?)");
+				statement.run("first");
+				statement.run(null);
+			},
+			{ atomic: true },
+		);
+		await expect(unit).rejects.toThrow("NOT NULL constraint failed");
+		expect(await values()).toEqual([]);
+	});
+
+	it("joins a nested transaction to the outer one, and undoes only the nested part when it fails", async () => {
+		await executor.transaction(async () => {
+			await insert("outer-1");
+			await executor.transaction(async () => insert("nested-ok"));
+			await executor
+				.transaction(async () => {
+					await insert("nested-lost");
+					throw new Error("nested failed");
+				})
+				.catch(() => {});
+			await insert("outer-2");
+		});
+		expect(await values()).toEqual(["outer-1", "nested-ok", "outer-2"]);
+	});
+
+	it("rolls back a nested transaction's writes together with its failing outer one", async () => {
+		const outer = executor.transaction(async () => {
+			await executor.transaction(async () => insert("nested"));
+			throw new Error("outer failed");
+		});
+		await expect(outer).rejects.toThrow("outer failed");
+		expect(await values()).toEqual([]);
+	});
+
+	it("keeps a nested transaction exclusive within its outer one", async () => {
+		const log: string[] = [];
+		const gate = deferred();
+		await executor.transaction(async () => {
+			const nested = executor.transaction(async () => {
+				log.push("nested start");
+				await gate.promise;
+				log.push("nested end");
+			});
+			await flush();
+			const sibling = insert("sibling").then(() => log.push("sibling"));
+			await flush();
+			gate.resolve();
+			await Promise.all([nested, sibling]);
+		});
+		expect(log).toEqual(["nested start", "nested end", "sibling"]);
+	});
+
+	it("does not let a task that outlives its transaction use it", async () => {
+		const release = deferred();
+		let stray: Promise<void> | undefined;
+		await executor.transaction(async () => {
+			// Started inside, not awaited: it carries the transaction's context past its end.
+			stray = release.promise.then(() => insert("stray"));
+		});
+		const log: string[] = [];
+		const hold = deferred();
+		const next = executor.transaction(async () => {
+			log.push("next start");
+			await hold.promise;
+			log.push(`next sees ${(await values()).join(",") || "nothing"}`);
+		});
+		await flush();
+		release.resolve();
+		await flush();
+		await flush();
+		hold.resolve();
+		await next;
+		await stray;
+		// The stray statement queued behind the other transaction instead of slipping into either.
+		expect(log).toEqual(["next start", "next sees nothing"]);
+		expect(await values()).toEqual(["stray"]);
+	});
+
+	it("refuses statements after close", async () => {
+		await insert("x");
+		await executor.close();
+		await expect(insert("y")).rejects.toThrow(new StateError("The database is closed"));
+	});
+
+	it("keeps a failed open failed", async () => {
+		const failure = new Error("cannot open");
+		const failing = new SqliteExecutor(async () => {
+			throw failure;
+		});
+		await expect(failing.run(() => 1)).rejects.toBe(failure);
+		await expect(failing.run(() => 1)).rejects.toBe(failure);
+		await failing.close();
+	});
+});
+
+describe("live queries", () => {
+	async function watching() {
+		const seen: string[][] = [];
+		const subscription = executor.watch(["t"], allValues)((v) => seen.push(v));
+		await flush();
+		return { seen, subscription };
+	}
+
+	it("gives the current result first, then one result per committed transaction", async () => {
+		await insert("a");
+		const { seen } = await watching();
+		expect(seen).toEqual([["a"]]);
+		await executor.transaction(async () => {
+			await insert("b");
+			await insert("c");
+			await insert("d");
+		});
+		await flush();
+		expect(seen).toEqual([["a"], ["a", "b", "c", "d"]]);
+	});
+
+	it("gives each committed change its own snapshot, even when they follow at once", async () => {
+		const { seen } = await watching();
+		await Promise.all([insert("a"), insert("b")]);
+		await flush();
+		expect(seen).toEqual([[], ["a"], ["a", "b"]]);
+	});
+
+	it("gives nothing for a rolled-back transaction or another table's change", async () => {
+		const { seen } = await watching();
+		await executor
+			.transaction(async () => {
+				await insert("lost");
+				throw new Error("no");
+			})
+			.catch(() => {});
+		await insert("elsewhere", "other");
+		await insert("kept");
+		await flush();
+		expect(seen).toEqual([[], ["kept"]]);
+	});
+
+	it("gives a listener that starts inside a transaction only committed rows", async () => {
+		await insert("a");
+		const seen: string[][] = [];
+		await executor.transaction(async () => {
+			await insert("b");
+			executor.watch(["t"], allValues)((v) => seen.push(v));
+			await flush();
+			expect(seen).toEqual([]);
+		});
+		await flush();
+		expect(seen).toEqual([["a", "b"]]);
+	});
+
+	it("stops after dispose", async () => {
+		const { seen, subscription } = await watching();
+		subscription.dispose();
+		await insert("a");
+		await flush();
+		expect(seen).toEqual([[]]);
+	});
+
+	it("sends a listener's exception to the unexpected-error handler, not to the writer or other listeners", async () => {
+		const reported: unknown[] = [];
+		setUnexpectedErrorHandler((error) => reported.push(error));
+		const boom = new Error("listener failed");
+		executor.watch(
+			["t"],
+			allValues,
+		)(() => {
+			throw boom;
+		});
+		const { seen } = await watching();
+		await insert("a");
+		await flush();
+		expect(seen).toEqual([[], ["a"]]);
+		expect(reported).toEqual([boom, boom]);
+	});
+});
