@@ -6,6 +6,7 @@ import {
 	outboundDialerProxy,
 	outboundDisplayName,
 	outboundProxyTag,
+	readOutboundFromDbData,
 	setOutboundDialerProxy,
 } from "./map.js";
 
@@ -75,5 +76,48 @@ describe("setOutboundDialerProxy", () => {
 		expect(Object.keys(map)).toEqual(["k", "__proto__"]);
 		expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
 		expect(created).toEqual({});
+	});
+});
+
+describe("readOutboundFromDbData", () => {
+	const stored = (document: unknown) => Buffer.from(JSON.stringify(document, null, 2), "utf8").toString("base64");
+	const row = (data: string | null, name = "Row name") => ({ data, name });
+
+	it.each<[string, JsonMap, string, JsonMap]>([
+		["keeps a tag", { tag: "a", protocol: "vless", name: "n" }, "Row", { tag: "a", protocol: "vless" }],
+		["fills the tag from the name", { protocol: "vless", name: "Paris" }, "Row", { protocol: "vless", tag: "Paris" }],
+		["fills the tag from the row name", { protocol: "vless", name: "" }, "Row", { protocol: "vless", tag: "Row" }],
+		["keeps an empty tag", { tag: "", protocol: "vless" }, "Row", { tag: "", protocol: "vless" }],
+		["keeps a tag that is no text", { tag: 5, protocol: "vless" }, "Row", { tag: 5, protocol: "vless" }],
+		["leaves no tag without any name", { protocol: "vless", name: 3 }, "", { protocol: "vless" }],
+	])("%s", (_, outbound, name, expected) => {
+		const read = readOutboundFromDbData(row(stored({ outbounds: [outbound] }), name));
+		expect(read).toStrictEqual(expected);
+		expect(Object.keys(read)).toStrictEqual(Object.keys(expected));
+	});
+
+	it("keeps a __proto__ key as an ordinary member", () => {
+		const data = Buffer.from('{"outbounds":[{"tag":"a","__proto__":{"x":1}}]}').toString("base64");
+		const read = readOutboundFromDbData(row(data));
+		expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+		expect(Object.keys(read)).toStrictEqual(["tag", "__proto__"]);
+	});
+
+	it.each<[string, string | null, string]>([
+		["null data", null, "Outbound database data is empty"],
+		["empty data", "", "Outbound database data is empty"],
+		["a root list", stored([{ tag: "a" }]), "Xray JSON root must be an object"],
+		["no outbounds", stored({}), "Xray JSON must contain exactly one outbound"],
+		["two outbounds", stored({ outbounds: [{}, {}] }), "Xray JSON must contain exactly one outbound"],
+		["outbounds not a list", stored({ outbounds: { tag: "a" } }), "Xray JSON must contain exactly one outbound"],
+		["an outbound that is no object", stored({ outbounds: ["a"] }), "Outbound must be an object"],
+		["bad base64", "e30*", "Invalid base64 character"],
+		["URL-safe base64", Buffer.from('{"outbounds":[{"tag":"??>"}]}').toString("base64url"), "Invalid base64 character"],
+		["bad UTF-8", Buffer.from([0x7b, 0xff, 0x7d, 0x20]).toString("base64"), "Invalid UTF-8 data"],
+		["bad JSON", Buffer.from('{"outbounds":[').toString("base64"), "Unexpected end of input"],
+	])("refuses %s with a format error", (_, data, message) => {
+		const read = () => readOutboundFromDbData(row(data));
+		expect(read).toThrow(FormatError);
+		expect(read).toThrow(message);
 	});
 });

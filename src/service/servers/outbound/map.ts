@@ -1,4 +1,6 @@
+import type { CoreConfigData } from "../../../core/db/database/core_config_records.js";
 import { FormatError } from "../../../core/errors/format_error.js";
+import { decodeBase64, decodeJson, decodeUtf8 } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, put } from "../../../core/tools/json_read.js";
 
 /*
@@ -55,4 +57,33 @@ export function _objectField(map: JsonMap, key: string): JsonMap {
 export function setOutboundDialerProxy(outbound: JsonMap, tag: string): void {
 	const sockopt = _objectField(_objectField(outbound, "streamSettings"), "sockopt");
 	put(sockopt, "dialerProxy", tag);
+}
+
+/**
+ * The one outbound of a stored "outbound" row: the data column is standard base64 of UTF-8 JSON
+ * holding {"outbounds": [outbound]}. A missing "tag" is filled from a non-empty "name", else from
+ * the row's name; "name" is dropped. Every reading failure is a format error, which lets the
+ * resolver skip a damaged row.
+ */
+export function readOutboundFromDbData(row: Pick<CoreConfigData, "data" | "name">): JsonMap {
+	const data = row.data;
+	if (data === null || data === "") throw new FormatError("Outbound database data is empty");
+	const urlSafe = data.search(/[-_]/);
+	if (urlSafe >= 0) throw new FormatError("Invalid base64 character", urlSafe);
+	// A freshly parsed document shares nothing with anyone, so it needs no further copy.
+	const root = decodeJson(decodeUtf8(decodeBase64(data)));
+	if (!isJsonMap(root)) throw new FormatError("Xray JSON root must be an object");
+	const outbounds = Object.hasOwn(root, "outbounds") ? root.outbounds : undefined;
+	if (!Array.isArray(outbounds) || outbounds.length !== 1) {
+		throw new FormatError("Xray JSON must contain exactly one outbound");
+	}
+	const outbound = outbounds[0];
+	if (!isJsonMap(outbound)) throw new FormatError("Outbound must be an object");
+	if (!Object.hasOwn(outbound, "tag")) {
+		const name = outboundString(outbound, "name");
+		const tag = name !== undefined && name !== "" ? name : row.name;
+		if (tag !== "") put(outbound, "tag", tag);
+	}
+	delete outbound.name;
+	return outbound;
 }
