@@ -30,6 +30,11 @@ export const bridgeChannels = {
 		startPreparedVpn: channelName("AppleWidgetHostApi", "startPreparedVpn"),
 		finishPreparation: channelName("AppleWidgetHostApi", "finishPreparation"),
 	},
+	platformPermissionFacilities: {
+		localNetworkPermissionStatus: channelName("PlatformPermissionFacilities", "localNetworkPermissionStatus"),
+		requestLocalNetworkPermission: channelName("PlatformPermissionFacilities", "requestLocalNetworkPermission"),
+		openAppSettings: channelName("PlatformPermissionFacilities", "openAppSettings"),
+	},
 	bridgeCallbackApi: {
 		vpnStatusChanged: channelName("BridgeCallbackApi", "vpnStatusChanged"),
 		openSettings: channelName("BridgeCallbackApi", "openSettings"),
@@ -86,12 +91,13 @@ function expect<T>(channel: string, value: unknown, test: (value: unknown) => va
 	throw new FormatError(`Reply on channel "${channel}" must be ${what}`);
 }
 
-const isString = (value: unknown): value is string => typeof value === "string";
+export const isString = (value: unknown): value is string => typeof value === "string";
 const isCommandResult = (value: unknown): value is NativeVpnCommandResult => value instanceof NativeVpnCommandResult;
 const isPermissionResult = (value: unknown): value is PlatformPermissionResult =>
 	value instanceof PlatformPermissionResult;
 
-abstract class ChannelStub {
+/** The common shape of a channel stub: one channel per method, replies unwrapped by the channel rules. */
+export abstract class ChannelStub {
 	private readonly suffix: string;
 	private readonly transport: BridgeTransport | undefined;
 

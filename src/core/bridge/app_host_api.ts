@@ -1,0 +1,281 @@
+import path from "node:path";
+import { failureDetails } from "../errors/failure.js";
+import { FormatError } from "../errors/format_error.js";
+import { StateError } from "../errors/state_error.js";
+import { isJsonMap, type JsonMap } from "../tools/json_read.js";
+import { bridgeDebugLog } from "./debug_log.js";
+import {
+	LibXrayInvokeException,
+	LibXrayInvokeLimits,
+	LibXrayInvokeRequest,
+	type LibXrayInvokeResponse,
+	LibXrayInvokeResponseParser,
+	LibXrayMethod,
+} from "./lib_xray_invoke.js";
+import {
+	AgeDecryptConfig,
+	type CountGeoDataRequest,
+	DecodeSubscriptionTextRequest,
+	GetFreePortsRequest,
+	GetFreePortsResponse,
+	type PingBatchRequest,
+	PingBatchResponse,
+	TestXrayRequest,
+	XrayVersionResponse,
+} from "./lib_xray_payloads.js";
+import {
+	type AppleVpnCapabilities,
+	NativeVpnCommandResult,
+	NativeVpnCommandState,
+	PlatformPermissionKind,
+	PlatformPermissionResult,
+	PlatformPermissionState,
+} from "./messages.js";
+import { BridgeHostApi } from "./messages_channels.js";
+import {
+	type PlatformPermissionFacilities,
+	PlatformPermissionFacilitiesApi,
+} from "./platform_permission_facilities.js";
+
+let current: AppHostApi | undefined;
+
+/**
+ * The one way to the host: the VPN data directory it named, start, stop, status and permission
+ * calls that never throw, and the core invocations that travel through the host's invoke channel.
+ */
+export class AppHostApi {
+	private readonly host: BridgeHostApi;
+	private readonly facilities: PlatformPermissionFacilities;
+	private dataDir = "";
+
+	constructor(options: { host?: BridgeHostApi; facilities?: PlatformPermissionFacilities } = {}) {
+		this.host = options.host ?? new BridgeHostApi();
+		this.facilities = options.facilities ?? new PlatformPermissionFacilitiesApi();
+	}
+
+	/** The process-wide facade, created on first use. */
+	static get instance(): AppHostApi {
+		current ??= new AppHostApi();
+		return current;
+	}
+
+	/** Replaces (or, without an argument, drops) the process-wide facade (tests). */
+	static resetInstance(next?: AppHostApi): void {
+		current = next;
+	}
+
+	/** The normalised absolute VPN data directory; empty until {@link initTunFilesDir} succeeded. */
+	get tunFilesDir(): string {
+		return this.dataDir;
+	}
+
+	/**
+	 * Asks the host for the VPN data directory. Only a non-empty absolute path is kept, normalised;
+	 * any other answer fails with "VPN data directory is unavailable". Channel failures propagate.
+	 */
+	async initTunFilesDir(): Promise<void> {
+		const answer = await this.host.getTunFilesDir();
+		if (answer === "" || !path.posix.isAbsolute(answer)) {
+			throw new StateError("VPN data directory is unavailable");
+		}
+		const normalised = path.posix.normalize(answer);
+		this.dataDir = normalised.length > 1 && normalised.endsWith("/") ? normalised.slice(0, -1) : normalised;
+	}
+
+	startVpn(): Promise<NativeVpnCommandResult> {
+		return this.command("startVpn", () => this.host.startVpn());
+	}
+
+	stopVpn(): Promise<NativeVpnCommandResult> {
+		return this.command("stopVpn", () => this.host.stopVpn());
+	}
+
+	readVpnStatus(): Promise<NativeVpnCommandResult> {
+		return this.command("readVpnStatus", () => this.host.readVpnStatus());
+	}
+
+	/**
+	 * Asks for the platform permission. For the local-network kind the runtime permission is
+	 * consulted too: permanently denied opens the app's settings page; otherwise the user is asked.
+	 */
+	async requestPlatformPermission(): Promise<PlatformPermissionResult> {
+		try {
+			const result = await this.host.requestPlatformPermission();
+			if (result.kind !== PlatformPermissionKind.androidLocalNetwork) return result;
+			const status = await this.facilities.localNetworkPermissionStatus();
+			if (status === "permanentlyDenied") {
+				await this.facilities.openAppSettings();
+				return result;
+			}
+			if ((await this.facilities.requestLocalNetworkPermission()) === "granted") {
+				return await this.host.queryPlatformPermission();
+			}
+			return new PlatformPermissionResult({
+				kind: PlatformPermissionKind.androidLocalNetwork,
+				state: PlatformPermissionState.denied,
+			});
+		} catch (error) {
+			report("requestPlatformPermission", error);
+			return new PlatformPermissionResult({
+				kind: PlatformPermissionKind.none,
+				state: PlatformPermissionState.failed,
+				message: failureDetails(error),
+			});
+		}
+	}
+
+	/** Apple VPN features; failures propagate unchanged. */
+	appleVpnCapabilities(): Promise<AppleVpnCapabilities> {
+		return this.host.appleVpnCapabilities();
+	}
+
+	/** Status reports arrive through {@link AppHostEvents}; nothing to start here. */
+	async observeVpnStatus(): Promise<void> {}
+
+	disposeVpnStatus(): void {}
+
+	cancelUplinkRecovery(): void {}
+
+	/** One latency batch; a core failure is a {@link LibXrayInvokeException} with the core's text. */
+	async pingBatch(request: PingBatchRequest): Promise<PingBatchResponse> {
+		try {
+			const response = await this.invoke(LibXrayInvokeRequest.of(LibXrayMethod.pingBatch, request.toJson()));
+			bridgeDebugLog(`pingBatch result success:${response.success} error:${response.error}`);
+			if (response.success && response.data !== undefined) return PingBatchResponse.fromJson(response.data);
+			throw new LibXrayInvokeException(response.error);
+		} catch (error) {
+			report("pingBatch", error);
+			throw error;
+		}
+	}
+
+	/** "" when the core indexed the file, else the core's error text (never empty). */
+	countGeoData(request: CountGeoDataRequest): Promise<string> {
+		return this.verdict("countGeoData", LibXrayInvokeRequest.of(LibXrayMethod.countGeoData, request.toJson()));
+	}
+
+	/** "" when the core accepts the configuration, else the core's error text (never empty). */
+	testXray(xrayJson: string): Promise<string> {
+		return this.verdict(
+			"testXray",
+			LibXrayInvokeRequest.of(LibXrayMethod.testXray, new TestXrayRequest(xrayJson).toJson()),
+		);
+	}
+
+	/** The decoded subscription text; failures reach the caller unchanged. */
+	async decodeSubscriptionText(text: string, options: { ageSecretKey?: string } = {}): Promise<string> {
+		const data = await this.decodeData(LibXrayMethod.decodeSubscriptionText, text, options.ageSecretKey);
+		const decoded = data.text;
+		if (typeof decoded !== "string") throw new FormatError("Invalid decoded subscription text");
+		return decoded;
+	}
+
+	/** The outbound objects of the share links; failures reach the caller unchanged. */
+	async convertShareLinksToXrayJson(text: string, options: { ageSecretKey?: string } = {}): Promise<JsonMap[]> {
+		const data = await this.decodeData(LibXrayMethod.convertShareLinksToXrayJson, text, options.ageSecretKey);
+		const outbounds = data.outbounds;
+		if (!Array.isArray(outbounds) || !outbounds.every(isJsonMap)) throw new FormatError("Invalid import outbounds");
+		return outbounds as JsonMap[];
+	}
+
+	/** Exactly `count` distinct free ports, none of them excluded, in the core's order. */
+	async getFreePorts(count: number, options: { excludePorts?: readonly number[] } = {}): Promise<number[]> {
+		try {
+			const payload = new GetFreePortsRequest({ count, excludePorts: options.excludePorts }).toJson();
+			const response = await this.invoke(LibXrayInvokeRequest.of(LibXrayMethod.getFreePorts, payload));
+			const ports =
+				response.success && response.data !== undefined
+					? GetFreePortsResponse.fromJson(response.data).ports
+					: undefined;
+			const excluded = new Set(options.excludePorts ?? []);
+			const acceptable =
+				ports !== undefined &&
+				ports.length === count &&
+				new Set(ports).size === ports.length &&
+				ports.every((port) => port >= 1 && port <= 65535 && !excluded.has(port));
+			if (!acceptable) throw new LibXrayInvokeException(response.error || "Invalid free ports response");
+			return [...ports];
+		} catch (error) {
+			report("getFreePorts", error);
+			throw error;
+		}
+	}
+
+	/** The core's version, or "" for anything else; never fails. */
+	async xrayVersion(): Promise<string> {
+		try {
+			const response = await this.invoke(LibXrayInvokeRequest.of(LibXrayMethod.xrayVersion));
+			if (!response.success || response.data === undefined) return "";
+			return XrayVersionResponse.fromJson(response.data).version ?? "";
+		} catch (error) {
+			report("xrayVersion", error);
+			return "";
+		}
+	}
+
+	private async command(
+		operation: string,
+		call: () => Promise<NativeVpnCommandResult>,
+	): Promise<NativeVpnCommandResult> {
+		try {
+			return await call();
+		} catch (error) {
+			report(operation, error);
+			return new NativeVpnCommandResult({
+				state: NativeVpnCommandState.failed,
+				permission: new PlatformPermissionResult({
+					kind: PlatformPermissionKind.none,
+					state: PlatformPermissionState.failed,
+				}),
+				message: failureDetails(error),
+			});
+		}
+	}
+
+	// A failed core call with no text of its own still must not read as success.
+	private async verdict(operation: string, request: LibXrayInvokeRequest): Promise<string> {
+		try {
+			const response = await this.invoke(request);
+			if (response.success) return "";
+			return response.error === "" ? `libXray ${operation} failed` : response.error;
+		} catch (error) {
+			report(operation, error);
+			throw error;
+		}
+	}
+
+	private async decodeData(method: LibXrayMethod, text: string, ageSecretKey: string | undefined): Promise<JsonMap> {
+		const key = ageSecretKey?.trim() ?? "";
+		const payload = new DecodeSubscriptionTextRequest({
+			text,
+			age: key === "" ? undefined : new AgeDecryptConfig(key),
+		}).toJson();
+		const response = await this.invoke(LibXrayInvokeRequest.of(method, payload));
+		if (!response.success || response.data === undefined) throw new LibXrayInvokeException(response.error);
+		return response.data;
+	}
+
+	private async invoke(request: LibXrayInvokeRequest): Promise<LibXrayInvokeResponse> {
+		const text = JSON.stringify(request.toJson(), null, 2);
+		LibXrayInvokeLimits.validate(text, "request");
+		const reply = await this.host.invoke(text);
+		LibXrayInvokeLimits.validate(reply, "response");
+		const response = LibXrayInvokeResponseParser.parse(reply);
+		if (!response.success) {
+			bridgeDebugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);
+		}
+		return response;
+	}
+}
+
+function report(operation: string, error: unknown): void {
+	const type = errorTypeName(error);
+	const stack = error instanceof Error && error.stack !== undefined ? error.stack : (new Error().stack ?? "");
+	bridgeDebugLog(`AppHostApi.${operation} failed (${type})\n${stack}`);
+}
+
+function errorTypeName(error: unknown): string {
+	if (error === null) return "Null";
+	if (typeof error === "object") return (error as object).constructor?.name ?? "Object";
+	return typeof error;
+}
