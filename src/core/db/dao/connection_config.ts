@@ -15,10 +15,11 @@ export class ConnectionConfigDao {
 	/** The stored row, or the default row while there is none; never writes. */
 	async read(): Promise<ConnectionConfigData> {
 		const table = this.database.connectionConfig;
-		const rows = await this.database.kysely
-			.selectFrom("connection_config")
-			.select(table.columnNames as (keyof ConnectionConfigTableRow)[])
-			.execute();
+		const { rows } = await this.database.execute(
+			this.database.kysely
+				.selectFrom("connection_config")
+				.select(table.columnNames as (keyof ConnectionConfigTableRow)[]),
+		);
 		return singleOrNull(rows.map((row) => table.map(row as Record<string, unknown>))) ?? defaultRow;
 	}
 
@@ -32,18 +33,19 @@ export class ConnectionConfigDao {
 			if (options.writeAssets !== undefined) await options.writeAssets();
 			const update = new ConnectionConfigCompanion({ configurationJson: ColumnValue.of(configurationJson) });
 			const columns = this.database.connectionConfig.validateIntegrity(update, false);
-			const result = await this.database.kysely
-				.updateTable("connection_config")
-				.set(columns as never)
-				.where("connection_config.id", "=", 1)
-				.executeTakeFirst();
-			if (result.numUpdatedRows !== 1n) throw new StateError("Connection configuration is missing");
+			const result = await this.database.execute(
+				this.database.kysely
+					.updateTable("connection_config")
+					.set(columns as never)
+					.where("connection_config.id", "=", 1),
+			);
+			if (result.numAffectedRows !== 1n) throw new StateError("Connection configuration is missing");
 		});
 	}
 
 	/** Inserts the default row unless one exists. */
 	private async _ensureRow(): Promise<void> {
 		this.database.connectionConfig.validateIntegrity(new ConnectionConfigCompanion(), true);
-		await this.database.kysely.insertInto("connection_config").orIgnore().defaultValues().execute();
+		await this.database.execute(this.database.kysely.insertInto("connection_config").orIgnore().defaultValues());
 	}
 }

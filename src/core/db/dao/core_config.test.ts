@@ -228,3 +228,15 @@ it("insertRows gives 0 for an empty list and the length otherwise", async () => 
 	expect(await db.coreConfigDao.insertRows([])).toBe(0);
 	expect(await db.coreConfigDao.insertRows([server("outbound", 0), server("outbound", 0)])).toBe(2);
 });
+
+it("runs statements of every kind in the order they were issued", async () => {
+	await db.coreConfigDao.insertRows([server("outbound", 0)]);
+	const cleared = db.coreConfigDao.clear();
+	const listed = db.coreConfigDao.allActiveServerRows();
+	const inserted = db.coreConfigDao.insertRows([server("outbound", 0)]);
+	const found = db.coreConfigDao.searchRow(2);
+	expect(await cleared).toBe(1);
+	expect(await listed).toEqual([]);
+	expect(await inserted).toBe(1);
+	expect((await found)?.id).toBe(2);
+});

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Expression, ExpressionBuilder, SqlBool } from "kysely";
+import type { Compilable, CompiledQuery, Expression, ExpressionBuilder, SqlBool } from "kysely";
 import { ArgumentError } from "../../errors/argument_error.js";
 import { StateError } from "../../errors/state_error.js";
 import { ColumnValue } from "../database/column_value.js";
@@ -70,9 +70,9 @@ export class CoreConfigDao {
 		return this.db.selectFrom("core_config").select(this.table.columnNames as (keyof DatabaseSchema["core_config"])[]);
 	}
 
-	private async rows(query: { execute(): Promise<unknown[]> }): Promise<CoreConfigData[]> {
-		const rows = (await query.execute()) as Record<string, unknown>[];
-		return rows.map((row) => this.table.map(row));
+	private async rows(query: Compilable<unknown>): Promise<CoreConfigData[]> {
+		const { rows } = await this.database.execute(query);
+		return (rows as Record<string, unknown>[]).map((row) => this.table.map(row));
 	}
 
 	/** The row with that id, of any type. */
@@ -121,8 +121,8 @@ export class CoreConfigDao {
 
 	/** Deletes every row; the number deleted. */
 	async clear(): Promise<number> {
-		const result = await this.db.deleteFrom("core_config").executeTakeFirst();
-		return Number(result.numDeletedRows);
+		const result = await this.database.execute(this.db.deleteFrom("core_config"));
+		return Number(result.numAffectedRows);
 	}
 
 	/**
@@ -143,12 +143,13 @@ export class CoreConfigDao {
 				if (type === "raw") newRaw += 1;
 			}
 			if (newRaw > 0) {
-				const counted = await this.db
-					.selectFrom("core_config")
-					.select((eb) => eb.fn.count<number>("core_config.id").as("count"))
-					.where("core_config.type", "=", "raw")
-					.executeTakeFirstOrThrow();
-				if (newRaw + Number(counted.count) > 3) {
+				const counted = await this.database.execute(
+					this.db
+						.selectFrom("core_config")
+						.select((eb) => eb.fn.count<number>("core_config.id").as("count"))
+						.where("core_config.type", "=", "raw"),
+				);
+				if (newRaw + Number(counted.rows[0]?.count ?? 0) > 3) {
 					throw new StateError("At most three new Raw configurations are allowed");
 				}
 			}
@@ -160,14 +161,15 @@ export class CoreConfigDao {
 		const isManual = (row: CoreConfigCompanion) =>
 			row.type.present && row.type.value === "outbound" && row.subId.present && row.subId.value === 0;
 		if (!rows.some(isManual)) return rows;
-		const highest = await this.db
-			.selectFrom("core_config")
-			.select((eb) => eb.fn.max("core_config.manual_sort_order").as("highest"))
-			.where("core_config.type", "=", "outbound")
-			.where("core_config.sub_id", "=", 0)
-			.where("core_config.manual_group_id", "is", null)
-			.executeTakeFirst();
-		let next = (highest?.highest ?? -1) + 1;
+		const highest = await this.database.execute(
+			this.db
+				.selectFrom("core_config")
+				.select((eb) => eb.fn.max("core_config.manual_sort_order").as("highest"))
+				.where("core_config.type", "=", "outbound")
+				.where("core_config.sub_id", "=", 0)
+				.where("core_config.manual_group_id", "is", null),
+		);
+		let next = (highest.rows[0]?.highest ?? -1) + 1;
 		return rows.map((row) =>
 			isManual(row)
 				? row.copyWith({ manualGroupId: ColumnValue.of(null), manualSortOrder: ColumnValue.of(next++) })

@@ -1,3 +1,4 @@
+import type { Compilable } from "kysely";
 import type { AppDatabase } from "../database/database.js";
 import type { GeoDataCompanion, GeoDataData } from "../database/geo_data_records.js";
 import type { GeoDataTableRow } from "../database/schema.js";
@@ -19,9 +20,9 @@ export class GeoDataDao {
 		return this.db.selectFrom("geo_data").select(this.table.columnNames as (keyof GeoDataTableRow)[]);
 	}
 
-	private async rows(query: { execute(): Promise<unknown[]> }): Promise<GeoDataData[]> {
-		const rows = (await query.execute()) as Record<string, unknown>[];
-		return rows.map((row) => this.table.map(row));
+	private async rows(query: Compilable<unknown>): Promise<GeoDataData[]> {
+		const { rows } = await this.database.execute(query);
+		return (rows as Record<string, unknown>[]).map((row) => this.table.map(row));
 	}
 
 	/** Every registration, the built-in defaults included. */
@@ -51,10 +52,7 @@ export class GeoDataDao {
 	/** Inserts the row (an id given in it is kept); its id. */
 	async insertRow(row: GeoDataCompanion): Promise<number> {
 		const columns = this.table.validateIntegrity(row, true);
-		const result = await this.db
-			.insertInto("geo_data")
-			.values(columns as never)
-			.executeTakeFirstOrThrow();
+		const result = await this.database.execute(this.db.insertInto("geo_data").values(columns as never));
 		return Number(result.insertId);
 	}
 
@@ -62,17 +60,18 @@ export class GeoDataDao {
 	async updateRow(row: GeoDataData): Promise<boolean> {
 		this.table.validateIntegrity(row, true);
 		const { id: _id, ...columns } = row.toColumns(false);
-		const result = await this.db
-			.updateTable("geo_data")
-			.set(columns as never)
-			.where("geo_data.id", "=", row.id)
-			.executeTakeFirst();
-		return result.numUpdatedRows > 0n;
+		const result = await this.database.execute(
+			this.db
+				.updateTable("geo_data")
+				.set(columns as never)
+				.where("geo_data.id", "=", row.id),
+		);
+		return (result.numAffectedRows ?? 0n) > 0n;
 	}
 
 	/** Deletes the registrations of published files; the number deleted. */
 	async clearPublished(): Promise<number> {
-		const result = await this.db.deleteFrom("geo_data").where("geo_data.installed", "=", 1).executeTakeFirst();
-		return Number(result.numDeletedRows);
+		const result = await this.database.execute(this.db.deleteFrom("geo_data").where("geo_data.installed", "=", 1));
+		return Number(result.numAffectedRows);
 	}
 }

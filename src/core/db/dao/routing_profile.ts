@@ -9,11 +9,12 @@ export class RoutingProfileDao {
 
 	async searchRow(id: number): Promise<RoutingProfileData | null> {
 		const table = this.database.routingProfile;
-		const rows = await this.database.kysely
-			.selectFrom("routing_profile")
-			.select(table.columnNames as (keyof RoutingProfileTableRow)[])
-			.where("routing_profile.id", "=", id)
-			.execute();
+		const { rows } = await this.database.execute(
+			this.database.kysely
+				.selectFrom("routing_profile")
+				.select(table.columnNames as (keyof RoutingProfileTableRow)[])
+				.where("routing_profile.id", "=", id),
+		);
 		return singleOrNull(rows.map((row) => table.map(row as Record<string, unknown>)));
 	}
 }

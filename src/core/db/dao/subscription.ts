@@ -1,3 +1,4 @@
+import type { Compilable } from "kysely";
 import type { AppDatabase } from "../database/database.js";
 import type { SubscriptionTableRow } from "../database/schema.js";
 import type { SubscriptionCompanion, SubscriptionData } from "../database/subscription_records.js";
@@ -19,9 +20,9 @@ export class SubscriptionDao {
 		return this.db.selectFrom("subscription").select(this.table.columnNames as (keyof SubscriptionTableRow)[]);
 	}
 
-	private async rows(query: { execute(): Promise<unknown[]> }): Promise<SubscriptionData[]> {
-		const rows = (await query.execute()) as Record<string, unknown>[];
-		return rows.map((row) => this.table.map(row));
+	private async rows(query: Compilable<unknown>): Promise<SubscriptionData[]> {
+		const { rows } = await this.database.execute(query);
+		return (rows as Record<string, unknown>[]).map((row) => this.table.map(row));
 	}
 
 	async searchRow(id: number): Promise<SubscriptionData | null> {
@@ -37,16 +38,13 @@ export class SubscriptionDao {
 	async urlExists(url: string, options: { excludingId?: number } = {}): Promise<boolean> {
 		let query = this.db.selectFrom("subscription").select("subscription.id").where("subscription.url", "=", url);
 		if (options.excludingId !== undefined) query = query.where("subscription.id", "!=", options.excludingId);
-		return singleOrNull(await query.execute()) !== null;
+		return singleOrNull((await this.database.execute(query)).rows) !== null;
 	}
 
 	/** Inserts the row; its new id. */
 	async insertRow(row: SubscriptionCompanion): Promise<number> {
 		const columns = this.table.validateIntegrity(row, true);
-		const result = await this.db
-			.insertInto("subscription")
-			.values(columns as never)
-			.executeTakeFirstOrThrow();
+		const result = await this.database.execute(this.db.insertInto("subscription").values(columns as never));
 		return Number(result.insertId);
 	}
 
@@ -54,18 +52,19 @@ export class SubscriptionDao {
 	async updateRow(row: SubscriptionData): Promise<boolean> {
 		this.table.validateIntegrity(row, true);
 		const { id: _id, ...columns } = row.toColumns(false);
-		const result = await this.db
-			.updateTable("subscription")
-			.set(columns as never)
-			.where("subscription.id", "=", row.id)
-			.executeTakeFirst();
-		return result.numUpdatedRows > 0n;
+		const result = await this.database.execute(
+			this.db
+				.updateTable("subscription")
+				.set(columns as never)
+				.where("subscription.id", "=", row.id),
+		);
+		return (result.numAffectedRows ?? 0n) > 0n;
 	}
 
 	/** Deletes every row; the number deleted. */
 	async clear(): Promise<number> {
-		const result = await this.db.deleteFrom("subscription").executeTakeFirst();
-		return Number(result.numDeletedRows);
+		const result = await this.database.execute(this.db.deleteFrom("subscription"));
+		return Number(result.numAffectedRows);
 	}
 
 	/**
@@ -79,7 +78,7 @@ export class SubscriptionDao {
 			.where("core_config.type", "in", ["outbound", "Remnawave"])
 			.where("core_config.favorite", "=", 0);
 		if (protectedIds.size > 0) query = query.where("core_config.id", "not in", [...protectedIds]);
-		const result = await query.executeTakeFirst();
-		return Number(result.numDeletedRows);
+		const result = await this.database.execute(query);
+		return Number(result.numAffectedRows);
 	}
 }

@@ -2,13 +2,13 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { Kysely } from "kysely";
+import { type Compilable, Kysely, type QueryResult } from "kysely";
 import { ConnectionConfigDao } from "../dao/connection_config.js";
 import { CoreConfigDao } from "../dao/core_config.js";
 import { GeoDataDao } from "../dao/geo_data.js";
 import { RoutingProfileDao } from "../dao/routing_profile.js";
 import { SubscriptionDao } from "../dao/subscription.js";
-import { AppSqliteDialect } from "./driver.js";
+import { AppSqliteDialect, executeCompiled } from "./driver.js";
 import { openSchema, type SchemaRunner, schemaVersion } from "./migration.js";
 import type { DatabaseSchema } from "./schema.js";
 import { anyTable, SqliteExecutor } from "./sqlite_executor.js";
@@ -170,6 +170,15 @@ export class AppDatabase {
 	 */
 	transaction<T>(action: () => Promise<T> | T): Promise<T> {
 		return this.executor.transaction(action);
+	}
+
+	/**
+	 * Runs a kysely query, queued the moment this is called: unlike kysely's own `execute`, whose
+	 * internal awaits come first, statements issued one after another run in that order.
+	 */
+	execute<R>(query: Compilable<R>): Promise<QueryResult<R>> {
+		const compiled = query.compile();
+		return this.executor.run((context) => executeCompiled<R>(context, compiled));
 	}
 
 	/** A parameterised select: values only through `parameters`, never into the text. */
