@@ -36,8 +36,3 @@ export class ColumnValue<T> {
 		return this.toString();
 	}
 }
-
-/** Shorthand for a present value. */
-export function value<T>(of: T): ColumnValue<T> {
-	return ColumnValue.of(of);
-}

@@ -39,7 +39,10 @@ export class AppDatabase {
 	static #documentsDirectory: () => Promise<string> = defaultDocumentsDirectory;
 
 	readonly schemaVersion = schemaVersion;
-	/** The typed query builder; its queries join the caller's transaction. */
+	/**
+	 * The typed query builder; its queries join the caller's transaction. Run them through
+	 * {@link AppDatabase.execute} where order against other statements matters.
+	 */
 	readonly kysely: Kysely<DatabaseSchema>;
 	/** @internal The statement queue; access objects use it for batches and live queries. */
 	readonly executor: SqliteExecutor;
