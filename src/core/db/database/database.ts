@@ -20,6 +20,7 @@ import {
 	$RoutingProfileTable,
 	$SubscriptionTable,
 	type TableObject,
+	type WritableRecord,
 } from "./tables.js";
 
 /** The database file's name inside the application documents directory. */
@@ -182,6 +183,20 @@ export class AppDatabase {
 	execute<R>(query: Compilable<R>): Promise<QueryResult<R>> {
 		const compiled = query.compile();
 		return this.executor.run((context) => executeCompiled<R>(context, compiled));
+	}
+
+	/**
+	 * Writes the present fields of a companion (a latency update, say) to the row with that id,
+	 * after the table's checks; the number of rows changed. With no present field nothing is written.
+	 */
+	async updateById(table: TableObject<unknown>, id: number, record: WritableRecord): Promise<number> {
+		const columns = table.validateIntegrity(record, false);
+		if (Object.keys(columns).length === 0) return 0;
+		const query = this.kysely
+			.updateTable(table.actualTableName as keyof DatabaseSchema)
+			.set(columns as never)
+			.where("id", "=", id as never);
+		return Number((await this.execute(query)).numAffectedRows ?? 0n);
 	}
 
 	/** A parameterised select: values only through `parameters`, never into the text. */

@@ -156,6 +156,17 @@ describe("integrity validation", () => {
 		});
 	});
 
+	it("an update writes only the present fields, and nothing when none is present", async () => {
+		await db.coreConfigDao.insertRows([CoreConfigCompanion.insert({ name: "A", type: "outbound", tags: "x" })]);
+		expect(await db.updateById(db.coreConfig, 1, new CoreConfigCompanion({ delay: ColumnValue.of(140) }))).toBe(1);
+		expect(await db.coreConfigDao.searchRow(1)).toMatchObject({ name: "A", tags: "x", delay: 140 });
+		expect(await db.updateById(db.coreConfig, 1, new CoreConfigCompanion())).toBe(0);
+		expect(await db.updateById(db.coreConfig, 9, new CoreConfigCompanion({ delay: ColumnValue.of(1) }))).toBe(0);
+		await expect(
+			db.updateById(db.coreConfig, 1, new CoreConfigCompanion({ name: ColumnValue.of(null as unknown as string) })),
+		).rejects.toBeInstanceOf(InvalidDataError);
+	});
+
 	it("refuses an invalid row before any SQL runs", async () => {
 		await expect(db.coreConfigDao.insertRows([new CoreConfigCompanion({ name: ColumnValue.of("x") })])).rejects.toThrow(
 			InvalidDataError,
