@@ -1,0 +1,41 @@
+import { XrayOutbound, XrayRoutingRule } from "../../../core/model/xray_json.js";
+import type { JsonMap } from "../../../core/tools/json_read.js";
+import { createDnsOutbound } from "../../shared/xray/runtime_outbounds.js";
+import { NonAddressDnsPolicy } from "./options.js";
+
+const loopbackTag = "app-dns-forward";
+
+/**
+ * The DNS outbound "dnsOut", which takes over the DNS traffic that the tunnel captures, and,
+ * when its other queries must leave through the balancer "proxy", the loopback outbound and
+ * the rule that bring its own connections back into routing.
+ */
+export class RoutingDnsForwarding {
+	/** "dnsOut", then the loopback "app-dns-forward" when it is used. */
+	readonly outbounds: readonly JsonMap[];
+	/** The rule "app-dns-forward" when the loopback is used, else none. */
+	readonly rules: readonly XrayRoutingRule[];
+
+	private constructor(outbounds: readonly JsonMap[], rules: readonly XrayRoutingRule[]) {
+		this.outbounds = Object.freeze(outbounds);
+		this.rules = Object.freeze(rules);
+	}
+
+	/** `fixedProxyTag` names the one outbound that proxied queries dial, in place of the balancer. */
+	static compile(
+		policy: NonAddressDnsPolicy,
+		{ fixedProxyTag }: { readonly fixedProxyTag?: string } = {},
+	): RoutingDnsForwarding {
+		const loopback = policy === NonAddressDnsPolicy.proxy && fixedProxyTag === undefined;
+		let dialer: string | undefined;
+		if (policy === NonAddressDnsPolicy.proxy) dialer = fixedProxyTag ?? loopbackTag;
+		else if (policy === NonAddressDnsPolicy.direct) dialer = "direct";
+		const outbounds = [createDnsOutbound(dialer, "dnsOut", { returnNonAddress: policy === NonAddressDnsPolicy.empty })];
+		if (!loopback) return new RoutingDnsForwarding(outbounds, []);
+		outbounds.push(
+			new XrayOutbound({ tag: loopbackTag, protocol: "loopback", settings: { inboundTag: loopbackTag } }).toJson(),
+		);
+		const rule = new XrayRoutingRule({ inboundTag: [loopbackTag], balancerTag: "proxy", ruleTag: loopbackTag });
+		return new RoutingDnsForwarding(outbounds, [rule]);
+	}
+}

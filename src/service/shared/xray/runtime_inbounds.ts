@@ -1,0 +1,90 @@
+import {
+	XrayInbound,
+	type XrayInboundSniffing,
+	XrayInboundSocksSettings,
+	XrayInboundTunSettings,
+} from "../../../core/model/xray_json.js";
+import { put } from "../../../core/tools/json_read.js";
+import { RoutingSniffingSettings } from "../../connect/routing/options.js";
+import { type LanProxyCredentials, validateLanProxyCredentials } from "./lan_proxy_auth.js";
+
+/*
+ * The inbounds through which traffic enters the core: the TUN device or the local SOCKS port
+ * (both tagged "tunIn" and bound to the loopback address), and the SOCKS proxy shared on the
+ * local network, which listens on every interface.
+ */
+
+const runtimeTag = "tunIn";
+const loopback = "127.0.0.1";
+
+const defaultSniffing = new RoutingSniffingSettings();
+
+function sniffingOf(settings: RoutingSniffingSettings | undefined, fakeDns: boolean): XrayInboundSniffing {
+	return (settings ?? defaultSniffing).toXraySniffing(fakeDns);
+}
+
+/** Options of the TUN device that only desktop platforms set. */
+export interface TunInboundOptions {
+	/** Sniffing settings; the default sniffing when absent. */
+	readonly sniffing?: RoutingSniffingSettings;
+	readonly gateway?: readonly string[];
+	readonly dns?: readonly string[];
+	readonly autoSystemRoutingTable?: readonly string[];
+	readonly autoOutboundsInterface?: string;
+	readonly autoSystemWfpBlockLeak?: readonly string[];
+}
+
+/** The TUN inbound "tunIn"; it has no port. */
+export function createTunInbound(fakeDns: boolean, options: TunInboundOptions = {}): XrayInbound {
+	const settings = new XrayInboundTunSettings({
+		gateway: options.gateway,
+		dns: options.dns,
+		autoSystemRoutingTable: options.autoSystemRoutingTable,
+		autoOutboundsInterface: options.autoOutboundsInterface,
+		autoSystemWfpBlockLeak: options.autoSystemWfpBlockLeak,
+	});
+	return new XrayInbound({
+		listen: loopback,
+		protocol: "tun",
+		settings: settings.toJson(),
+		tag: runtimeTag,
+		sniffing: sniffingOf(options.sniffing, fakeDns),
+	});
+}
+
+/** The local SOCKS inbound "tunIn" of proxy capture, without authentication. */
+export function createSocksInbound(port: string, fakeDns: boolean, sniffing: RoutingSniffingSettings): XrayInbound {
+	return new XrayInbound({
+		listen: loopback,
+		port,
+		protocol: "socks",
+		settings: new XrayInboundSocksSettings({ auth: "noauth" }).toJson(),
+		tag: runtimeTag,
+		sniffing: sniffingOf(sniffing, fakeDns),
+	});
+}
+
+/**
+ * The SOCKS proxy "app-lan-proxy" shared on the local network, protected by the credentials
+ * when given; credentials that may not protect it fail with "Invalid LAN proxy " and the field.
+ */
+export function createLanProxyInbound(
+	port: number,
+	credentials: LanProxyCredentials | undefined,
+	fakeDns: boolean,
+	options: { readonly sniffing?: RoutingSniffingSettings } = {},
+): XrayInbound {
+	if (credentials !== undefined) validateLanProxyCredentials(credentials);
+	const settings = new XrayInboundSocksSettings({ auth: credentials === undefined ? "noauth" : "password" }).toJson();
+	if (credentials !== undefined) {
+		put(settings, "accounts", [{ user: credentials.username, pass: credentials.password }]);
+	}
+	return new XrayInbound({
+		listen: "0.0.0.0",
+		port: String(port),
+		protocol: "socks",
+		settings,
+		tag: "app-lan-proxy",
+		sniffing: sniffingOf(options.sniffing, fakeDns),
+	});
+}
