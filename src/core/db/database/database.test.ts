@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { openTempDatabase } from "../../../../test/fixtures/db/temp_database.js";
+import { StateError } from "../../errors/state_error.js";
+import type { AppDatabase } from "./database.js";
+
+let db: AppDatabase;
+let dispose: () => Promise<void>;
+
+beforeEach(async () => {
+	({ db, dispose } = await openTempDatabase());
+});
+afterEach(async () => dispose());
+
+const insertGroup = (name: string) => db.kysely.insertInto("manual_server_group").values({ name }).execute();
+const groupNames = async () =>
+	(await db.kysely.selectFrom("manual_server_group").select("name").orderBy("id").execute()).map((r) => r.name);
+
+it("runs kysely's own queries inside the caller's transaction", async () => {
+	await db
+		.transaction(async () => {
+			await insertGroup("inside");
+			expect(await groupNames()).toEqual(["inside"]);
+			throw new Error("undo");
+		})
+		.catch(() => {});
+	expect(await groupNames()).toEqual([]);
+});
+
+it("refuses kysely's own transactions, which would bypass the queue", async () => {
+	await expect(db.kysely.transaction().execute(async () => {})).rejects.toThrow(
+		new StateError("Transactions run through AppDatabase.transaction"),
+	);
+});
+
+it("exposes the six tables in creation order, bound to the database", () => {
+	expect(db.allSchemaEntities.map((t) => t.actualTableName)).toEqual([
+		"core_config",
+		"subscription",
+		"geo_data",
+		"routing_profile",
+		"connection_config",
+		"manual_server_group",
+	]);
+	expect(db.coreConfig).toBe(db.coreConfig);
+	expect(db.coreConfig.primaryKey.size).toBe(1);
+	expect([...db.connectionConfig.primaryKey][0]?.name).toBe("id");
+	expect(db.coreConfig.columns.map((c) => c.name)).toEqual(db.coreConfig.columnNames);
+	expect(db.coreConfig.columns.at(-1)).toMatchObject({
+		inlineConstraint: 'CHECK ("favorite" IN (0, 1))',
+		defaultLiteral: "0",
+	});
+	expect(db.schemaVersion).toBe(10);
+});
