@@ -1,0 +1,71 @@
+import {
+	NativeVpnCommandResult,
+	NativeVpnCommandState,
+	PlatformPermissionKind,
+	PlatformPermissionResult,
+	PlatformPermissionState,
+	VpnStatus,
+} from "../bridge/messages.js";
+
+let current: DesktopProxyHost | undefined;
+
+const noPermissionNeeded = () =>
+	new PlatformPermissionResult({ kind: PlatformPermissionKind.none, state: PlatformPermissionState.notRequired });
+
+/**
+ * The host of local proxy capture on desktop builds. This platform has no local proxy mode:
+ * every start is refused and the status is always disconnected. Calls run one at a time.
+ */
+export class DesktopProxyHost {
+	private tail: Promise<void> = Promise.resolve();
+
+	private constructor() {}
+
+	static get instance(): DesktopProxyHost {
+		current ??= new DesktopProxyHost();
+		return current;
+	}
+
+	/** Drops the process-wide instance (tests). */
+	static resetInstance(): void {
+		current = undefined;
+	}
+
+	/** Whether the proxy host set the system proxy; never on this platform. */
+	get hostFlag(): boolean {
+		return false;
+	}
+
+	/** Refuses: `autoSetSystemProxy` has no effect here. */
+	start(_autoSetSystemProxy: boolean): Promise<NativeVpnCommandResult> {
+		return this.serial(
+			() =>
+				new NativeVpnCommandResult({
+					state: NativeVpnCommandState.failed,
+					permission: noPermissionNeeded(),
+					message: "Local proxy mode is available on desktop.",
+				}),
+		);
+	}
+
+	readStatus(): Promise<NativeVpnCommandResult> {
+		return this.serial(
+			() =>
+				new NativeVpnCommandResult({
+					state: NativeVpnCommandState.success,
+					status: VpnStatus.disconnected,
+					permission: noPermissionNeeded(),
+				}),
+		);
+	}
+
+	/** Runs `action` after every call queued before it; a failure never blocks later calls. */
+	private serial<T>(action: () => T | Promise<T>): Promise<T> {
+		const result = this.tail.then(action);
+		this.tail = result.then(
+			() => undefined,
+			() => undefined,
+		);
+		return result;
+	}
+}
