@@ -1,0 +1,308 @@
+import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
+import { FormatError } from "../../core/errors/format_error.js";
+import { ResolvedProfile } from "./compiler/resolved_profile.js";
+import { ResolvedServer } from "./compiler/resolved_server.js";
+import type { RoutingConfiguration } from "./routing/custom/configuration.js";
+import { type ConnectionSettings, SelectionKind, type ServerSelection, TrafficMode } from "./settings.js";
+
+/** Why a resolution failed. */
+export class ConnectionResolutionFailure {
+	static readonly selectionUnavailable = new ConnectionResolutionFailure("selectionUnavailable");
+	static readonly insufficientCandidates = new ConnectionResolutionFailure("insufficientCandidates");
+	static readonly finalExitUnavailable = new ConnectionResolutionFailure("finalExitUnavailable");
+	static readonly selfReference = new ConnectionResolutionFailure("selfReference");
+	static readonly invalidSettings = new ConnectionResolutionFailure("invalidSettings");
+	static readonly cancelled = new ConnectionResolutionFailure("cancelled");
+	static readonly readFailed = new ConnectionResolutionFailure("readFailed");
+
+	static readonly values: readonly ConnectionResolutionFailure[] = [
+		ConnectionResolutionFailure.selectionUnavailable,
+		ConnectionResolutionFailure.insufficientCandidates,
+		ConnectionResolutionFailure.finalExitUnavailable,
+		ConnectionResolutionFailure.selfReference,
+		ConnectionResolutionFailure.invalidSettings,
+		ConnectionResolutionFailure.cancelled,
+		ConnectionResolutionFailure.readFailed,
+	];
+
+	private constructor(
+		readonly name:
+			| "selectionUnavailable"
+			| "insufficientCandidates"
+			| "finalExitUnavailable"
+			| "selfReference"
+			| "invalidSettings"
+			| "cancelled"
+			| "readFailed",
+	) {}
+
+	toString(): string {
+		return `ConnectionResolutionFailure.${this.name}`;
+	}
+}
+
+/** Every way a resolution fails. */
+export class ConnectionResolutionException extends Error {
+	override readonly name = "ConnectionResolutionException";
+
+	constructor(
+		readonly failure: ConnectionResolutionFailure,
+		/** How many entry servers the settings need; 0 where that is not known yet. */
+		readonly required = 0,
+		/** How many candidates were found; set only for `insufficientCandidates`. */
+		readonly available = 0,
+	) {
+		super(`Connection resolution failed: ${failure.name}`);
+	}
+
+	override toString(): string {
+		return this.message;
+	}
+}
+
+/** What a connection uses: ordered entry servers, or one provider profile with its row. */
+export class ResolvedConnectionTarget {
+	private constructor(
+		readonly servers: readonly ResolvedServer[],
+		readonly profile: ResolvedProfile | undefined,
+		readonly profileRow: CoreConfigData | undefined,
+	) {}
+
+	static entries(servers: readonly ResolvedServer[]): ResolvedConnectionTarget {
+		return new ResolvedConnectionTarget(Object.freeze([...servers]), undefined, undefined);
+	}
+
+	static profile(profile: ResolvedProfile, row: CoreConfigData): ResolvedConnectionTarget {
+		return new ResolvedConnectionTarget(Object.freeze([]), profile, row);
+	}
+}
+
+/** The end of listening to a server stream; a returned promise is awaited. */
+export interface ServerStreamSubscription {
+	dispose(): void | PromiseLike<void>;
+}
+
+/** How a server stream reports that it failed or ended; a stream that never does may leave it out. */
+export interface ServerStreamObserver {
+	error(error: unknown): void;
+	done(): void;
+}
+
+/**
+ * A stream of active server rows: the current list at once, then a new one after each change.
+ * The storage's live query (an event that takes only the listener) fits this shape.
+ */
+export type ServerStream = (
+	listener: (rows: readonly CoreConfigData[]) => void,
+	observer?: ServerStreamObserver,
+) => ServerStreamSubscription;
+
+/** The custom profile as the resolver sees it: only its entry count matters. */
+export type ResolverRoute = Pick<RoutingConfiguration, "entryCount">;
+
+interface Candidate {
+	readonly row: CoreConfigData;
+	readonly server: ResolvedServer;
+}
+
+/** Latencies that mean "never measured" (9000) and "the test failed" (10000, 11000). */
+const unmeasuredDelays: ReadonlySet<number> = new Set([9000, 10000, 11000]);
+
+function usable(row: CoreConfigData): boolean {
+	return row.delay >= 0 && !unmeasuredDelays.has(row.delay);
+}
+
+function inScope(row: CoreConfigData, selection: ServerSelection): boolean {
+	switch (selection.kind) {
+		case SelectionKind.source:
+			return row.subId === selection.id;
+		case SelectionKind.server:
+			return row.id === selection.id;
+		default:
+			return true;
+	}
+}
+
+/** Reads a row, or undefined when its stored data is damaged (a format error); other errors pass. */
+function readOrSkip<T>(read: () => T): T | undefined {
+	try {
+		return read();
+	} catch (error) {
+		if (error instanceof FormatError) return undefined;
+		throw error;
+	}
+}
+
+/**
+ * Decides which stored servers a connection uses, from one look at the active server rows:
+ * the best entry servers by latency, or, when no outbound server fits and profiles are allowed,
+ * the provider profile of the selection. Keeps no state between calls.
+ */
+export class ConnectionResolver {
+	constructor(private readonly watchServers: () => ServerStream) {}
+
+	/** The resolution with provider profiles allowed. */
+	resolveTarget(
+		settings: ConnectionSettings,
+		cancel: PromiseLike<unknown>,
+		customRoute?: ResolverRoute,
+	): Promise<ResolvedConnectionTarget> {
+		return this.#resolve(settings, customRoute, cancel, true);
+	}
+
+	/** The entry servers only; never a provider profile. */
+	async resolve(
+		settings: ConnectionSettings,
+		cancel: PromiseLike<unknown>,
+		customRoute?: ResolverRoute,
+	): Promise<readonly ResolvedServer[]> {
+		return (await this.#resolve(settings, customRoute, cancel, false)).servers;
+	}
+
+	/** Usable latencies first, fastest first; then by row id. Unusable rows are ordered by id only. */
+	static compareCandidates(a: CoreConfigData, b: CoreConfigData): number {
+		const usableA = usable(a);
+		const usableB = usable(b);
+		if (usableA !== usableB) return usableA ? -1 : 1;
+		if (usableA && a.delay !== b.delay) return a.delay < b.delay ? -1 : 1;
+		return a.id === b.id ? 0 : a.id < b.id ? -1 : 1;
+	}
+
+	async #resolve(
+		settings: ConnectionSettings,
+		customRoute: ResolverRoute | undefined,
+		cancel: PromiseLike<unknown>,
+		allowProfiles: boolean,
+	): Promise<ResolvedConnectionTarget> {
+		if (settings.expert) return ResolvedConnectionTarget.entries([]);
+		if (settings.trafficMode === TrafficMode.custom && customRoute === undefined) {
+			throw new ConnectionResolutionException(ConnectionResolutionFailure.invalidSettings);
+		}
+		const required = settings.requiredEntries(customRoute?.entryCount);
+		const finalExitId = settings.trafficMode === TrafficMode.smart ? settings.smart.finalExitId : undefined;
+		if (settings.selection.kind === SelectionKind.server && finalExitId !== undefined) {
+			if (settings.selection.id === finalExitId) {
+				throw new ConnectionResolutionException(ConnectionResolutionFailure.selfReference);
+			}
+		}
+		const resolution = new Resolution({ settings, required, finalExitId, allowProfiles });
+		return resolution.run(this.watchServers, cancel);
+	}
+}
+
+/** One resolution: completes once, and closes its subscription before it reports. */
+class Resolution {
+	#open = true;
+	#received = false;
+	#settle!: (outcome: { ok: true; value: ResolvedConnectionTarget } | { ok: false; error: unknown }) => void;
+	readonly #outcome = new Promise<{ ok: true; value: ResolvedConnectionTarget } | { ok: false; error: unknown }>(
+		(resolve) => {
+			this.#settle = resolve;
+		},
+	);
+
+	constructor(
+		private readonly args: {
+			readonly settings: ConnectionSettings;
+			readonly required: number;
+			readonly finalExitId: number | undefined;
+			readonly allowProfiles: boolean;
+		},
+	) {}
+
+	async run(watchServers: () => ServerStream, cancel: PromiseLike<unknown>): Promise<ResolvedConnectionTarget> {
+		const cancelled = () => this.#fail(ConnectionResolutionFailure.cancelled);
+		cancel.then(cancelled, cancelled);
+		let subscription: ServerStreamSubscription | undefined;
+		try {
+			subscription = watchServers()((rows) => this.#emission(rows), {
+				error: () => this.#fail(ConnectionResolutionFailure.readFailed),
+				done: () => {
+					if (!this.#received) this.#fail(ConnectionResolutionFailure.readFailed);
+				},
+			});
+		} catch {
+			this.#fail(ConnectionResolutionFailure.readFailed);
+		}
+		const outcome = await this.#outcome;
+		if (subscription !== undefined) await subscription.dispose();
+		if (outcome.ok) return outcome.value;
+		throw outcome.error;
+	}
+
+	#complete(value: ResolvedConnectionTarget): void {
+		if (!this.#open) return;
+		this.#open = false;
+		this.#settle({ ok: true, value });
+	}
+
+	#failWith(error: unknown): void {
+		if (!this.#open) return;
+		this.#open = false;
+		this.#settle({ ok: false, error });
+	}
+
+	#fail(failure: ConnectionResolutionFailure, available = 0): void {
+		this.#failWith(new ConnectionResolutionException(failure, this.args.required, available));
+	}
+
+	#emission(rows: readonly CoreConfigData[]): void {
+		this.#received = true;
+		if (!this.#open) return;
+		try {
+			this.#consider(rows);
+		} catch (error) {
+			// Only format errors of single rows are absorbed; anything else ends the resolution.
+			this.#failWith(error);
+		}
+	}
+
+	#consider(rows: readonly CoreConfigData[]): void {
+		const { settings, required, finalExitId } = this.args;
+		const kept = new Set<number>();
+		const candidates: Candidate[] = [];
+		for (const row of rows) {
+			if (row.type !== "outbound" || row.id < 1) continue;
+			if (finalExitId !== undefined && row.id === finalExitId) continue;
+			if (!inScope(row, settings.selection) || kept.has(row.id)) continue;
+			const server = readOrSkip(() => ResolvedServer.fromRow(row));
+			if (server === undefined) continue;
+			kept.add(row.id);
+			candidates.push({ row, server });
+		}
+		if (candidates.length === 0) {
+			this.#unavailable(rows, ConnectionResolutionFailure.selectionUnavailable);
+			return;
+		}
+		if (candidates.length < required) {
+			this.#unavailable(rows, ConnectionResolutionFailure.insufficientCandidates, candidates.length);
+			return;
+		}
+		if (finalExitId !== undefined) {
+			const exitRow = rows.find((row) => row.id === finalExitId && row.type === "outbound");
+			if (exitRow === undefined || readOrSkip(() => ResolvedServer.fromRow(exitRow)) === undefined) {
+				this.#fail(ConnectionResolutionFailure.finalExitUnavailable);
+				return;
+			}
+		}
+		candidates.sort((a, b) => ConnectionResolver.compareCandidates(a.row, b.row));
+		this.#complete(ResolvedConnectionTarget.entries(candidates.slice(0, required).map((c) => c.server)));
+	}
+
+	#unavailable(rows: readonly CoreConfigData[], failure: ConnectionResolutionFailure, available = 0): void {
+		const { settings, allowProfiles } = this.args;
+		if (allowProfiles && settings.selection.kind !== SelectionKind.server) {
+			const profileRows = rows
+				.filter((row) => row.type === "Remnawave" && inScope(row, settings.selection))
+				.sort((a, b) => a.id - b.id);
+			for (const row of profileRows) {
+				const profile = readOrSkip(() => ResolvedProfile.fromRow(row));
+				if (profile !== undefined) {
+					this.#complete(ResolvedConnectionTarget.profile(profile, row));
+					return;
+				}
+			}
+		}
+		this.#fail(failure, available);
+	}
+}
