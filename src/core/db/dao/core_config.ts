@@ -1,11 +1,11 @@
 import type { Compilable, CompiledQuery, Expression, ExpressionBuilder, SqlBool } from "kysely";
 import { ArgumentError } from "../../errors/argument_error.js";
 import { StateError } from "../../errors/state_error.js";
+import type { Event } from "../../tools/event.js";
 import { ColumnValue } from "../database/column_value.js";
 import type { CoreConfigCompanion, CoreConfigData } from "../database/core_config_records.js";
 import type { AppDatabase } from "../database/database.js";
 import { SubscriptionMode } from "../database/enum.js";
-import type { Event } from "../database/live_query.js";
 import type { DatabaseSchema } from "../database/schema.js";
 import { insertBatch, rowListQuery, singleOrNull } from "../database/table_access.js";
 

@@ -2,7 +2,7 @@ import { setImmediate as flush } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StateError } from "../../errors/state_error.js";
-import { setUnexpectedErrorHandler } from "./live_query.js";
+import { setUnexpectedErrorHandler } from "../../tools/event.js";
 import { type ReadQuery, SqliteExecutor } from "./sqlite_executor.js";
 
 /** A promise that the test settles by hand. */

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type BetterSqlite3 from "better-sqlite3";
 import { StateError } from "../../errors/state_error.js";
-import { type Disposable, type Event, reportUnexpectedError } from "./live_query.js";
+import { type Disposable, type Event, reportUnexpectedError } from "../../tools/event.js";
 
 type Handle = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
