@@ -1,0 +1,188 @@
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FormatError } from "../errors/format_error.js";
+import { JsonTypeError } from "../errors/json_type_error.js";
+import {
+	AsyncPreferences,
+	brandedPreferencesFileName,
+	CachedPreferences,
+	enginePreferencesFileName,
+	preferencesDirectory,
+	setPreferencesDirectory,
+} from "./preferences_store.js";
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+	const actual = await importOriginal<typeof import("node:fs/promises")>();
+	return { ...actual, rename: vi.fn(actual.rename), unlink: vi.fn(actual.unlink) };
+});
+
+let root: string;
+let directory: string;
+
+beforeEach(async () => {
+	root = await mkdtemp(path.join(os.tmpdir(), "preferences-"));
+	directory = path.join(root, "preferences");
+	setPreferencesDirectory(directory);
+	AsyncPreferences.resetInstance();
+	CachedPreferences.resetInstance();
+});
+
+afterEach(async () => {
+	vi.mocked(rename).mockClear();
+	await rm(root, { recursive: true, force: true });
+});
+
+/** A write that dies after the temporary file is complete and before it replaces the old one. */
+function crashBeforeRename(): void {
+	vi.mocked(rename).mockRejectedValueOnce(new Error("process killed"));
+	// A dead process cleans nothing up.
+	vi.mocked(unlink).mockResolvedValueOnce(undefined);
+}
+
+async function leftovers(): Promise<string[]> {
+	return (await readdir(directory)).filter((name) => name.endsWith(".tmp"));
+}
+
+describe("AsyncPreferences", () => {
+	it("reads null for an unset key, also before any file exists", async () => {
+		expect(await AsyncPreferences.instance.getString("app2.localApi")).toBeNull();
+	});
+
+	it("keeps values across a restart of the store", async () => {
+		const store = AsyncPreferences.instance;
+		await Promise.all([store.setString("a", "1"), store.setString("b", "2"), store.setString("a", "3")]);
+		await store.remove("b");
+		AsyncPreferences.resetInstance();
+		const restarted = AsyncPreferences.instance;
+		expect(restarted).not.toBe(store);
+		expect(await restarted.getString("a")).toBe("3");
+		expect(await restarted.getString("b")).toBeNull();
+		expect(JSON.parse(await readFile(path.join(directory, enginePreferencesFileName), "utf8"))).toEqual({ a: "3" });
+	});
+
+	it("keeps the old value whole when the process dies between the write and the rename", async () => {
+		const store = AsyncPreferences.instance;
+		await store.setString("app2.localApi", "old");
+		crashBeforeRename();
+		await expect(store.setString("app2.localApi", "new".repeat(1000))).rejects.toThrow("process killed");
+		expect(await leftovers()).toHaveLength(1);
+		AsyncPreferences.resetInstance();
+		expect(await AsyncPreferences.instance.getString("app2.localApi")).toBe("old");
+		await AsyncPreferences.instance.setString("app2.localApi", "after");
+		expect(await AsyncPreferences.instance.getString("app2.localApi")).toBe("after");
+	});
+
+	it("cleans its temporary file up when a write fails", async () => {
+		const store = AsyncPreferences.instance;
+		await store.setString("k", "old");
+		vi.mocked(rename).mockRejectedValueOnce(new Error("disk full"));
+		await expect(store.setString("k", "new")).rejects.toThrow("disk full");
+		expect(await leftovers()).toEqual([]);
+		expect(await store.getString("k")).toBe("old");
+	});
+
+	it("keeps its data readable by the owner only", async () => {
+		await mkdir(directory, { mode: 0o755 });
+		const previous = process.umask(0);
+		try {
+			await AsyncPreferences.instance.setString("k", "v");
+		} finally {
+			process.umask(previous);
+		}
+		expect((await stat(directory)).mode & 0o777).toBe(0o700);
+		expect((await stat(path.join(directory, enginePreferencesFileName))).mode & 0o777).toBe(0o600);
+	});
+
+	it("refuses a value of another type and a file that is not a JSON object", async () => {
+		await mkdir(directory, { recursive: true });
+		const file = path.join(directory, enginePreferencesFileName);
+		await writeFile(file, JSON.stringify({ flag: true }));
+		await expect(AsyncPreferences.instance.getString("flag")).rejects.toBeInstanceOf(JsonTypeError);
+		await writeFile(file, "[1]");
+		await expect(AsyncPreferences.instance.getString("flag")).rejects.toThrow(
+			new FormatError("Invalid preferences file"),
+		);
+		await writeFile(file, "{");
+		await expect(AsyncPreferences.instance.getString("flag")).rejects.toBeInstanceOf(FormatError);
+	});
+
+	it("keeps a key named __proto__ as an ordinary key", async () => {
+		await AsyncPreferences.instance.setString("__proto__", "x");
+		AsyncPreferences.resetInstance();
+		expect(await AsyncPreferences.instance.getString("__proto__")).toBe("x");
+	});
+});
+
+describe("CachedPreferences", () => {
+	it("answers from memory at once and keeps strings, booleans and lists across a restart", async () => {
+		const store = await CachedPreferences.obtain();
+		expect(await CachedPreferences.obtain()).toBe(store);
+		const writes = [
+			store.setString("talvo.theme", "dark"),
+			store.setBool("talvo.announcements.promotions", true),
+			store.setStringList("talvo.announcements.seen", ["a", "b"]),
+			store.setString("talvo.language", "ru"),
+		];
+		expect(store.getString("talvo.theme")).toBe("dark");
+		const removal = store.remove("talvo.language");
+		expect(store.containsKey("talvo.language")).toBe(false);
+		await Promise.all([...writes, removal]);
+		CachedPreferences.resetInstance();
+		const restarted = await CachedPreferences.obtain();
+		expect(restarted).not.toBe(store);
+		expect(restarted.getString("talvo.theme")).toBe("dark");
+		expect(restarted.getBool("talvo.announcements.promotions")).toBe(true);
+		expect(restarted.getStringList("talvo.announcements.seen")).toEqual(["a", "b"]);
+		expect(restarted.getString("talvo.language")).toBeNull();
+		expect(restarted.getBool("missing")).toBeNull();
+		expect(restarted.getStringList("missing")).toBeNull();
+	});
+
+	it("keeps the old values whole when the process dies between the write and the rename", async () => {
+		const store = await CachedPreferences.obtain();
+		await store.setStringList("talvo.announcements.seen", ["a"]);
+		crashBeforeRename();
+		await expect(store.setStringList("talvo.announcements.seen", ["a", "b"])).rejects.toThrow("process killed");
+		expect(await leftovers()).toHaveLength(1);
+		CachedPreferences.resetInstance();
+		expect((await CachedPreferences.obtain()).getStringList("talvo.announcements.seen")).toEqual(["a"]);
+	});
+
+	it("copies the lists it is given and hands out lists that cannot be changed", async () => {
+		const store = await CachedPreferences.obtain();
+		const list = ["a"];
+		const write = store.setStringList("seen", list);
+		list.push("b");
+		await write;
+		const read = store.getStringList("seen")!;
+		expect(read).toEqual(["a"]);
+		expect(() => (read as string[]).push("c")).toThrow(TypeError);
+	});
+
+	it("reads a value of another type as a JSON type error", async () => {
+		const store = await CachedPreferences.obtain();
+		await store.setBool("flag", false);
+		expect(() => store.getString("flag")).toThrow(JsonTypeError);
+		await store.setStringList("mixed", ["a"]);
+		expect(() => store.getBool("mixed")).toThrow(JsonTypeError);
+	});
+
+	it("opens anew after a failed read", async () => {
+		await mkdir(directory, { recursive: true });
+		const file = path.join(directory, brandedPreferencesFileName);
+		await writeFile(file, "not json");
+		await expect(CachedPreferences.obtain()).rejects.toBeInstanceOf(FormatError);
+		await writeFile(file, JSON.stringify({ "talvo.theme": "light" }));
+		expect((await CachedPreferences.obtain()).getString("talvo.theme")).toBe("light");
+	});
+
+	it("keeps its file apart from the engine's", async () => {
+		await (await CachedPreferences.obtain()).setString("talvo.theme", "dark");
+		await AsyncPreferences.instance.setString("app2.localApi", "{}");
+		expect(await AsyncPreferences.instance.getString("talvo.theme")).toBeNull();
+		expect((await CachedPreferences.obtain()).getString("app2.localApi")).toBeNull();
+		expect(preferencesDirectory()).toBe(directory);
+	});
+});

@@ -1,0 +1,177 @@
+import os from "node:os";
+import path from "node:path";
+import { type JsonMap, type JsonValue, optBool, optListOf, optString, put, stringElement } from "../tools/json_read.js";
+import { readPreferencesFile, writePreferencesFile } from "./preferences_file.js";
+
+/** The engine's preference file inside the preferences directory. */
+export const enginePreferencesFileName = "engine_preferences.json";
+/** The branded screens' preference file inside the preferences directory. */
+export const brandedPreferencesFileName = "branded_preferences.json";
+
+function defaultPreferencesDirectory(): string {
+	const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share");
+	return path.join(base, "talvovpn", "preferences");
+}
+
+let configuredDirectory: string | undefined;
+
+/** Where both preference files live; the host application (or a test) sets it before first use. */
+export function setPreferencesDirectory(directory: string): void {
+	configuredDirectory = directory;
+}
+
+/** The directory of the preference files; created (owner only) at the first write. */
+export function preferencesDirectory(): string {
+	return configuredDirectory ?? defaultPreferencesDirectory();
+}
+
+/** Runs file operations one after another, so that every write starts from the last one's result. */
+class FileQueue {
+	#tail: Promise<unknown> = Promise.resolve();
+
+	run<T>(operation: () => Promise<T>): Promise<T> {
+		const result = this.#tail.then(operation);
+		this.#tail = result.catch(() => undefined);
+		return result;
+	}
+}
+
+/** A copy of the values with the key set to `value`, or left out when `value` is undefined. */
+function changed(values: JsonMap, key: string, value: JsonValue | undefined): JsonMap {
+	const copy: JsonMap = {};
+	for (const [name, old] of Object.entries(values)) {
+		if (name !== key) put(copy, name, old);
+		else put(copy, name, value);
+	}
+	if (!Object.hasOwn(copy, key)) put(copy, key, value);
+	return copy;
+}
+
+/**
+ * The engine's asynchronous key-value store of texts. Nothing is cached: every read sees the
+ * file, and every write replaces it atomically.
+ */
+export class AsyncPreferences {
+	static #instance: AsyncPreferences | undefined;
+	readonly #queue = new FileQueue();
+
+	constructor(readonly file: string) {}
+
+	/** The shared store over the engine's file in {@link preferencesDirectory}. */
+	static get instance(): AsyncPreferences {
+		AsyncPreferences.#instance ??= new AsyncPreferences(path.join(preferencesDirectory(), enginePreferencesFileName));
+		return AsyncPreferences.#instance;
+	}
+
+	/** Forgets the shared store, so that the next use opens the file anew (tests). */
+	static resetInstance(): void {
+		AsyncPreferences.#instance = undefined;
+	}
+
+	/** The text under the key, or null when unset; a value of another type is a JSON type error. */
+	getString(key: string): Promise<string | null> {
+		return this.#queue.run(async () => optString(await readPreferencesFile(this.file), key) ?? null);
+	}
+
+	setString(key: string, value: string): Promise<void> {
+		return this.#queue.run(async () => {
+			await writePreferencesFile(this.file, changed(await readPreferencesFile(this.file), key, value));
+		});
+	}
+
+	remove(key: string): Promise<void> {
+		return this.#queue.run(async () => {
+			const values = await readPreferencesFile(this.file);
+			if (!Object.hasOwn(values, key)) return;
+			await writePreferencesFile(this.file, changed(values, key, undefined));
+		});
+	}
+}
+
+/**
+ * The branded screens' store of texts, booleans and text lists: read once when obtained, then
+ * answered from memory; every change is written through to the file atomically, in order.
+ */
+export class CachedPreferences {
+	static #instance: Promise<CachedPreferences> | undefined;
+	readonly #queue = new FileQueue();
+	#values: JsonMap;
+
+	private constructor(
+		readonly file: string,
+		values: JsonMap,
+	) {
+		this.#values = values;
+	}
+
+	/** Reads the file into a new store. */
+	static async open(file: string): Promise<CachedPreferences> {
+		return new CachedPreferences(file, await readPreferencesFile(file));
+	}
+
+	/** The shared store over the branded file in {@link preferencesDirectory}; a failed read is retried next time. */
+	static obtain(): Promise<CachedPreferences> {
+		if (CachedPreferences.#instance === undefined) {
+			const opening = CachedPreferences.open(path.join(preferencesDirectory(), brandedPreferencesFileName));
+			CachedPreferences.#instance = opening;
+			opening.catch(() => {
+				if (CachedPreferences.#instance === opening) CachedPreferences.#instance = undefined;
+			});
+		}
+		return CachedPreferences.#instance;
+	}
+
+	/** Forgets the shared store, so that the next use reads the file anew (tests). */
+	static resetInstance(): void {
+		CachedPreferences.#instance = undefined;
+	}
+
+	containsKey(key: string): boolean {
+		return Object.hasOwn(this.#values, key);
+	}
+
+	/** The values below are null when unset; a value of another type is a JSON type error. */
+	getString(key: string): string | null {
+		return optString(this.#values, key) ?? null;
+	}
+
+	getBool(key: string): boolean | null {
+		return optBool(this.#values, key) ?? null;
+	}
+
+	getStringList(key: string): readonly string[] | null {
+		const list = optListOf(this.#values, key, stringElement(key));
+		return list === undefined ? null : Object.freeze(list);
+	}
+
+	setString(key: string, value: string): Promise<void> {
+		return this.#set(key, value);
+	}
+
+	setBool(key: string, value: boolean): Promise<void> {
+		return this.#set(key, value);
+	}
+
+	setStringList(key: string, value: readonly string[]): Promise<void> {
+		return this.#set(key, [...value]);
+	}
+
+	/**
+	 * Removes the key. Like the setters, the change is visible at once; the result completes when
+	 * it is on disk, and fails when the write failed (a later successful write still carries it).
+	 */
+	remove(key: string): Promise<void> {
+		if (!this.containsKey(key)) return this.#queue.run(() => Promise.resolve());
+		this.#values = changed(this.#values, key, undefined);
+		return this.#persist();
+	}
+
+	#set(key: string, value: string | boolean | string[]): Promise<void> {
+		this.#values = changed(this.#values, key, value);
+		return this.#persist();
+	}
+
+	#persist(): Promise<void> {
+		return this.#queue.run(() => writePreferencesFile(this.file, this.#values));
+	}
+}
