@@ -2,19 +2,32 @@
 export type NetClientFailureKind =
 	"connectionTimeout" | "sendTimeout" | "receiveTimeout" | "badResponse" | "cancel" | "connectionError" | "unknown";
 
+/** The status and headers of a response that the client refused. */
+export interface NetClientFailureResponse {
+	readonly statusCode: number;
+	/** Every value of the header, its name compared without regard to case, in arrival order. */
+	headerValues(name: string): readonly string[];
+}
+
 /** A failed transfer of the HTTP client. */
 export class NetClientFailure extends Error {
 	override readonly name = "NetClientFailure";
 	readonly kind: NetClientFailureKind;
 	/** The response's status code, for `badResponse` when a response arrived. */
 	readonly statusCode: number | undefined;
+	/** The refused response, for `badResponse` when one arrived. */
+	readonly response: NetClientFailureResponse | undefined;
 	/** The underlying error, when there is one. */
 	readonly inner: unknown;
 
-	constructor(kind: NetClientFailureKind, options: { statusCode?: number; inner?: unknown } = {}) {
+	constructor(
+		kind: NetClientFailureKind,
+		options: { statusCode?: number; response?: NetClientFailureResponse; inner?: unknown } = {},
+	) {
 		super(kind, options.inner === undefined ? undefined : { cause: options.inner });
 		this.kind = kind;
-		this.statusCode = options.statusCode;
+		this.statusCode = options.statusCode ?? options.response?.statusCode;
+		this.response = options.response;
 		this.inner = options.inner;
 	}
 }

@@ -1,0 +1,359 @@
+import { Agent, type Dispatcher } from "undici";
+import { AppFailure, FailureCategory } from "../errors/failure.js";
+import { FormatError } from "../errors/format_error.js";
+import { NetClientFailure } from "../errors/net_client_failure.js";
+import { type AppInfo, readAppInfo } from "../platform/app_info.js";
+import type { DownloadRequestHeaders } from "./model.js";
+import { ResponseHead, ResponseHeaders, TextResponse } from "./response.js";
+
+/** Time allowed to open a connection, TLS handshake included. */
+export const connectTimeoutMs = 10_000;
+/** Time allowed for the response to start, and then between two parts of its body. */
+export const receiveTimeoutMs = 60_000;
+/** The largest text download: the largest text that the core accepts. */
+export const maxTextResponseBytes = 16 * 1024 * 1024;
+/** At most this many redirects are followed, so at most one request more is sent. */
+export const maxRedirects = 8;
+
+/** The operating system's name in the user agent; this edition is the Android one. */
+const operatingSystemName = "android";
+const fallbackUserAgent = `v2rayN/0.0.0 Corvane (${operatingSystemName})`;
+
+export const downloadUrlFailure = new AppFailure(
+	FailureCategory.input,
+	"downloadUrl",
+	"A valid HTTPS download URL is required",
+);
+export const redirectLimitFailure = new AppFailure(
+	FailureCategory.network,
+	"redirect",
+	"Missing redirect location or too many redirects",
+);
+export const crossOriginRedirectFailure = new AppFailure(FailureCategory.network, "redirect");
+export const insecureRedirectFailure = new AppFailure(
+	FailureCategory.network,
+	"redirect",
+	"Download redirected to a non-HTTPS URL",
+);
+export const contentTooLargeFailure = new AppFailure(
+	FailureCategory.network,
+	"contentTooLarge",
+	"The download exceeds the 16 MiB text limit",
+);
+
+/** How a client is set up; production uses the defaults, tests shorten time-outs and trust their own CA. */
+export interface NetClientOptions {
+	/**
+	 * Certificate authorities (PEM) to trust instead of the platform's. Certificates are always
+	 * verified; this only changes whom the client trusts.
+	 */
+	readonly ca?: string | readonly string[];
+	readonly connectTimeoutMs?: number;
+	readonly receiveTimeoutMs?: number;
+	/** Where the application's facts come from, for the user agent. */
+	readonly appInfo?: () => Promise<AppInfo>;
+}
+
+/** The engine's shared HTTP client: fixed time-outs, the product user agent and guarded text downloads. */
+export class NetClient {
+	static #instance: NetClient | undefined;
+	static #options: NetClientOptions = {};
+
+	/** The underlying HTTP client; other downloaders may send through it to share its time-outs and trust. */
+	readonly dispatcher: Dispatcher;
+	readonly #defaultHeaders = new Map<string, string>();
+	readonly #appInfo: () => Promise<AppInfo>;
+	#setup: Promise<void> | undefined;
+
+	private constructor(options: NetClientOptions) {
+		this.#appInfo = options.appInfo ?? (() => readAppInfo());
+		const receive = options.receiveTimeoutMs ?? receiveTimeoutMs;
+		this.dispatcher = new Agent({
+			connect: {
+				timeout: options.connectTimeoutMs ?? connectTimeoutMs,
+				rejectUnauthorized: true,
+				...(options.ca === undefined ? {} : { ca: typeof options.ca === "string" ? options.ca : [...options.ca] }),
+			},
+			headersTimeout: receive,
+			bodyTimeout: receive,
+		});
+	}
+
+	/** The shared client, created on first use. */
+	static get instance(): NetClient {
+		NetClient.#instance ??= new NetClient(NetClient.#options);
+		return NetClient.#instance;
+	}
+
+	/** Ends the shared client's connections and sets how the next one is created (tests). */
+	static async resetInstance(options: NetClientOptions = {}): Promise<void> {
+		const previous = NetClient.#instance;
+		NetClient.#instance = undefined;
+		NetClient.#options = options;
+		await previous?.dispatcher.destroy();
+	}
+
+	/** Headers sent with every request unless the request sets its own; "User-Agent" after {@link asyncInit}. */
+	get defaultHeaders(): ReadonlyMap<string, string> {
+		return this.#defaultHeaders;
+	}
+
+	/** Sets the default user agent; the first call starts it and every call shares that result. */
+	asyncInit(): Promise<void> {
+		this.#setup ??= this.#initialize();
+		return this.#setup;
+	}
+
+	async #initialize(): Promise<void> {
+		this.#defaultHeaders.set("User-Agent", await NetClient.defaultUserAgent(this.#appInfo));
+	}
+
+	/**
+	 * "v2rayN/<version> Corvane/<version> (<package>; build:<build>; android)", or
+	 * "v2rayN/0.0.0 Corvane (android)" when the application's facts cannot be read. Never fails.
+	 */
+	static async defaultUserAgent(appInfo: () => Promise<AppInfo> = () => readAppInfo()): Promise<string> {
+		try {
+			const info = await appInfo();
+			const version = info.versionName;
+			return `v2rayN/${version} Corvane/${version} (${info.packageName}; build:${info.buildNumber}; ${operatingSystemName})`;
+		} catch {
+			return fallbackUserAgent;
+		}
+	}
+
+	/** An https URL with a host, no user information and an effective port from 1 to 65535. */
+	static isHttpsDownloadUri(url: URL): boolean {
+		if (url.protocol !== "https:" || url.hostname === "") return false;
+		if (url.username !== "" || url.password !== "") return false;
+		const port = effectivePort(url);
+		return port >= 1 && port <= 65535;
+	}
+
+	/**
+	 * Downloads a text over HTTPS, following at most 8 redirects itself: each hop must stay an
+	 * HTTPS download URL; a hop to another origin is refused when `restrictCrossOriginRedirects`,
+	 * and otherwise drops "x-hwid" for the rest of the download. A body above 16 MiB is refused
+	 * while it arrives. Statuses from 400 fail with the client's `badResponse`, carrying the
+	 * status and headers.
+	 */
+	async getTextResponse(
+		url: string,
+		headers: DownloadRequestHeaders,
+		restrictCrossOriginRedirects: boolean,
+	): Promise<TextResponse> {
+		let current = parseUrl(url, "Invalid URL");
+		if (!hasAuthority(url) || !NetClient.isHttpsDownloadUri(current)) throw downloadUrlFailure;
+		await this.asyncInit();
+		const requestHeaders = new HeaderList(headers.toHttpHeaders() ?? []);
+		let redirects = 0;
+		for (;;) {
+			const response = await this.#send(current, requestHeaders);
+			if (response.statusCode < 300) {
+				const body = await readText(response);
+				return new TextResponse(current.href, response.statusCode, response.headers, body);
+			}
+			const location = singleLocation(response.headers);
+			if (location === undefined || location === "" || redirects >= maxRedirects) throw redirectLimitFailure;
+			const next = parseUrl(location, "Invalid redirect location", current);
+			const reachable = !hasScheme(location) || hasAuthority(location);
+			if (!reachable || !sameOrigin(current, next)) {
+				if (restrictCrossOriginRedirects) throw crossOriginRedirectFailure;
+				requestHeaders.delete("x-hwid");
+			}
+			if (!reachable || !NetClient.isHttpsDownloadUri(next)) throw insecureRedirectFailure;
+			redirects++;
+			current = next;
+		}
+	}
+
+	/**
+	 * One GET whose body is left unread. Statuses from 200 to 399 are answered; a refused status
+	 * fails with `badResponse` after its body is dropped.
+	 */
+	async #send(url: URL, requestHeaders: HeaderList): Promise<PendingResponse> {
+		const sent = new HeaderList(this.#defaultHeaders);
+		for (const [name, value] of requestHeaders.entries()) sent.set(name, value);
+		let data: Dispatcher.ResponseData;
+		try {
+			data = await this.dispatcher.request({
+				origin: url.origin,
+				path: `${url.pathname}${url.search}`,
+				method: "GET",
+				headers: sent.flat(),
+				responseHeaders: "raw",
+			});
+		} catch (error) {
+			throw toClientFailure(error);
+		}
+		const head = new ResponseHead(url.href, data.statusCode, new ResponseHeaders(data.headers as unknown as string[]));
+		const pending: PendingResponse = { statusCode: data.statusCode, headers: head.headers, body: data.body };
+		if (data.statusCode >= 200 && data.statusCode < 300) return pending;
+		discard(data.body);
+		if (data.statusCode < 200 || data.statusCode > 399) {
+			throw new NetClientFailure("badResponse", { response: head });
+		}
+		return pending;
+	}
+}
+
+interface PendingResponse {
+	readonly statusCode: number;
+	readonly headers: ResponseHeaders;
+	readonly body: Dispatcher.ResponseData["body"];
+}
+
+/** Request headers by name without regard to case; the last value set for a name wins, under its own spelling. */
+class HeaderList {
+	readonly #entries = new Map<string, readonly [string, string]>();
+
+	constructor(entries: Iterable<readonly [string, string]>) {
+		for (const [name, value] of entries) this.set(name, value);
+	}
+
+	set(name: string, value: string): void {
+		const key = name.toLowerCase();
+		this.#entries.delete(key);
+		this.#entries.set(key, [name, value]);
+	}
+
+	delete(name: string): void {
+		this.#entries.delete(name.toLowerCase());
+	}
+
+	entries(): Iterable<readonly [string, string]> {
+		return this.#entries.values();
+	}
+
+	flat(): string[] {
+		return [...this.#entries.values()].flat();
+	}
+}
+
+/** Drops a body that will not be read; the stream reports its abort as an error, which nobody needs. */
+function discard(body: Dispatcher.ResponseData["body"]): void {
+	body.on("error", () => undefined);
+	body.destroy();
+}
+
+const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/** The body as text, refused as soon as it is known to exceed the text limit. */
+async function readText(response: PendingResponse): Promise<string> {
+	const body = response.body;
+	const declared = response.headers.values("content-length");
+	if (declared.length === 1 && /^\d+$/.test(declared[0]!) && Number(declared[0]) > maxTextResponseBytes) {
+		discard(body);
+		throw contentTooLargeFailure;
+	}
+	const chunks: Buffer[] = [];
+	let size = 0;
+	try {
+		for await (const chunk of body) {
+			const part = chunk as Buffer;
+			size += part.length;
+			if (size > maxTextResponseBytes) throw contentTooLargeFailure;
+			chunks.push(part);
+		}
+	} catch (error) {
+		discard(body);
+		if (error === contentTooLargeFailure) throw error;
+		throw toClientFailure(error);
+	}
+	return utf8.decode(Buffer.concat(chunks, size));
+}
+
+/** The one "location" value, undefined when there is none; a repeated header is a faulty response. */
+function singleLocation(headers: ResponseHeaders): string | undefined {
+	const values = headers.values("location");
+	if (values.length > 1) {
+		throw new NetClientFailure("unknown", { inner: new FormatError('"location" header has more than one value') });
+	}
+	return values[0];
+}
+
+// WHATWG URL trims blanks and drops tabs and newlines inside, which would download another URL
+// than the one written.
+const alteredByParser = /^[\x00-\x20]|[\x00-\x20]$|[\t\n\r]/;
+
+function parseUrl(text: string, message: string, base?: URL): URL {
+	if (alteredByParser.test(text)) throw new FormatError(message);
+	try {
+		return new URL(text, base);
+	} catch {
+		throw new FormatError(message);
+	}
+}
+
+// RFC 3986 appendix B. WHATWG URL reads "https:///x" and "https:x" as having a host.
+const uriParts = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?/s;
+
+function hasScheme(text: string): boolean {
+	return uriParts.exec(text)?.[1] !== undefined;
+}
+
+/** True when the text as written names a host. */
+function hasAuthority(text: string): boolean {
+	const authority = uriParts.exec(text)?.[2];
+	if (authority === undefined) return false;
+	const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
+	const host = hostAndPort.startsWith("[") ? hostAndPort : hostAndPort.replace(/:[^:]*$/, "");
+	return host !== "";
+}
+
+function effectivePort(url: URL): number {
+	if (url.port !== "") return Number(url.port);
+	if (url.protocol === "https:") return 443;
+	if (url.protocol === "http:") return 80;
+	return 0;
+}
+
+function sameOrigin(a: URL, b: URL): boolean {
+	return a.protocol === b.protocol && a.hostname === b.hostname && effectivePort(a) === effectivePort(b);
+}
+
+const certificateErrors = new Set([
+	"CERT_CHAIN_TOO_LONG",
+	"CERT_HAS_EXPIRED",
+	"CERT_NOT_YET_VALID",
+	"CERT_REJECTED",
+	"CERT_REVOKED",
+	"CERT_SIGNATURE_FAILURE",
+	"CERT_UNTRUSTED",
+	"DEPTH_ZERO_SELF_SIGNED_CERT",
+	"HOSTNAME_MISMATCH",
+	"INVALID_CA",
+	"INVALID_PURPOSE",
+	"PATH_LENGTH_EXCEEDED",
+	"SELF_SIGNED_CERT_IN_CHAIN",
+	"UNABLE_TO_DECRYPT_CERT_SIGNATURE",
+	"UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
+	"UNABLE_TO_GET_ISSUER_CERT",
+	"UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+	"UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+]);
+
+/** The client's failure kind for an error of the HTTP layer, the socket or TLS. */
+function toClientFailure(error: unknown): NetClientFailure {
+	if (error instanceof NetClientFailure) return error;
+	const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+	switch (code) {
+		case "UND_ERR_CONNECT_TIMEOUT":
+			return new NetClientFailure("connectionTimeout", { inner: error });
+		case "UND_ERR_HEADERS_TIMEOUT":
+		case "UND_ERR_BODY_TIMEOUT":
+			return new NetClientFailure("receiveTimeout", { inner: error });
+		case "UND_ERR_ABORT":
+		case "UND_ERR_ABORTED":
+			return new NetClientFailure("cancel", { inner: error });
+		case "UND_ERR_SOCKET":
+			return new NetClientFailure("connectionError", { inner: error });
+	}
+	if (typeof code === "string") {
+		const systemError = typeof (error as { syscall?: unknown }).syscall === "string";
+		if (systemError || certificateErrors.has(code) || code.startsWith("ERR_TLS_") || code.startsWith("ERR_SSL_")) {
+			return new NetClientFailure("connectionError", { inner: error });
+		}
+	}
+	return new NetClientFailure("unknown", { inner: error });
+}
