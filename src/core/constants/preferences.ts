@@ -1,0 +1,44 @@
+import { AsyncPreferences } from "../platform/preferences_store.js";
+import { decodeJson, JsonTool } from "../tools/json.js";
+import { asMap, type JsonMap } from "../tools/json_read.js";
+
+/** The engine's keys in the key-value preferences, and how their values are encoded. */
+export class PreferencesKey {
+	/** The latency-test settings: a JSON object, UTF-8 encoded, then base64 encoded. */
+	static readonly pingState = "app2.pingState";
+	/** The local API settings: a JSON object with two-space indentation. */
+	static readonly localApi = "app2.localApi";
+
+	static #instance: PreferencesKey | undefined;
+
+	private constructor(private readonly store: Pick<AsyncPreferences, "getString" | "setString">) {}
+
+	/** The shared keys over the engine's preference store, created on first use. */
+	static get instance(): PreferencesKey {
+		PreferencesKey.#instance ??= new PreferencesKey(AsyncPreferences.instance);
+		return PreferencesKey.#instance;
+	}
+
+	/** Forgets the shared instance; the next one reads `store`, or the engine's store when none is given (tests). */
+	static resetInstance(store?: Pick<AsyncPreferences, "getString" | "setString">): void {
+		PreferencesKey.#instance = store === undefined ? undefined : new PreferencesKey(store);
+	}
+
+	/** The stored latency-test settings, or null when unset; bad base64, UTF-8 or JSON and a non-object fail. */
+	async readPingState(): Promise<JsonMap | null> {
+		const text = await this.store.getString(PreferencesKey.pingState);
+		if (text === null) return null;
+		return asMap(JsonTool.decodeBase64ToJson(text), PreferencesKey.pingState);
+	}
+
+	/** The stored local API settings, or null when unset; bad JSON and a non-object fail. */
+	async readLocalApi(): Promise<JsonMap | null> {
+		const text = await this.store.getString(PreferencesKey.localApi);
+		if (text === null) return null;
+		return asMap(decodeJson(text), PreferencesKey.localApi);
+	}
+
+	async saveLocalApi(settings: JsonMap): Promise<void> {
+		await this.store.setString(PreferencesKey.localApi, JSON.stringify(settings, null, 2));
+	}
+}
