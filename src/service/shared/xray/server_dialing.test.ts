@@ -99,7 +99,7 @@ describe("ManagedServerDialing.apply", () => {
 			[vless("app-entry-0", "a.example"), vless("app-entry-1", "b.example")],
 			[XrayFragment.defaultOutbound()],
 		);
-		const fragment = {
+		const fragment: JsonMap = {
 			...XrayFragment.defaultOutbound(),
 			settings: { domainStrategy: "UseIP", targetStrategy: "x", y: 1 },
 		};
