@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../../core/tools/json_read.js";
-import { EffectiveServerDialing } from "../../connect/dialing.js";
+import { EffectiveServerDialing, ServerDialingSettings } from "../../connect/dialing.js";
 import { XrayFragment } from "./fragment.js";
 import { ManagedServerDialing, uriHost } from "./server_dialing.js";
 
@@ -244,6 +244,51 @@ describe("ManagedServerDialing.apply", () => {
 		["another transport", { network: "ws", xhttpSettings: { downloadSettings: { address: "d.example" } } }],
 	])("ignores download settings with %s", (_, streamSettings) => {
 		expect(ManagedServerDialing.apply([vless("e", "up.example", { streamSettings })], useIp)).toEqual(["up.example"]);
+	});
+});
+
+describe("ManagedServerDialing.apply with the device's dialing settings", () => {
+	const eyeballs = { tryDelayMs: 250 };
+	it.each<[JsonMap, boolean, JsonMap | undefined, JsonMap | undefined]>([
+		[{ domainStrategy: "system", happyEyeballs: false }, true, undefined, undefined],
+		[{ domainStrategy: "system", happyEyeballs: true }, false, undefined, undefined],
+		[
+			{ domainStrategy: "system", happyEyeballs: true },
+			true,
+			{ domainStrategy: "UseIP", happyEyeballs: eyeballs },
+			{ domainStrategy: "UseIP" },
+		],
+		[
+			{ domainStrategy: "ipv6First", happyEyeballs: true },
+			false,
+			{ domainStrategy: "UseIPv4" },
+			{ domainStrategy: "UseIPv4" },
+		],
+		[
+			{ domainStrategy: "ipv6First", happyEyeballs: true },
+			true,
+			{ domainStrategy: "UseIPv6v4" },
+			{ domainStrategy: "UseIPv6v4" },
+		],
+		[
+			{ domainStrategy: "useIp", happyEyeballs: true },
+			true,
+			{ domainStrategy: "UseIP", happyEyeballs: eyeballs },
+			{ domainStrategy: "UseIP" },
+		],
+		[{ domainStrategy: "useIp", happyEyeballs: false }, true, { domainStrategy: "UseIP" }, { domainStrategy: "UseIP" }],
+	])("%j with IPv6 %s", (settings, ipv6, entrySockopt, wireguardSockopt) => {
+		const entry = vless("app-entry-0", "a.example");
+		const wireguard: JsonMap = {
+			tag: "app-entry-1",
+			protocol: "wireguard",
+			settings: { peers: [{ endpoint: "b.example:51820" }] },
+		};
+		const dialing = ServerDialingSettings.fromJson(settings).effective(ipv6);
+		const hosts = ManagedServerDialing.apply([entry, wireguard], dialing);
+		expect(hosts).toEqual(entrySockopt === undefined ? [] : ["a.example", "b.example"]);
+		expect(sockoptOf(entry)).toEqual(entrySockopt);
+		expect(sockoptOf(wireguard)).toEqual(wireguardSockopt);
 	});
 });
 
