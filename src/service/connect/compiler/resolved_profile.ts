@@ -4,6 +4,7 @@ import { GeoDataType } from "../../../core/model/geo_data_type.js";
 import { decodeBase64, decodeUtf8, JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { ProviderGeoDataBinding } from "../../shared/xray/provider_geodata.js";
+import { RemnawaveAdapter } from "../../shared/xray/remnawave.js";
 import { parseRawJson } from "./raw_json.js";
 
 /** One stored provider profile (a provider panel's complete configuration), ready to be compiled. */
@@ -52,6 +53,12 @@ export class ResolvedProfile {
 	/** A fresh deep copy of the stored configuration. */
 	get config(): JsonMap {
 		return JsonTool.copyMap(this.#config);
+	}
+
+	/** The configuration in VPN form: the provider's references bound to its own files, then adapted. */
+	get adaptedConfig(): JsonMap {
+		// Both steps copy, so the private configuration can be handed over as it is.
+		return RemnawaveAdapter.adapt(this.binding === undefined ? this.#config : this.binding.apply(this.#config));
 	}
 
 	/** The routing-data files that must exist before connecting: the bound geoip and geosite files. */
