@@ -1,0 +1,201 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { checkXrayConfig } from "./xray_check.js";
+
+const assetDir = mkdtempSync(path.join(os.tmpdir(), "xray-check-"));
+writeFileSync(path.join(assetDir, "geoip.dat"), "");
+writeFileSync(path.join(assetDir, "geosite.dat"), "");
+writeFileSync(path.join(assetDir, "provider.dat"), "");
+afterAll(() => rmSync(assetDir, { recursive: true, force: true }));
+
+// biome-ignore lint/suspicious/noExplicitAny: the tests edit configurations freely, member by member
+type Config = Record<string, any>;
+
+/** A configuration in the shape the system writes: TUN inbound, a balanced proxy, DNS and geodata rules. */
+function sound(): Config {
+	return {
+		env: { "xray.location.asset": assetDir, "xray.location.cert": assetDir },
+		log: { loglevel: "warning" },
+		dns: {
+			servers: [
+				"1.1.1.1",
+				{ address: "8.8.8.8", port: 53, domains: ["geosite:cn"], expectIPs: ["geoip:cn"], tag: "app-dns-proxy" },
+			],
+			hosts: { "geosite:category-ads-all": "127.0.0.1" },
+		},
+		routing: {
+			domainStrategy: "AsIs",
+			rules: [
+				{ inboundTag: ["app-dns-proxy"], balancerTag: "proxy", ruleTag: "app-default" },
+				{ port: "53", inboundTag: ["tunIn"], outboundTag: "dnsOut" },
+				{ ip: ["geoip:private", "10.0.0.0/8"], outboundTag: "direct" },
+				{ domain: ["ext:provider.dat:ads"], outboundTag: "block" },
+				{ inboundTag: ["app-dns-forward"], balancerTag: "proxy" },
+			],
+			balancers: [{ tag: "proxy", selector: ["app-exit-"], fallbackTag: "app-exit-1" }],
+		},
+		inbounds: [
+			{
+				listen: "127.0.0.1",
+				protocol: "tun",
+				settings: { name: "CorvaneTun", mtu: 1500 },
+				tag: "tunIn",
+				sniffing: { enabled: true },
+			},
+			{ listen: "127.0.0.1", port: "10808", protocol: "socks", tag: "app-lan-proxy" },
+		],
+		outbounds: [
+			{
+				tag: "app-exit-1",
+				protocol: "vless",
+				settings: { vnext: [{ address: "example.com", port: 443, users: [{ id: "x" }] }] },
+				streamSettings: { sockopt: { dialerProxy: "app-entry-1" } },
+			},
+			{ tag: "app-entry-1", protocol: "trojan", settings: { servers: [{ address: "a.example", port: "8443" }] } },
+			{ tag: "direct", protocol: "freedom" },
+			{ tag: "block", protocol: "blackhole" },
+			{ tag: "dnsOut", protocol: "dns" },
+			{ tag: "app-dns-forward", protocol: "loopback", settings: { inboundTag: "app-dns-forward" } },
+		],
+		metrics: { listen: "127.0.0.1:49152" },
+	};
+}
+
+const check = (config: Config | string) =>
+	checkXrayConfig(typeof config === "string" ? config : JSON.stringify(config));
+
+function broken(change: (config: Config) => void): Config {
+	const config = sound();
+	change(config);
+	return config;
+}
+
+describe("checkXrayConfig", () => {
+	it("passes a sound configuration", () => {
+		expect(check(sound())).toBeUndefined();
+	});
+
+	it.each([
+		["text that is not JSON", "{", "failed to parse config"],
+		["a JSON list", "[]", "config is not a JSON object"],
+		["inbounds that are not a list", broken((c) => (c.inbounds = {})), "inbounds must be a list"],
+		["an inbound without protocol", broken((c) => delete c.inbounds[0].protocol), "inbounds[0]: protocol is missing"],
+		[
+			"an inbound with an unknown protocol",
+			broken((c) => (c.inbounds[1].protocol = "socks5")),
+			'inbounds[1]: unknown inbound protocol "socks5"',
+		],
+		[
+			"an outbound without protocol",
+			broken((c) => (c.outbounds[2].protocol = "")),
+			"outbounds[2]: protocol is missing",
+		],
+		[
+			"an outbound with an inbound-only protocol",
+			broken((c) => (c.outbounds[2].protocol = "tun")),
+			'outbounds[2]: unknown outbound protocol "tun"',
+		],
+		["a duplicate outbound tag", broken((c) => (c.outbounds[3].tag = "direct")), 'duplicate outbound tag "direct"'],
+		["a duplicate inbound tag", broken((c) => (c.inbounds[1].tag = "tunIn")), 'duplicate inbound tag "tunIn"'],
+		[
+			"a duplicate balancer tag",
+			broken((c) => c.routing.balancers.push({ tag: "proxy", selector: ["direct"] })),
+			'duplicate balancer tag "proxy"',
+		],
+		[
+			"a rule naming no outbound",
+			broken((c) => (c.routing.rules[2].outboundTag = "proxy")),
+			'routing.rules[2]: outboundTag "proxy" names no outbound',
+		],
+		[
+			"a rule naming no balancer",
+			broken((c) => (c.routing.rules[0].balancerTag = "auto")),
+			'routing.rules[0]: balancerTag "auto" names no balancer',
+		],
+		[
+			"a rule naming no inbound",
+			broken((c) => (c.routing.rules[1].inboundTag = ["tun"])),
+			'routing.rules[1]: inboundTag "tun" names no inbound',
+		],
+		[
+			"a balancer falling back to no outbound",
+			broken((c) => (c.routing.balancers[0].fallbackTag = "gone")),
+			'routing.balancers[0]: fallbackTag "gone" names no outbound',
+		],
+		[
+			"a dialer proxy naming no outbound",
+			broken((c) => (c.outbounds[0].streamSettings.sockopt.dialerProxy = "gone")),
+			'outbounds[0]: dialerProxy "gone" names no outbound',
+		],
+		[
+			"a proxy-settings tag naming no outbound",
+			broken((c) => (c.outbounds[2].proxySettings = { tag: "gone" })),
+			'outbounds[2]: proxySettings.tag "gone" names no outbound',
+		],
+		[
+			"a dialer-proxy cycle",
+			broken((c) => (c.outbounds[1].streamSettings = { sockopt: { dialerProxy: "app-exit-1" } })),
+			"dialer proxy chain has a cycle: app-exit-1 -> app-entry-1 -> app-exit-1",
+		],
+		[
+			"an outbound proxying through itself",
+			broken((c) => (c.outbounds[2].proxySettings = { tag: "direct" })),
+			"dialer proxy chain has a cycle: direct -> direct",
+		],
+		["an inbound port 0", broken((c) => (c.inbounds[1].port = 0)), "inbounds[1]: invalid port 0"],
+		[
+			"an inbound port range upside down",
+			broken((c) => (c.inbounds[1].port = "2000-1000")),
+			"inbounds[1]: invalid port",
+		],
+		[
+			"an outbound server port above 65535",
+			broken((c) => (c.outbounds[0].settings.vnext[0].port = 65536)),
+			"outbounds[0].settings.vnext[0]: invalid port 65536",
+		],
+		[
+			"an outbound server port that is not digits",
+			broken((c) => (c.outbounds[1].settings.servers[0].port = "https")),
+			'outbounds[1].settings.servers[0]: invalid port "https"',
+		],
+		["a metrics port of letters", broken((c) => (c.metrics.listen = "127.0.0.1:port")), "metrics.listen: invalid port"],
+		[
+			"a geoip file missing from the asset location",
+			broken((c) => (c.env["xray.location.asset"] = path.join(assetDir, "none"))),
+			"geoip.dat is missing from",
+		],
+		[
+			"an external file that does not exist",
+			broken((c) => (c.routing.rules[3].domain = ["ext:other.dat:ads"])),
+			"routing.rules[3]: other.dat is missing from",
+		],
+		[
+			"a geosite match in DNS without any asset location",
+			broken((c) => {
+				delete c.env;
+				c.routing.rules.splice(2, 2);
+				delete c.dns.hosts;
+			}),
+			"dns.servers[1]: no asset location to find geosite.dat in",
+		],
+	])("refuses %s", (_name, config, message) => {
+		expect(check(config)).toContain(message);
+	});
+
+	it.each([
+		["an inbound port list", broken((c) => (c.inbounds[1].port = "1000-2000,3000"))],
+		["an inbound port from the environment", broken((c) => (c.inbounds[1].port = "env:PORT"))],
+		["a configuration without routing data references", { outbounds: [{ protocol: "freedom" }] }],
+		["an empty object", {}],
+		["two untagged outbounds", { outbounds: [{ protocol: "freedom" }, { protocol: "blackhole" }] }],
+	])("accepts %s", (_name, config) => {
+		expect(check(config)).toBeUndefined();
+	});
+
+	it("finds routing data in the core's own location when env names none", () => {
+		const config = broken((c) => delete c.env);
+		expect(checkXrayConfig(JSON.stringify(config), assetDir)).toBeUndefined();
+	});
+});
