@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { forgetVpnDataDir, useVpnDataDir } from "../../../../../test/fixtures/configs/vpn_data_dir.js";
 import { openTempDatabase } from "../../../../../test/fixtures/db/temp_database.js";
+import { xraySchemaErrors } from "../../../../../test/xray/xray_schema.js";
 import type { AppDatabase } from "../../../../core/db/database/database.js";
 import { RoutingProfileData } from "../../../../core/db/database/routing_profile_records.js";
 import { insertBatch } from "../../../../core/db/database/table_access.js";
@@ -28,7 +29,7 @@ const fragment: JsonMap = { tag: "fragment", protocol: "freedom", settings: { fr
 const throughFragment = { streamSettings: { sockopt: { dialerProxy: "fragment" } } };
 const direct = { tag: "direct", protocol: "freedom" };
 const block = { tag: "block", protocol: "blackhole" };
-const dnsRules = (fallback: string) => [{ action: "hijack", qType: "1,28" }, { action: fallback }];
+const dnsRules = (fallback: string): JsonMap[] => [{ action: "hijack", qType: "1,28" }, { action: fallback }];
 const dnsOut = (fallback: string, dialer?: string): JsonMap => ({
 	tag: "dnsOut",
 	protocol: "dns",
@@ -39,8 +40,14 @@ const loopback = { tag: "app-dns-forward", protocol: "loopback", settings: { inb
 const loopbackRule = { inboundTag: ["app-dns-forward"], balancerTag: "proxy", ruleTag: "app-dns-forward" };
 const testLog = { access: "none", error: "none", loglevel: "none", dnsLog: false };
 
-const test = (route: RoutingConfiguration): JsonMap =>
-	JSON.parse(CustomRoutingService.validationJson(route)) as JsonMap;
+/** The test configuration, which must always be a whole configuration by the Xray schema. */
+function checked(text: string): JsonMap {
+	const config = JSON.parse(text) as JsonMap;
+	expect(xraySchemaErrors(config)).toEqual([]);
+	return config;
+}
+
+const test = (route: RoutingConfiguration): JsonMap => checked(CustomRoutingService.validationJson(route));
 const tags = (config: JsonMap): unknown[] => (config.outbounds as JsonMap[]).map((outbound) => outbound.tag);
 const routing = (config: JsonMap): JsonMap => config.routing as JsonMap;
 const advanced = (json: JsonMap): AdvancedRoutingProfile =>
@@ -301,16 +308,11 @@ describe("test configurations of stored rows", () => {
 				RoutingProfileStateDb.readConfiguration((await db.routingProfileDao.searchRow(id))!),
 			);
 
-		expect(await stored(1)).toBe(CustomRoutingService.validationJson(profile));
-		expect(tags(JSON.parse(await stored(1)) as JsonMap)).toEqual([
-			"app-entry-0",
-			"app-entry-1",
-			"fragment",
-			"direct",
-			"block",
-			"dnsOut",
-		]);
-		expect(await stored(2)).toBe(CustomRoutingService.validationJson(template));
-		expect(tags(JSON.parse(await stored(2)) as JsonMap)).toEqual(["app-entry-0", "fragment", "direct", "block"]);
+		const basicText = await stored(1);
+		expect(basicText).toBe(CustomRoutingService.validationJson(profile));
+		expect(tags(checked(basicText))).toEqual(["app-entry-0", "app-entry-1", "fragment", "direct", "block", "dnsOut"]);
+		const advancedText = await stored(2);
+		expect(advancedText).toBe(CustomRoutingService.validationJson(template));
+		expect(tags(checked(advancedText))).toEqual(["app-entry-0", "fragment", "direct", "block"]);
 	});
 });
