@@ -1,4 +1,7 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { CoreStandIn } from "../../host/core/core_stand_in.js";
 import {
 	XrayBalancer,
 	XrayBalancingStrategy,
@@ -35,8 +38,21 @@ import { xraySchemaErrors } from "./xray_schema.js";
 
 /*
  * The runtime blocks, DNS and dialing put together the way a normal compilation does, checked
- * as whole configurations: by the Xray schema, and for the references between their parts.
+ * as whole configurations by the core stand-in's configuration test (which also follows the
+ * tags that the parts name across each other) and by the independent Xray schema.
  */
+
+const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+// The shipped routing data, so that the geosite match of the smart rules names a real file.
+const assetDir = path.join(repoRoot, "assets/dat");
+const core = new CoreStandIn();
+
+/** The core stand-in's answer to the configuration test: "" when it accepts the text. */
+async function coreTest(config: JsonMap): Promise<string> {
+	const request = JSON.stringify({ apiVersion: 3, method: "testXray", payload: { xrayJson: JSON.stringify(config) } });
+	const reply = JSON.parse(await core.invoke(request)) as { success: boolean; error: string };
+	return reply.success ? "" : reply.error;
+}
 
 interface Scenario {
 	readonly platform: ConnectionPlatform;
@@ -151,7 +167,7 @@ function compile(scenario: Scenario): JsonMap {
 		...userRules,
 	];
 	return new XrayJson({
-		env: new XrayEnv({ assetLocation: "/data/dat", certLocation: "/data/dat" }),
+		env: new XrayEnv({ assetLocation: assetDir, certLocation: assetDir }),
 		log: new XrayLog({ access: "none", error: "none", loglevel: "none", dnsLog: false, maskAddress: "" }),
 		dns: dnsBlock,
 		fakedns: FakeDns.poolsFor(dnsBlock),
@@ -181,35 +197,6 @@ function compile(scenario: Scenario): JsonMap {
 
 function objects(value: unknown): JsonMap[] {
 	return Array.isArray(value) ? value.filter(isJsonMap) : [];
-}
-
-/** Tags that a configuration refers to but does not define. */
-function danglingReferences(config: JsonMap): string[] {
-	const outboundTags = new Set(objects(config.outbounds).map((outbound) => outbound.tag));
-	const balancerTags = new Set(objects((config.routing as JsonMap).balancers).map((balancer) => balancer.tag));
-	const inboundTags = new Set([
-		...objects(config.inbounds).map((inbound) => inbound.tag),
-		...objects((config.dns as JsonMap).servers).map((server) => server.tag),
-		...objects(config.outbounds)
-			.filter((outbound) => outbound.protocol === "loopback")
-			.map((outbound) => (outbound.settings as JsonMap).inboundTag),
-	]);
-	const missing: string[] = [];
-	for (const outbound of objects(config.outbounds)) {
-		const sockopt = isJsonMap(outbound.streamSettings) ? outbound.streamSettings.sockopt : undefined;
-		const dialer = isJsonMap(sockopt) ? sockopt.dialerProxy : undefined;
-		if (dialer !== undefined && !outboundTags.has(dialer)) missing.push(`dialer ${dialer}`);
-	}
-	for (const rule of objects((config.routing as JsonMap).rules)) {
-		if (rule.outboundTag !== undefined && !outboundTags.has(rule.outboundTag))
-			missing.push(`outbound ${rule.outboundTag}`);
-		if (rule.balancerTag !== undefined && !balancerTags.has(rule.balancerTag))
-			missing.push(`balancer ${rule.balancerTag}`);
-		for (const tag of (rule.inboundTag as string[] | undefined) ?? []) {
-			if (!inboundTags.has(tag)) missing.push(`inbound ${tag}`);
-		}
-	}
-	return missing;
 }
 
 const scenarios: [string, Scenario][] = [
@@ -257,8 +244,14 @@ describe("runtime blocks in a whole configuration", () => {
 		expect(xraySchemaErrors(config)).toEqual([]);
 	});
 
-	it.each(scenarios)("%s refers only to tags it defines", (_, scenario) => {
-		expect(danglingReferences(compile(scenario))).toEqual([]);
+	it.each(scenarios)("%s is accepted by the core stand-in", async (_, scenario) => {
+		expect(await coreTest(compile(scenario))).toBe("");
+	});
+
+	it("is refused by the core stand-in when the forwarding loopback is left out", async () => {
+		const config = compile(scenarios[0]![1]);
+		config.outbounds = objects(config.outbounds).filter((outbound) => outbound.protocol !== "loopback");
+		expect(await coreTest(config)).toMatch(/app-dns-forward/);
 	});
 
 	it("resolves every dialed server name through the bootstrap servers when dialing is managed", () => {
