@@ -1,7 +1,7 @@
-import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { chmod, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { FormatError } from "../errors/format_error.js";
+import { writeBytesAtomically } from "../tools/atomic_file.js";
 import { decodeJson, decodeUtf8 } from "../tools/json.js";
 import { isJsonMap, type JsonMap } from "../tools/json_read.js";
 
@@ -25,37 +25,12 @@ export async function readPreferencesFile(file: string): Promise<JsonMap> {
 
 /**
  * Replaces the file with the JSON text of `values` so that a reader (or a restart after a crash)
- * sees either the old file or the new one, whole: the text goes to a temporary sibling, which is
- * flushed and then renamed over the file.
+ * sees either the old file or the new one, whole.
  */
 export async function writePreferencesFile(file: string, values: JsonMap): Promise<void> {
 	const directory = path.dirname(file);
 	await mkdir(directory, { recursive: true, mode: preferencesDirectoryMode });
 	// mkdir leaves an existing directory as it is, and the umask may have narrowed a new one.
 	await chmod(directory, preferencesDirectoryMode);
-	const temporary = path.join(directory, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-	try {
-		const handle = await open(temporary, "wx", preferencesFileMode);
-		try {
-			await handle.writeFile(JSON.stringify(values), "utf8");
-			await handle.sync();
-		} finally {
-			await handle.close();
-		}
-		await rename(temporary, file);
-	} catch (error) {
-		await unlink(temporary).catch(() => undefined);
-		throw error;
-	}
-	await syncDirectory(directory);
-}
-
-/** Makes the rename itself durable. */
-async function syncDirectory(directory: string): Promise<void> {
-	const handle = await open(directory, "r");
-	try {
-		await handle.sync();
-	} finally {
-		await handle.close();
-	}
+	await writeBytesAtomically(file, new TextEncoder().encode(JSON.stringify(values)), { mode: preferencesFileMode });
 }

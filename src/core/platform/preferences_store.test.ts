@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -15,7 +15,8 @@ import {
 
 vi.mock("node:fs/promises", async (importOriginal) => {
 	const actual = await importOriginal<typeof import("node:fs/promises")>();
-	return { ...actual, rename: vi.fn(actual.rename), unlink: vi.fn(actual.unlink) };
+	const mocked = { rename: vi.fn(actual.rename), rm: vi.fn(actual.rm), rmdir: vi.fn(actual.rmdir) };
+	return { ...actual, ...mocked, default: { ...actual, ...mocked } };
 });
 
 let root: string;
@@ -38,11 +39,12 @@ afterEach(async () => {
 function crashBeforeRename(): void {
 	vi.mocked(rename).mockRejectedValueOnce(new Error("process killed"));
 	// A dead process cleans nothing up.
-	vi.mocked(unlink).mockResolvedValueOnce(undefined);
+	vi.mocked(rm).mockResolvedValueOnce(undefined);
+	vi.mocked(rmdir).mockResolvedValueOnce(undefined);
 }
 
 async function leftovers(): Promise<string[]> {
-	return (await readdir(directory)).filter((name) => name.endsWith(".tmp"));
+	return (await readdir(directory)).filter((name) => name.startsWith(".corvane-write-"));
 }
 
 describe("AsyncPreferences", () => {
