@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { useVpnDataDirectory } from "../../../../test/compiler/data_directory.js";
 import { androidOptions } from "../../../../test/compiler/options.js";
 import { vlessOutbound } from "../../../../test/compiler/rows.js";
-import { AppHostApi } from "../../../core/bridge/app_host_api.js";
+import { forgetVpnDataDir, useVpnDataDir } from "../../../../test/fixtures/configs/vpn_data_dir.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { StateError } from "../../../core/errors/state_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
@@ -25,8 +24,8 @@ import { type CompileInput, ConnectionCompiler } from "./compiler.js";
 import { ResolvedProfile } from "./resolved_profile.js";
 import { ResolvedServer } from "./resolved_server.js";
 
-beforeAll(() => useVpnDataDirectory("/vpn"));
-afterAll(() => AppHostApi.resetInstance());
+beforeAll(() => useVpnDataDir("/vpn"));
+afterAll(() => forgetVpnDataDir());
 
 const server = (id: number, outbound: JsonMap = vlessOutbound(`n${id}`, `n${id}.example.com`)) =>
 	new ResolvedServer(id, outbound, 0);
