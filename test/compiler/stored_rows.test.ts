@@ -3,15 +3,16 @@ import { ColumnValue } from "../../src/core/db/database/column_value.js";
 import { CoreConfigCompanion, type CoreConfigData } from "../../src/core/db/database/core_config_records.js";
 import type { AppDatabase } from "../../src/core/db/database/database.js";
 import { SubscriptionMode, SubscriptionPanel } from "../../src/core/db/database/enum.js";
+import { RoutingProfileData } from "../../src/core/db/database/routing_profile_records.js";
 import { SubscriptionCompanion } from "../../src/core/db/database/subscription_records.js";
+import { insertBatch } from "../../src/core/db/database/table_access.js";
 import { decodeBase64, decodeUtf8 } from "../../src/core/tools/json.js";
 import type { JsonMap } from "../../src/core/tools/json_read.js";
 import { ConnectionCompiler } from "../../src/service/connect/compiler/compiler.js";
 import { ResolvedServer } from "../../src/service/connect/compiler/resolved_server.js";
 import { ConnectionResolver } from "../../src/service/connect/resolver.js";
-import { AdvancedRoutingDocument } from "../../src/service/connect/routing/custom/advanced.js";
 import type { RoutingConfiguration } from "../../src/service/connect/routing/custom/configuration.js";
-import { RoutingProfileDocument } from "../../src/service/connect/routing/custom/document.js";
+import { RoutingProfileStateDb } from "../../src/service/connect/routing/custom/state_db.js";
 import { ConnectionSettings, SelectionKind, ServerSelection } from "../../src/service/connect/settings.js";
 import { ProviderGeoDataBinding } from "../../src/service/shared/xray/provider_geodata.js";
 import { forgetVpnDataDir, useVpnDataDir } from "../fixtures/configs/vpn_data_dir.js";
@@ -85,20 +86,15 @@ async function subscription(mode: SubscriptionMode): Promise<number> {
 	);
 }
 
-/** A routing profile row written with a parameterised statement (the edition only reads them). */
+/**
+ * A routing profile row written through the table's checked batch insert (the edition has no
+ * writer of its own for them), read back by its access object and its stored-profile reader.
+ */
 async function storedRoute(route: RoutingConfiguration, advanced: boolean): Promise<RoutingConfiguration> {
-	await db.customStatement("INSERT INTO routing_profile (name, advanced, data) VALUES (?, ?, ?)", [
-		route.name,
-		advanced ? 1 : 0,
-		base64Text(route.encode()),
-	]);
-	const id = (await db.customSelect("SELECT max(id) AS id FROM routing_profile"))[0]!.id as number;
-	const row = (await db.routingProfileDao.searchRow(id))!;
-	const text = decodeUtf8(decodeBase64(row.data));
-	const options = { allowMetadata: false, id: row.id, name: row.name };
-	return row.advanced
-		? AdvancedRoutingDocument.parse(text, options).profile
-		: RoutingProfileDocument.parse(text, { ...options, ignoreRetiredFields: true }).state;
+	const id = 1 + (((await db.customSelect("SELECT max(id) AS id FROM routing_profile"))[0]!.id as number | null) ?? 0);
+	const record = new RoutingProfileData({ id, name: route.name, advanced, data: base64Text(route.encode()) });
+	await insertBatch(db.executor, db.routingProfile, [record]);
+	return RoutingProfileStateDb.readConfiguration((await db.routingProfileDao.searchRow(id))!);
 }
 
 /** The entry servers as the resolver picks them from the live server query. */
