@@ -5,6 +5,7 @@ import { forgetVpnDataDir, useVpnDataDir } from "../../../../test/fixtures/confi
 import { FormatError } from "../../../core/errors/format_error.js";
 import { StateError } from "../../../core/errors/state_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
+import { ProviderGeoDataBinding } from "../../shared/xray/provider_geodata.js";
 import { ConnectionPlatform } from "../connection_platform.js";
 import { AdvancedRoutingDocument } from "../routing/custom/advanced.js";
 import { RoutingProfileDocument } from "../routing/custom/document.js";
@@ -353,5 +354,93 @@ describe("build", () => {
 			{ domain: ["a.example"], outboundTag: "direct", ruleTag: "app-custom-0" },
 			{ ip: ["10.0.0.0/8"], balancerTag: "proxy", ruleTag: "app-custom-1" },
 		]);
+	});
+
+	it("shares the LAN proxy with the chosen sniffing and fake DNS", () => {
+		const config = compiled({
+			settings: settings({
+				smartFields: { fakeDns: true, sniffing: new RoutingSniffingSettings({ routeOnly: true }) },
+			}),
+			entries: [server(1)],
+			options: androidOptions({ lanProxyEnabled: true, lanProxyPort: 11024 }),
+		});
+		const [tun, lan] = config.inbounds as JsonMap[];
+		expect(lan).toStrictEqual({
+			listen: "0.0.0.0",
+			port: "11024",
+			protocol: "socks",
+			settings: { auth: "noauth", udp: true },
+			tag: "app-lan-proxy",
+			sniffing: tun!.sniffing,
+		});
+		expect((tun!.sniffing as JsonMap).destOverride).toStrictEqual(["http", "tls", "quic", "fakedns"]);
+	});
+
+	it("takes the traffic in through a local SOCKS inbound in proxy mode", () => {
+		const options = androidOptions({ platform: ConnectionPlatform.linux, proxyMode: true, socksPort: 10808 });
+		const [inbound] = compiled({ settings: settings(allVpn), entries: [server(1)], options }).inbounds as JsonMap[];
+		expect(inbound).toMatchObject({ listen: "127.0.0.1", port: "10808", protocol: "socks", tag: "tunIn" });
+	});
+
+	it("refuses a configuration that names a provider's routing-data file without its binding", () => {
+		const foreign = `ext:corvane-provider-geosite-${"c".repeat(64)}.dat:cn`;
+		const document = { outbounds: [{}], routing: { rules: [{ domain: [foreign], outboundTag: "direct" }] } };
+		const route = RoutingProfileDocument.parse(JSON.stringify(document), { name: "B" }).state;
+		const run = () =>
+			compile({ settings: settings({ trafficMode: TrafficMode.custom }), customRoute: route, entries: [server(1)] });
+		expect(run).toThrow(new FormatError("Provider GeoData reference is out of scope"));
+	});
+});
+
+describe("complete configurations", () => {
+	const geoSiteFile = `corvane-provider-geosite-${"d".repeat(64)}.dat`;
+
+	it("compiles a provider profile with its routing-data references bound to its own files", () => {
+		const config = {
+			outbounds: [vlessOutbound("p", "p.example.com")],
+			routing: { rules: [{ domain: ["geosite:cn"], outboundTag: "p" }] },
+		};
+		const bound = new ResolvedProfile({
+			config,
+			binding: new ProviderGeoDataBinding({ geoSiteFile }),
+			id: 40,
+			name: "Provider",
+			sourceId: 4,
+		});
+		const rules = ((compiled({ profile: bound }).routing as JsonMap).rules as JsonMap[]).map((rule) => rule.domain);
+		expect(rules).toContainEqual([`ext:${geoSiteFile}:cn`]);
+		expect(bound.config).toStrictEqual(config);
+	});
+
+	it("refuses a provider profile that names another provider's file", () => {
+		const other = `ext:corvane-provider-geosite-${"e".repeat(64)}.dat:cn`;
+		const config = {
+			outbounds: [vlessOutbound("p", "p.example.com")],
+			routing: { rules: [{ domain: [other], outboundTag: "p" }] },
+		};
+		const bound = new ResolvedProfile({
+			config,
+			binding: new ProviderGeoDataBinding({ geoSiteFile }),
+			id: 40,
+			name: "P",
+			sourceId: 4,
+		});
+		expect(() => compile({ profile: bound })).toThrow(new FormatError("Provider GeoData reference is out of scope"));
+	});
+
+	it("lets the runtime patch refuse a raw configuration on an App-managed port", () => {
+		const raw = { inbounds: [{ tag: "mine", protocol: "socks", port: "20000-21000" }], outbounds: [] };
+		expect(() => compile({ settings: settings({ expert: true }), raw })).toThrow(
+			new FormatError("Raw inbound conflicts with an App-managed port"),
+		);
+	});
+
+	it("does not change the raw configuration it is given", () => {
+		const raw = { outbounds: [vlessOutbound("p", "p.example.com")] };
+		const before = JSON.stringify(raw);
+		const result = compile({ settings: settings({ expert: true }), raw });
+		expect(JSON.stringify(raw)).toBe(before);
+		expect(result.entries).toStrictEqual([]);
+		expect(result.profile).toBeUndefined();
 	});
 });
