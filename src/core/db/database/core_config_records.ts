@@ -1,17 +1,6 @@
-import { inspect } from "node:util";
-import type { JsonMap } from "../../tools/json_read.js";
 import { CoreConfig } from "../table/core_config.js";
 import { ColumnValue } from "./column_value.js";
-import {
-	type ColumnMap,
-	companionColumnMap,
-	companionText,
-	rowColumnMap,
-	rowEquals,
-	rowHash,
-	rowJson,
-	rowText,
-} from "./record_support.js";
+import { companionRecord, rowRecord, stripUndefined } from "./record_support.js";
 
 export interface CoreConfigFields {
 	readonly id: number;
@@ -28,7 +17,7 @@ export interface CoreConfigFields {
 }
 
 /** One `core_config` row as it was read. */
-export class CoreConfigData implements CoreConfigFields {
+export class CoreConfigData extends rowRecord("CoreConfigData", CoreConfig) implements CoreConfigFields {
 	readonly id: number;
 	readonly name: string;
 	readonly type: string;
@@ -42,6 +31,7 @@ export class CoreConfigData implements CoreConfigFields {
 	readonly favorite: boolean;
 
 	constructor(fields: CoreConfigFields) {
+		super();
 		this.id = fields.id;
 		this.name = fields.name;
 		this.type = fields.type;
@@ -53,30 +43,6 @@ export class CoreConfigData implements CoreConfigFields {
 		this.manualGroupId = fields.manualGroupId;
 		this.manualSortOrder = fields.manualSortOrder;
 		this.favorite = fields.favorite;
-	}
-
-	toJson(): JsonMap {
-		return rowJson(CoreConfig, this);
-	}
-
-	toColumns(nullToAbsent: boolean): ColumnMap {
-		return rowColumnMap(CoreConfig, this, nullToAbsent);
-	}
-
-	equals(other: unknown): boolean {
-		return rowEquals(CoreConfig, this, other);
-	}
-
-	hashCode(): number {
-		return rowHash(CoreConfig, this);
-	}
-
-	toString(): string {
-		return rowText("CoreConfigData", CoreConfig, this);
-	}
-
-	[inspect.custom](): string {
-		return this.toString();
 	}
 }
 
@@ -95,7 +61,10 @@ export interface CoreConfigCompanionFields {
 }
 
 /** Insert and update record of `core_config`: only present fields are written. */
-export class CoreConfigCompanion implements CoreConfigCompanionFields {
+export class CoreConfigCompanion
+	extends companionRecord("CoreConfigCompanion", CoreConfig)
+	implements CoreConfigCompanionFields
+{
 	readonly id: ColumnValue<number>;
 	readonly name: ColumnValue<string>;
 	readonly type: ColumnValue<string>;
@@ -109,6 +78,7 @@ export class CoreConfigCompanion implements CoreConfigCompanionFields {
 	readonly favorite: ColumnValue<boolean>;
 
 	constructor(fields: Partial<CoreConfigCompanionFields> = {}) {
+		super();
 		const absent = ColumnValue.absent;
 		this.id = fields.id ?? absent;
 		this.name = fields.name ?? absent;
@@ -150,18 +120,6 @@ export class CoreConfigCompanion implements CoreConfigCompanionFields {
 		return new CoreConfigCompanion({ ...this.fields(), ...stripUndefined(fields) });
 	}
 
-	toColumns(_nullToAbsent = false): ColumnMap {
-		return companionColumnMap(CoreConfig, this);
-	}
-
-	toString(): string {
-		return companionText("CoreConfigCompanion", CoreConfig, this);
-	}
-
-	[inspect.custom](): string {
-		return this.toString();
-	}
-
 	private fields(): CoreConfigCompanionFields {
 		return {
 			id: this.id,
@@ -177,13 +135,4 @@ export class CoreConfigCompanion implements CoreConfigCompanionFields {
 			favorite: this.favorite,
 		};
 	}
-}
-
-/** Drops members given as undefined, so that `copyWith({ x: undefined })` keeps x. */
-export function stripUndefined<T extends object>(fields: T): Partial<T> {
-	const out: Partial<T> = {};
-	for (const [key, v] of Object.entries(fields)) {
-		if (v !== undefined) (out as Record<string, unknown>)[key] = v;
-	}
-	return out;
 }

@@ -1,17 +1,6 @@
-import { inspect } from "node:util";
-import type { JsonMap } from "../../tools/json_read.js";
 import { GeoData } from "../table/geo_data.js";
 import { ColumnValue } from "./column_value.js";
-import {
-	type ColumnMap,
-	companionColumnMap,
-	companionText,
-	rowColumnMap,
-	rowEquals,
-	rowHash,
-	rowJson,
-	rowText,
-} from "./record_support.js";
+import { companionRecord, rowRecord } from "./record_support.js";
 
 export interface GeoDataFields {
 	readonly id: number;
@@ -25,7 +14,7 @@ export interface GeoDataFields {
 }
 
 /** One `geo_data` row as it was read. */
-export class GeoDataData implements GeoDataFields {
+export class GeoDataData extends rowRecord("GeoDataData", GeoData) implements GeoDataFields {
 	readonly id: number;
 	readonly name: string;
 	readonly type: string;
@@ -36,6 +25,7 @@ export class GeoDataData implements GeoDataFields {
 	readonly installed: boolean;
 
 	constructor(fields: GeoDataFields) {
+		super();
 		this.id = fields.id;
 		this.name = fields.name;
 		this.type = fields.type;
@@ -44,30 +34,6 @@ export class GeoDataData implements GeoDataFields {
 		this.categoryCount = fields.categoryCount;
 		this.ruleCount = fields.ruleCount;
 		this.installed = fields.installed;
-	}
-
-	toJson(): JsonMap {
-		return rowJson(GeoData, this);
-	}
-
-	toColumns(nullToAbsent: boolean): ColumnMap {
-		return rowColumnMap(GeoData, this, nullToAbsent);
-	}
-
-	equals(other: unknown): boolean {
-		return rowEquals(GeoData, this, other);
-	}
-
-	hashCode(): number {
-		return rowHash(GeoData, this);
-	}
-
-	toString(): string {
-		return rowText("GeoDataData", GeoData, this);
-	}
-
-	[inspect.custom](): string {
-		return this.toString();
 	}
 }
 
@@ -83,7 +49,7 @@ export interface GeoDataCompanionFields {
 }
 
 /** Insert and update record of `geo_data`. */
-export class GeoDataCompanion implements GeoDataCompanionFields {
+export class GeoDataCompanion extends companionRecord("GeoDataCompanion", GeoData) implements GeoDataCompanionFields {
 	readonly id: ColumnValue<number>;
 	readonly name: ColumnValue<string>;
 	readonly type: ColumnValue<string>;
@@ -94,6 +60,7 @@ export class GeoDataCompanion implements GeoDataCompanionFields {
 	readonly installed: ColumnValue<boolean>;
 
 	constructor(fields: Partial<GeoDataCompanionFields> = {}) {
+		super();
 		const absent = ColumnValue.absent;
 		this.id = fields.id ?? absent;
 		this.name = fields.name ?? absent;
@@ -126,17 +93,5 @@ export class GeoDataCompanion implements GeoDataCompanionFields {
 			ruleCount: ColumnValue.of(args.ruleCount),
 			installed: args.installed,
 		});
-	}
-
-	toColumns(_nullToAbsent = false): ColumnMap {
-		return companionColumnMap(GeoData, this);
-	}
-
-	toString(): string {
-		return companionText("GeoDataCompanion", GeoData, this);
-	}
-
-	[inspect.custom](): string {
-		return this.toString();
 	}
 }

@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import type { JsonMap, JsonValue } from "../../tools/json_read.js";
 import { put } from "../../tools/json_read.js";
 import type { ColumnDeclaration, ColumnKind, TableDeclaration } from "../table/column.js";
@@ -57,7 +58,7 @@ function maskOf(masks: FieldMasks | undefined, field: string): ((value: unknown)
 }
 
 /** "Kind(field: value, ...)"; texts unquoted, null as "null". */
-export function rowText(kind: string, table: TableDeclaration, record: Fields, masks?: FieldMasks): string {
+function rowText(kind: string, table: TableDeclaration, record: Fields, masks?: FieldMasks): string {
 	const parts = table.columns.map((c) => {
 		const value = get(record, c.field);
 		const mask = maskOf(masks, c.field);
@@ -66,7 +67,7 @@ export function rowText(kind: string, table: TableDeclaration, record: Fields, m
 	return `${kind}(${parts.join(", ")})`;
 }
 
-export function companionText(kind: string, table: TableDeclaration, record: Fields, masks?: FieldMasks): string {
+function companionText(kind: string, table: TableDeclaration, record: Fields, masks?: FieldMasks): string {
 	const parts = table.columns.map((c) => {
 		const cv = get(record, c.field) as ColumnValue<unknown>;
 		return `${c.field}: ${cv.describe(maskOf(masks, c.field) ?? valueText)}`;
@@ -75,7 +76,7 @@ export function companionText(kind: string, table: TableDeclaration, record: Fie
 }
 
 /** One member per field, in field order; date-times as milliseconds, null kept as JSON null. */
-export function rowJson(table: TableDeclaration, record: Fields): JsonMap {
+function rowJson(table: TableDeclaration, record: Fields): JsonMap {
 	const json: JsonMap = {};
 	for (const c of table.columns) {
 		const value = get(record, c.field);
@@ -93,7 +94,7 @@ function fieldEquals(a: unknown, b: unknown): boolean {
 	return a === b;
 }
 
-export function rowEquals(table: TableDeclaration, a: Fields, b: unknown): boolean {
+function rowEquals(table: TableDeclaration, a: Fields, b: unknown): boolean {
 	if (a === b) return true;
 	if (typeof b !== "object" || b === null || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
 	const other = b;
@@ -115,14 +116,14 @@ function valueHash(value: unknown): number {
 	return textHash(String(value));
 }
 
-export function rowHash(table: TableDeclaration, record: Fields): number {
+function rowHash(table: TableDeclaration, record: Fields): number {
 	let hash = 17;
 	for (const c of table.columns) hash = (Math.imul(hash, 31) + valueHash(get(record, c.field))) | 0;
 	return hash;
 }
 
 /** Every column of a row record; with `nullToAbsent`, null optional fields are left out. */
-export function rowColumnMap(table: TableDeclaration, record: Fields, nullToAbsent: boolean): ColumnMap {
+function rowColumnMap(table: TableDeclaration, record: Fields, nullToAbsent: boolean): ColumnMap {
 	const map: ColumnMap = {};
 	for (const c of table.columns) {
 		const value = get(record, c.field);
@@ -133,7 +134,7 @@ export function rowColumnMap(table: TableDeclaration, record: Fields, nullToAbse
 }
 
 /** The present fields of a companion record; a present null is written as NULL. */
-export function companionColumnMap(table: TableDeclaration, record: Fields): ColumnMap {
+function companionColumnMap(table: TableDeclaration, record: Fields): ColumnMap {
 	const map: ColumnMap = {};
 	const columns = table.columns;
 	const fields = record as Readonly<Record<string, ColumnValue<unknown>>>;
@@ -145,6 +146,68 @@ export function companionColumnMap(table: TableDeclaration, record: Fields): Col
 		map[c.name] = c.kind === "boolean" || c.kind === "dateTime" ? toSql(c.kind, value) : (value as SqlValue);
 	}
 	return map;
+}
+
+/**
+ * Base class of a table's row record: JSON and column forms, value equality, hash and the text form
+ * "Kind(field: value, ...)", all from the table declaration. Each record sets its own fields, one per
+ * column, in its constructor (plain assignments keep building long result lists fast).
+ */
+export function rowRecord(kind: string, table: TableDeclaration, masks?: FieldMasks) {
+	return class RowRecord {
+		toJson(): JsonMap {
+			return rowJson(table, this);
+		}
+
+		toColumns(nullToAbsent: boolean): ColumnMap {
+			return rowColumnMap(table, this, nullToAbsent);
+		}
+
+		equals(other: unknown): boolean {
+			return rowEquals(table, this, other);
+		}
+
+		hashCode(): number {
+			return rowHash(table, this);
+		}
+
+		toString(): string {
+			return rowText(kind, table, this, masks);
+		}
+
+		[inspect.custom](): string {
+			return this.toString();
+		}
+	};
+}
+
+/**
+ * Base class of a table's insert and update record, whose fields are one `ColumnValue` per column:
+ * only present fields are written, and the text form shows each as "Value(...)" or "Value.absent()".
+ */
+export function companionRecord(kind: string, table: TableDeclaration, masks?: FieldMasks) {
+	return class CompanionRecord {
+		toColumns(_nullToAbsent = false): ColumnMap {
+			return companionColumnMap(table, this);
+		}
+
+		toString(): string {
+			return companionText(kind, table, this, masks);
+		}
+
+		[inspect.custom](): string {
+			return this.toString();
+		}
+	};
+}
+
+/** Drops members given as undefined, so that `copyWith({ x: undefined })` keeps x. */
+export function stripUndefined<T extends object>(fields: T): Partial<T> {
+	const out: Partial<T> = {};
+	for (const [key, v] of Object.entries(fields)) {
+		if (v !== undefined) (out as Record<string, unknown>)[key] = v;
+	}
+	return out;
 }
 
 /** Reads one field from a result row, or fails when a NOT NULL column holds NULL. */

@@ -1,13 +1,21 @@
 import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { inspectFile, openTempDatabase } from "../../../../test/fixtures/db/temp_database.js";
+import { ConnectionConfig } from "../table/connection_config.js";
+import { CoreConfig } from "../table/core_config.js";
+import { GeoData } from "../table/geo_data.js";
+import { ManualServerGroup } from "../table/manual_server_group.js";
+import { RoutingProfile } from "../table/routing_profile.js";
+import { Subscription } from "../table/subscription.js";
 import { ColumnValue } from "./column_value.js";
-import { ConnectionConfigCompanion } from "./connection_config_records.js";
+import { ConnectionConfigCompanion, ConnectionConfigData } from "./connection_config_records.js";
 import { CoreConfigCompanion, CoreConfigData } from "./core_config_records.js";
 import type { AppDatabase } from "./database.js";
 import { SubscriptionMode, SubscriptionPanel } from "./enum.js";
-import { GeoDataCompanion } from "./geo_data_records.js";
+import { GeoDataCompanion, GeoDataData } from "./geo_data_records.js";
 import { InvalidDataError } from "./invalid_data_error.js";
+import { ManualServerGroupData } from "./manual_server_group_records.js";
+import { RoutingProfileData } from "./routing_profile_records.js";
 import { SubscriptionCompanion, SubscriptionData } from "./subscription_records.js";
 
 const secretKey = "AGE-SECRET-KEY-1QQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQ";
@@ -283,6 +291,38 @@ describe("row records", () => {
 		expect(String(serverRow())).toBe(
 			"CoreConfigData(id: 1, name: A, type: outbound, tags: vless,tcp,reality, data: null, providerGeoData: null, delay: 9000, subId: 0, manualGroupId: null, manualSortOrder: 0, favorite: false)",
 		);
+	});
+});
+
+describe("record fields", () => {
+	const fieldsOf = (table: { columns: readonly { field: string }[] }) => table.columns.map((c) => c.field);
+	const byField = (table: { columns: readonly { field: string }[] }) =>
+		Object.fromEntries(fieldsOf(table).map((field, i) => [field, i])) as never;
+
+	it.each([
+		["CoreConfigData", new CoreConfigData(byField(CoreConfig)), CoreConfig],
+		["SubscriptionData", new SubscriptionData(byField(Subscription)), Subscription],
+		["GeoDataData", new GeoDataData(byField(GeoData)), GeoData],
+		["RoutingProfileData", new RoutingProfileData(byField(RoutingProfile)), RoutingProfile],
+		["ConnectionConfigData", new ConnectionConfigData(byField(ConnectionConfig)), ConnectionConfig],
+		["ManualServerGroupData", new ManualServerGroupData(byField(ManualServerGroup)), ManualServerGroup],
+	])("%s holds one own field per column, in column order, and inspects as its text form", (_, row, table) => {
+		expect(Object.keys(row)).toEqual(fieldsOf(table));
+		expect(fieldsOf(table).map((field) => (row as unknown as Record<string, unknown>)[field])).toEqual(
+			fieldsOf(table).map((_, i) => i),
+		);
+		expect(inspect(row)).toBe(String(row));
+	});
+
+	it.each([
+		["CoreConfigCompanion", new CoreConfigCompanion(), CoreConfig],
+		["SubscriptionCompanion", new SubscriptionCompanion(), Subscription],
+		["GeoDataCompanion", new GeoDataCompanion(), GeoData],
+		["ConnectionConfigCompanion", new ConnectionConfigCompanion(), ConnectionConfig],
+	])("%s starts with every column absent", (_, companion, table) => {
+		expect(Object.keys(companion)).toEqual(fieldsOf(table));
+		expect(Object.values(companion).every((v) => v === ColumnValue.absent)).toBe(true);
+		expect(inspect(companion)).toBe(String(companion));
 	});
 });
 

@@ -1,19 +1,6 @@
-import { inspect } from "node:util";
-import type { JsonMap } from "../../tools/json_read.js";
 import { Subscription } from "../table/subscription.js";
 import { ColumnValue } from "./column_value.js";
-import { stripUndefined } from "./core_config_records.js";
-import {
-	type ColumnMap,
-	companionColumnMap,
-	companionText,
-	type FieldMasks,
-	rowColumnMap,
-	rowEquals,
-	rowHash,
-	rowJson,
-	rowText,
-} from "./record_support.js";
+import { companionRecord, type FieldMasks, rowRecord, stripUndefined } from "./record_support.js";
 import { maskSecret, maskUrl } from "./secret_text.js";
 
 /** The address carries the subscriber's token and the age key decrypts the feed: never in a text form. */
@@ -58,7 +45,7 @@ export interface SubscriptionCopy {
 }
 
 /** One `subscription` row as it was read; `panel` and `mode` stay texts. */
-export class SubscriptionData implements SubscriptionFields {
+export class SubscriptionData extends rowRecord("SubscriptionData", Subscription, masks) implements SubscriptionFields {
 	readonly id: number;
 	readonly name: string;
 	readonly url: string;
@@ -77,6 +64,7 @@ export class SubscriptionData implements SubscriptionFields {
 	readonly userInfoUpdatedAt: Date | null;
 
 	constructor(fields: SubscriptionFields) {
+		super();
 		this.id = fields.id;
 		this.name = fields.name;
 		this.url = fields.url;
@@ -117,30 +105,6 @@ export class SubscriptionData implements SubscriptionFields {
 			userInfoUpdatedAt: pick(changes.userInfoUpdatedAt, this.userInfoUpdatedAt),
 		});
 	}
-
-	toJson(): JsonMap {
-		return rowJson(Subscription, this);
-	}
-
-	toColumns(nullToAbsent: boolean): ColumnMap {
-		return rowColumnMap(Subscription, this, nullToAbsent);
-	}
-
-	equals(other: unknown): boolean {
-		return rowEquals(Subscription, this, other);
-	}
-
-	hashCode(): number {
-		return rowHash(Subscription, this);
-	}
-
-	toString(): string {
-		return rowText("SubscriptionData", Subscription, this, masks);
-	}
-
-	[inspect.custom](): string {
-		return this.toString();
-	}
 }
 
 export interface SubscriptionCompanionFields {
@@ -163,7 +127,10 @@ export interface SubscriptionCompanionFields {
 }
 
 /** Insert and update record of `subscription`. */
-export class SubscriptionCompanion implements SubscriptionCompanionFields {
+export class SubscriptionCompanion
+	extends companionRecord("SubscriptionCompanion", Subscription, masks)
+	implements SubscriptionCompanionFields
+{
 	readonly id: ColumnValue<number>;
 	readonly name: ColumnValue<string>;
 	readonly url: ColumnValue<string>;
@@ -182,6 +149,7 @@ export class SubscriptionCompanion implements SubscriptionCompanionFields {
 	readonly userInfoUpdatedAt: ColumnValue<Date | null>;
 
 	constructor(fields: Partial<SubscriptionCompanionFields> = {}) {
+		super();
 		const absent = ColumnValue.absent;
 		this.id = fields.id ?? absent;
 		this.name = fields.name ?? absent;
@@ -214,17 +182,5 @@ export class SubscriptionCompanion implements SubscriptionCompanionFields {
 			url: ColumnValue.of(url),
 			timestamp: ColumnValue.of(timestamp),
 		});
-	}
-
-	toColumns(_nullToAbsent = false): ColumnMap {
-		return companionColumnMap(Subscription, this);
-	}
-
-	toString(): string {
-		return companionText("SubscriptionCompanion", Subscription, this, masks);
-	}
-
-	[inspect.custom](): string {
-		return this.toString();
 	}
 }
