@@ -9,6 +9,7 @@
 //
 // A reply or no-reply frame carries the id of the call it answers; ids are chosen by the caller.
 
+import type { Socket } from "node:net";
 import { FormatError } from "../errors/format_error.js";
 
 export const frameKindCall = 1;
@@ -132,5 +133,114 @@ function decodeBody(body: Uint8Array): BridgeFrame {
 			return { kind, id };
 		default:
 			throw new FormatError(`Unknown bridge frame kind ${kind}`);
+	}
+}
+
+/** Answers a call that arrived on a channel: the reply's bytes, or null for no reply. */
+export type FrameCallHandler = (message: Uint8Array) => Promise<Uint8Array | null>;
+
+/** Hears what went wrong on a connection (what happened, and the error); the peer carries on without it. */
+export type FramePeerReport = (what: string, error: unknown) => void;
+
+/**
+ * One end of a socket that speaks these frames, calling and answering on channels. Calls in
+ * flight when the connection ends, and calls made after it, get no reply; a call to a channel
+ * without a handler, or whose handler fails, is answered with a no-reply frame. A peer that
+ * breaks the frame rules is disconnected.
+ */
+export class SocketFramePeer {
+	private readonly handlers = new Map<string, FrameCallHandler>();
+	private readonly pending = new Map<number, (reply: Uint8Array | null) => void>();
+	private readonly decoder = new FrameDecoder();
+	private nextId = 0;
+	private open = true;
+	/** Settles when the connection has ended, for whatever reason. */
+	readonly closed: Promise<void>;
+
+	constructor(
+		private readonly socket: Socket,
+		private readonly report?: FramePeerReport,
+	) {
+		this.closed = new Promise((resolve) => {
+			socket.once("close", () => {
+				this.open = false;
+				for (const resolveCall of this.pending.values()) resolveCall(null);
+				this.pending.clear();
+				resolve();
+			});
+		});
+		// The close event follows; pending calls are answered there.
+		socket.on("error", (error) => this.report?.("bridge socket failed", error));
+		socket.on("data", (chunk: Buffer) => this.receive(chunk));
+	}
+
+	get isOpen(): boolean {
+		return this.open;
+	}
+
+	/** Installs the handler of calls that the other side makes on a channel; null removes it. */
+	setMessageHandler(channel: string, handler: FrameCallHandler | null): void {
+		if (handler === null) this.handlers.delete(channel);
+		else this.handlers.set(channel, handler);
+	}
+
+	/** Calls the other side on a channel; resolves with its reply, or null when there is none. */
+	send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
+		if (!this.open) return Promise.resolve(null);
+		const id = this.nextId;
+		this.nextId = (this.nextId + 1) >>> 0;
+		return new Promise((resolve) => {
+			// Encoding first: a message too large for a frame fails this call only.
+			const bytes = encodeFrame({ kind: frameKindCall, id, channel, message });
+			this.pending.set(id, resolve);
+			this.socket.write(bytes);
+		});
+	}
+
+	/** Ends the connection; calls still waiting get no reply. */
+	close(): Promise<void> {
+		this.socket.end();
+		return this.closed;
+	}
+
+	private receive(chunk: Buffer): void {
+		let frames: BridgeFrame[];
+		try {
+			frames = this.decoder.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+		} catch (error) {
+			this.report?.("bridge socket peer broke the frame rules", error);
+			this.socket.destroy();
+			return;
+		}
+		for (const frame of frames) {
+			if (frame.kind === frameKindCall) {
+				void this.answer(frame.id, frame.channel, frame.message);
+				continue;
+			}
+			const resolveCall = this.pending.get(frame.id);
+			if (resolveCall === undefined) continue;
+			this.pending.delete(frame.id);
+			resolveCall(frame.kind === frameKindReply ? frame.reply : null);
+		}
+	}
+
+	private async answer(id: number, channel: string, message: Uint8Array): Promise<void> {
+		const handler = this.handlers.get(channel);
+		let reply: Uint8Array | null = null;
+		if (handler !== undefined) {
+			try {
+				reply = await handler(message);
+			} catch (error) {
+				this.report?.(`${channel}: handler failed`, error);
+			}
+		}
+		let bytes: Uint8Array;
+		try {
+			bytes = encodeFrame(reply === null ? { kind: frameKindNoReply, id } : { kind: frameKindReply, id, reply });
+		} catch (error) {
+			this.report?.(`${channel}: reply cannot be sent`, error);
+			bytes = encodeFrame({ kind: frameKindNoReply, id });
+		}
+		if (this.open) this.socket.write(bytes);
 	}
 }

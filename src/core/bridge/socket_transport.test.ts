@@ -3,6 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { setBridgeDebugLog } from "./debug_log.js";
 import { SocketBridgeTransport } from "./socket_transport.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -80,6 +81,19 @@ describe("SocketBridgeTransport", () => {
 		await app.closed;
 		expect(app.isOpen).toBe(false);
 		expect(await app.send("never", Uint8Array.of(0))).toBeNull();
+	});
+
+	it("writes a failing handler and a peer that breaks the frame rules to the debug log", async () => {
+		const lines: string[] = [];
+		setBridgeDebugLog((line) => lines.push(line));
+		cleanups.push(() => setBridgeDebugLog(undefined));
+		const { app, host, raw } = await connectedPair();
+		host.setMessageHandler("c", async () => Promise.reject(new Error("boom")));
+		expect(await app.send("c", Uint8Array.of(0))).toBeNull();
+		raw.write(Uint8Array.of(1, 0, 0, 0, 9));
+		await app.closed;
+		expect(lines.some((line) => line.startsWith("c: handler failed: ") && line.includes("boom"))).toBe(true);
+		expect(lines.some((line) => line.startsWith("bridge socket peer broke the frame rules: "))).toBe(true);
 	});
 
 	it("disconnects a peer that breaks the frame rules", async () => {
