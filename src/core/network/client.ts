@@ -3,6 +3,7 @@ import { AppFailure, FailureCategory } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { NetClientFailure } from "../errors/net_client_failure.js";
 import { type AppInfo, readAppInfo } from "../platform/app_info.js";
+import { splitAuthority, splitUri } from "../tools/uri.js";
 import type { DownloadRequestHeaders } from "./model.js";
 import { ResponseHead, ResponseHeaders, TextResponse } from "./response.js";
 
@@ -285,20 +286,17 @@ function parseUrl(text: string, message: string, base?: URL): URL {
 	}
 }
 
-// RFC 3986 appendix B. WHATWG URL reads "https:///x" and "https:x" as having a host.
-const uriParts = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?/s;
-
+// Read by RFC 3986: WHATWG URL reads "https:///x" and "https:x" as having a host.
 function hasScheme(text: string): boolean {
-	return uriParts.exec(text)?.[1] !== undefined;
+	return splitUri(text).scheme !== undefined;
 }
 
 /** True when the text as written names a host. */
 function hasAuthority(text: string): boolean {
-	const authority = uriParts.exec(text)?.[2];
+	const authority = splitUri(text).authority;
 	if (authority === undefined) return false;
-	const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
-	const host = hostAndPort.startsWith("[") ? hostAndPort : hostAndPort.replace(/:[^:]*$/, "");
-	return host !== "";
+	const { host, ipLiteral } = splitAuthority(authority);
+	return ipLiteral || host !== "";
 }
 
 function effectivePort(url: URL): number {

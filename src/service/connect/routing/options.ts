@@ -21,6 +21,7 @@ import {
 	optListOf,
 	optString,
 } from "../../../core/tools/json_read.js";
+import { splitUri } from "../../../core/tools/uri.js";
 import { PingUrl } from "../../shared/ping/ping_url.js";
 
 const roundRobin = "roundRobin";
@@ -275,16 +276,16 @@ export class NonAddressDnsPolicy {
 	}
 }
 
-// RFC 3986, appendix B; only the scheme and the host matter here.
-const uriParts = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?[^?#]*(?:\?[^#]*)?(?:#.*)?$/s;
 const schemeForm = /^[a-z][a-z0-9+.-]*$/;
 
-/** Scheme and host of an absolute URI (host without brackets), or undefined when it is none. */
+/**
+ * Scheme and host of an absolute URI (host without brackets), or undefined when it is none.
+ * The host is read more loosely than `splitAuthority` reads it: the text up to the first ":",
+ * or what stands inside the brackets whatever follows them.
+ */
 function uriSchemeAndHost(text: string): { scheme: string; host: string } | undefined {
-	const parts = uriParts.exec(text);
-	const scheme = parts?.[1];
+	const { scheme, authority = "" } = splitUri(text);
 	if (scheme === undefined || !schemeForm.test(scheme)) return undefined;
-	const authority = parts?.[2] ?? "";
 	const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
 	if (hostPort.startsWith("[")) {
 		const close = hostPort.indexOf("]");

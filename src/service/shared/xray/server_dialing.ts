@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { XrayDnsServer } from "../../../core/model/xray_json.js";
 import { isJsonMap, type JsonMap, type JsonValue, put } from "../../../core/tools/json_read.js";
+import { splitAuthority, splitUri } from "../../../core/tools/uri.js";
 import type { EffectiveServerDialing } from "../../connect/dialing.js";
 import { XrayFragment } from "./fragment.js";
 
@@ -266,8 +267,6 @@ function serverHostName(address: string): string | undefined {
 	return host === "" ? undefined : host.toLowerCase();
 }
 
-// RFC 3986, appendix B; the scheme, when present, must also be well formed.
-const uriPattern = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?[^?#]*(?:\?[^#]*)?(?:#.*)?$/s;
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // Characters that cannot stand in a registered name or a port: general delimiters, blanks, controls.
 const badRegNameChar = /[\s\u0000-\u001f\u007f:/?#[\]@]/;
@@ -278,30 +277,13 @@ const badRegNameChar = /[\s\u0000-\u001f\u007f:/?#[\]@]/;
  * The empty text when there is no authority; absent when the text is no URI.
  */
 export function uriHost(text: string): string | undefined {
-	const parts = uriPattern.exec(text);
-	if (parts === null) return undefined;
-	const [, scheme, authority] = parts;
+	const { scheme, authority } = splitUri(text);
+	// The scheme, when present, must be well formed.
 	if (scheme !== undefined && !schemePattern.test(scheme)) return undefined;
 	if (authority === undefined) return "";
-	const at = authority.lastIndexOf("@");
-	if (at >= 0 && authority.indexOf("@") !== at) return undefined;
-	const hostPort = authority.slice(at + 1);
-	let host: string;
-	let port: string;
-	if (hostPort.startsWith("[")) {
-		const close = hostPort.indexOf("]");
-		if (close < 0) return undefined;
-		host = hostPort.slice(1, close);
-		if (isIP(host) !== 6) return undefined;
-		const rest = hostPort.slice(close + 1);
-		if (rest !== "" && !rest.startsWith(":")) return undefined;
-		port = rest.slice(1);
-	} else {
-		const colon = hostPort.indexOf(":");
-		host = colon < 0 ? hostPort : hostPort.slice(0, colon);
-		port = colon < 0 ? "" : hostPort.slice(colon + 1);
-		if (badRegNameChar.test(host)) return undefined;
-		host = host.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-	}
-	return /^[0-9]*$/.test(port) ? host : undefined;
+	const { userInfo, host, ipLiteral, port } = splitAuthority(authority);
+	if (userInfo?.includes("@") || !/^[0-9]*$/.test(port ?? "")) return undefined;
+	if (ipLiteral) return isIP(host) === 6 ? host : undefined;
+	if (badRegNameChar.test(host)) return undefined;
+	return host.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }

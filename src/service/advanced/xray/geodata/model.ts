@@ -1,17 +1,12 @@
 import path from "node:path";
 import { FormatError } from "../../../../core/errors/format_error.js";
+import { splitAuthority, splitUri } from "../../../../core/tools/uri.js";
 
 const HTTPS_URL_REQUIRED = "An HTTPS Geodata URL is required";
 const INVALID_FILE_NAME = "Invalid custom Geodata filename";
 
-// RFC 3986 appendix B. WHATWG `URL` alone would read "https:///x" and "https:x" as having a host.
-const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(#.*)?$/s;
 const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|\x00-\x1f\x7f]/;
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])\./i;
-
-function hostOf(authority: string): string {
-	return authority.startsWith("[") ? authority : authority.replace(/:[^:]*$/, "");
-}
 
 /** The canonical form of a custom routing-data file name, or "Invalid custom Geodata filename". */
 function canonicalFileName(name: string): string {
@@ -44,17 +39,16 @@ export class GeoDataInput {
 	 * Port and query are not examined.
 	 */
 	static httpsUri(text: string): URL {
-		const parts = /\s/.test(text) ? null : URI_PARTS.exec(text);
-		const scheme = parts?.[1];
-		const authority = parts?.[2];
+		// Read by RFC 3986 first: WHATWG `URL` alone would read "https:///x" and "https:x" as having a host.
+		const parts = /\s/.test(text) ? undefined : splitUri(text);
+		const authority = parts?.authority === undefined ? undefined : splitAuthority(parts.authority);
 		if (
-			parts == null ||
-			scheme?.toLowerCase() !== "https" ||
+			parts?.scheme?.toLowerCase() !== "https" ||
 			authority === undefined ||
-			hostOf(authority) === "" ||
+			(!authority.ipLiteral && authority.host === "") ||
 			// Any "@" starts a user-information part, even an empty one.
-			authority.includes("@") ||
-			parts[5] !== undefined
+			authority.userInfo !== undefined ||
+			parts.fragment !== undefined
 		) {
 			throw new FormatError(HTTPS_URL_REQUIRED);
 		}
