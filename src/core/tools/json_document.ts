@@ -182,46 +182,47 @@ class SourceParser {
 	}
 
 	private object(node: SourceNode & { members: Map<string, SourceNode[]> }, depth: number): SourceNode {
-		const tokens = this.tokens;
-		while (this.index < tokens.length) {
-			const token = tokens[this.index]!;
-			if (token.kind === JsonTokenKind.objectEnd) {
-				this.index++;
-				node.end = token.end;
-				return node;
-			}
-			if (token.kind === JsonTokenKind.comma) {
-				this.index++;
-				continue;
-			}
+		return this.container(node, JsonTokenKind.objectEnd, (token) => {
 			const key = token.value;
 			if (
 				token.kind !== JsonTokenKind.string ||
 				key === undefined ||
-				tokens[this.index + 1]?.kind !== JsonTokenKind.colon
+				this.tokens[this.index + 1]?.kind !== JsonTokenKind.colon
 			) {
 				this.index++;
-				break;
+				return false;
 			}
 			this.index += 2;
 			const value = this.value(depth + 1);
-			if (value === undefined) break;
+			if (value === undefined) return false;
 			const values = node.members.get(key);
 			if (values === undefined) {
 				node.members.set(key, [value]);
 			} else {
 				values.push(value);
 			}
-		}
-		node.end = this.text.length;
-		return node;
+			return true;
+		});
 	}
 
 	private array(node: SourceNode & { items: SourceNode[] }, depth: number): SourceNode {
+		return this.container(node, JsonTokenKind.arrayEnd, () => {
+			const value = this.value(depth + 1);
+			if (value === undefined) return false;
+			node.items.push(value);
+			return true;
+		});
+	}
+
+	/**
+	 * Reads a container's entries up to its end token, passing over commas. `entry` reads one entry
+	 * starting at `token` and says whether to go on; a container left open ends with the text.
+	 */
+	private container(node: SourceNode, endKind: JsonTokenKind, entry: (token: JsonToken) => boolean): SourceNode {
 		const tokens = this.tokens;
 		while (this.index < tokens.length) {
 			const token = tokens[this.index]!;
-			if (token.kind === JsonTokenKind.arrayEnd) {
+			if (token.kind === endKind) {
 				this.index++;
 				node.end = token.end;
 				return node;
@@ -230,9 +231,7 @@ class SourceParser {
 				this.index++;
 				continue;
 			}
-			const value = this.value(depth + 1);
-			if (value === undefined) break;
-			node.items.push(value);
+			if (!entry(token)) break;
 		}
 		node.end = this.text.length;
 		return node;
