@@ -1,24 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import type { JsonMap, JsonValue } from "../../../../core/tools/json_read.js";
 import { RoutingSelectionSettings } from "../options.js";
 import { AdvancedRoutingDocument, type AdvancedRoutingProfile } from "./advanced.js";
-
-function failure(action: () => unknown): FormatError {
-	try {
-		action();
-	} catch (error) {
-		if (error instanceof FormatError) return error;
-		throw error;
-	}
-	throw new Error("expected a format error");
-}
+import { diagnosticOf, failure } from "./test_support.js";
 
 function diagnostic(json: JsonValue, allowMetadata = true): JsonDiagnostic {
-	const error = failure(() => AdvancedRoutingDocument.fromJson(json, allowMetadata, undefined));
-	expect(error).toBeInstanceOf(JsonDiagnostic);
-	return error as JsonDiagnostic;
+	return diagnosticOf(() => AdvancedRoutingDocument.fromJson(json, allowMetadata, undefined));
 }
 
 function parsed(json: JsonMap): AdvancedRoutingProfile {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { JsonDocument } from "../../../../core/tools/json_document.js";
 import type { JsonMap, JsonValue } from "../../../../core/tools/json_read.js";
@@ -12,21 +11,10 @@ import {
 } from "../options.js";
 import { RoutingProfileDocument } from "./document.js";
 import { RoutingProfileState, RoutingRuleAction, RoutingRuleState } from "./state.js";
-
-function failure(action: () => unknown): FormatError {
-	try {
-		action();
-	} catch (error) {
-		if (error instanceof FormatError) return error;
-		throw error;
-	}
-	throw new Error("expected a format error");
-}
+import { diagnosticOf, failure } from "./test_support.js";
 
 function diagnostic(json: JsonValue, allowMetadata = true): JsonDiagnostic {
-	const error = failure(() => RoutingProfileDocument.fromJson(json, allowMetadata, undefined));
-	expect(error).toBeInstanceOf(JsonDiagnostic);
-	return error as JsonDiagnostic;
+	return diagnosticOf(() => RoutingProfileDocument.fromJson(json, allowMetadata, undefined));
 }
 
 const doc = (fields: JsonMap): JsonMap => ({ outbounds: [{}], ...fields });

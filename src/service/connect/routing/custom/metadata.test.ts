@@ -1,18 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../../../core/errors/format_error.js";
-import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import type { JsonValue } from "../../../../core/tools/json_read.js";
 import { isValidDocumentName, routingAssets } from "./metadata.js";
-
-function diagnostic(action: () => unknown): JsonDiagnostic {
-	try {
-		action();
-	} catch (error) {
-		if (error instanceof JsonDiagnostic) return error;
-		throw error;
-	}
-	throw new Error("expected a diagnostic");
-}
+import { diagnosticOf } from "./test_support.js";
 
 const asset = (file: string, url = "https://data.example/lists/ru.dat") => ({ file, url });
 
@@ -34,7 +24,7 @@ describe("routingAssets", () => {
 		["assets that are no list", { assets: {} }],
 		["a member beside the assets", { assets: [], version: 1 }],
 	])("refuses %s as the metadata", (_case, value) => {
-		const error = diagnostic(() => routingAssets(value));
+		const error = diagnosticOf(() => routingAssets(value));
 		expect(error.message).toBe("geodata must contain only an assets array");
 		expect(error.path).toEqual(["geodata"]);
 	});
@@ -45,7 +35,7 @@ describe("routingAssets", () => {
 		["a file that is a number", { file: 1, url: "https://data.example/ru.dat" }],
 		["a member beside file and url", { ...asset("ru.dat"), sha256: "00" }],
 	])("refuses %s as an asset", (_case, value) => {
-		const error = diagnostic(() => routingAssets({ assets: [asset("first.dat"), value] }));
+		const error = diagnosticOf(() => routingAssets({ assets: [asset("first.dat"), value] }));
 		expect(error.message).toBe("geodata.assets requires file and url");
 		expect(error.path).toEqual(["geodata", "assets", 1]);
 	});
@@ -58,7 +48,7 @@ describe("routingAssets", () => {
 		["a URL with user information", "ru.dat", "https://me@data.example/ru.dat", "url"],
 		["a URL with a fragment", "ru.dat", "https://data.example/ru.dat#", "url"],
 	])("locates %s", (_case, file, url, member) => {
-		const error = diagnostic(() => routingAssets({ assets: [{ file, url }] }));
+		const error = diagnosticOf(() => routingAssets({ assets: [{ file, url }] }));
 		expect(error.message).toBe(
 			member === "file" ? "Invalid custom Geodata filename" : "An HTTPS Geodata URL is required",
 		);
@@ -66,7 +56,7 @@ describe("routingAssets", () => {
 	});
 
 	it("refuses a file name given twice, ignoring case, at the later one", () => {
-		const error = diagnostic(() => routingAssets({ assets: [asset("RU.dat"), asset("other.dat"), asset("ru.dat")] }));
+		const error = diagnosticOf(() => routingAssets({ assets: [asset("RU.dat"), asset("other.dat"), asset("ru.dat")] }));
 		expect(error.message).toBe("Duplicate Geodata filename");
 		expect(error.path).toEqual(["geodata", "assets", 2, "file"]);
 		expect(error).toBeInstanceOf(FormatError);

@@ -1,16 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
+import type { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import type { JsonMap } from "../../../../core/tools/json_read.js";
 import { checkSelectionDocument } from "./selection_document.js";
+import { diagnosticOf } from "./test_support.js";
 
 function diagnostic(json: JsonMap): JsonDiagnostic {
-	try {
-		checkSelectionDocument(json);
-	} catch (error) {
-		if (error instanceof JsonDiagnostic) return error;
-		throw error;
-	}
-	throw new Error("expected a diagnostic");
+	return diagnosticOf(() => checkSelectionDocument(json));
 }
 
 const balancer = (fields: JsonMap): JsonMap => ({ routing: { balancers: [{ tag: "proxy", ...fields }] } });

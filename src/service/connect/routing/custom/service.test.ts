@@ -19,6 +19,7 @@ import type { RoutingConfiguration } from "./configuration.js";
 import { CustomRoutingService } from "./service.js";
 import { RoutingProfileState, RoutingRuleAction, RoutingRuleState } from "./state.js";
 import { RoutingProfileStateDb } from "./state_db.js";
+import { failure } from "./test_support.js";
 
 const datDir = "/data/vpn/dat";
 
@@ -55,16 +56,6 @@ const advanced = (json: JsonMap): AdvancedRoutingProfile =>
 
 function basic(fields: ConstructorParameters<typeof RoutingProfileState>[1] = {}): RoutingProfileState {
 	return new RoutingProfileState("Work", fields);
-}
-
-function failure(action: () => unknown): Error {
-	try {
-		action();
-	} catch (error) {
-		if (error instanceof Error) return error;
-		throw error;
-	}
-	throw new Error("expected a failure");
 }
 
 describe("CustomRoutingService.validationJson of a basic profile", () => {
@@ -180,7 +171,7 @@ describe("CustomRoutingService.validationJson of a basic profile", () => {
 			"Unsupported proxy selection strategy",
 		],
 	])("throws the validation error of a profile with %s", (_case, profile, message) => {
-		const error = failure(() => CustomRoutingService.validationJson(profile));
+		const error = failure(() => CustomRoutingService.validationJson(profile), Error);
 		expect(error).toBeInstanceOf(FormatError);
 		expect(error.message).toBe(message);
 	});
@@ -273,7 +264,7 @@ describe("the two branches", () => {
 			encode: () => "{}",
 			toJson: () => ({}),
 		};
-		expect(failure(() => CustomRoutingService.validationJson(other))).toBeInstanceOf(ArgumentError);
+		expect(failure(() => CustomRoutingService.validationJson(other), Error)).toBeInstanceOf(ArgumentError);
 	});
 });
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { XrayJson, XrayRoutingRule } from "../../../../core/model/xray_json.js";
 import type { JsonMap } from "../../../../core/tools/json_read.js";
@@ -11,16 +10,7 @@ import {
 	RoutingSniffingSettings,
 } from "../options.js";
 import { RoutingProfileState, RoutingRuleAction, RoutingRuleState } from "./state.js";
-
-function failure(action: () => unknown): FormatError {
-	try {
-		action();
-	} catch (error) {
-		if (error instanceof FormatError) return error;
-		throw error;
-	}
-	throw new Error("expected a format error");
-}
+import { failure } from "./test_support.js";
 
 function read(json: JsonMap, name = "Route"): RoutingProfileState {
 	return RoutingProfileState.fromXrayJson(XrayJson.fromJson(json), 7, name);

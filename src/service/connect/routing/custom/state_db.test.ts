@@ -3,7 +3,7 @@ import { openTempDatabase } from "../../../../../test/fixtures/db/temp_database.
 import type { AppDatabase } from "../../../../core/db/database/database.js";
 import { RoutingProfileData } from "../../../../core/db/database/routing_profile_records.js";
 import { insertBatch } from "../../../../core/db/database/table_access.js";
-import { FormatError } from "../../../../core/errors/format_error.js";
+import type { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { decodeBase64, decodeJson, decodeUtf8 } from "../../../../core/tools/json.js";
 import type { JsonMap } from "../../../../core/tools/json_read.js";
@@ -17,16 +17,7 @@ import {
 import { AdvancedRoutingProfile } from "./advanced.js";
 import { RoutingProfileState, RoutingRuleAction, RoutingRuleState } from "./state.js";
 import { RoutingProfileStateDb } from "./state_db.js";
-
-function failure(action: () => unknown): FormatError {
-	try {
-		action();
-	} catch (error) {
-		if (error instanceof FormatError) return error;
-		throw error;
-	}
-	throw new Error("expected a format error");
-}
+import { failure } from "./test_support.js";
 
 const base64 = (text: string): string => Buffer.from(text, "utf8").toString("base64");
 const stored = (json: JsonMap): string => base64(JSON.stringify(json, null, 2));
