@@ -1,7 +1,9 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ColumnValue } from "../../src/core/db/database/column_value.js";
 import { CoreConfigCompanion, type CoreConfigData } from "../../src/core/db/database/core_config_records.js";
-import type { AppDatabase } from "../../src/core/db/database/database.js";
+import { AppDatabase } from "../../src/core/db/database/database.js";
 import { SubscriptionMode, SubscriptionPanel } from "../../src/core/db/database/enum.js";
 import { RoutingProfileData } from "../../src/core/db/database/routing_profile_records.js";
 import { SubscriptionCompanion } from "../../src/core/db/database/subscription_records.js";
@@ -10,7 +12,7 @@ import { decodeBase64, decodeUtf8 } from "../../src/core/tools/json.js";
 import type { JsonMap } from "../../src/core/tools/json_read.js";
 import { ConnectionCompiler } from "../../src/service/connect/compiler/compiler.js";
 import { ResolvedServer } from "../../src/service/connect/compiler/resolved_server.js";
-import { ConnectionResolver } from "../../src/service/connect/resolver.js";
+import { ConnectionResolutionFailure, ConnectionResolver } from "../../src/service/connect/resolver.js";
 import type { RoutingConfiguration } from "../../src/service/connect/routing/custom/configuration.js";
 import { RoutingProfileStateDb } from "../../src/service/connect/routing/custom/state_db.js";
 import { ConnectionSettings, SelectionKind, ServerSelection } from "../../src/service/connect/settings.js";
@@ -194,5 +196,23 @@ describe("compiled from stored rows", () => {
 		const target = await resolve(settings, customRoute);
 		const text = ConnectionCompiler.compile({ ...expected, settings, customRoute, entries: target.servers }).xrayJson;
 		expect(text).toBe(compact(fixture(name)));
+	});
+});
+
+describe("a live server query that cannot read", () => {
+	it("fails the resolution as a read failure instead of waiting for cancellation", async () => {
+		// A directory where the database file should be: the open, and so the first read, fails.
+		const directory = await mkdtemp(`${os.tmpdir()}/unreadable-db-`);
+		const broken = new AppDatabase(async () => directory);
+		try {
+			const settings = ConnectionSettings.fromJson({ trafficMode: "allVpn" });
+			const resolution = new ConnectionResolver(() => broken.coreConfigDao.watchServers()).resolveTarget(
+				settings,
+				never,
+			);
+			await expect(resolution).rejects.toMatchObject({ failure: ConnectionResolutionFailure.readFailed });
+		} finally {
+			await rm(directory, { recursive: true, force: true });
+		}
 	});
 });

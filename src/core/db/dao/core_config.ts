@@ -1,12 +1,12 @@
 import type { Compilable, CompiledQuery, Expression, ExpressionBuilder, SqlBool } from "kysely";
 import { ArgumentError } from "../../errors/argument_error.js";
 import { StateError } from "../../errors/state_error.js";
-import type { Event } from "../../tools/event.js";
 import { ColumnValue } from "../database/column_value.js";
 import type { CoreConfigCompanion, CoreConfigData } from "../database/core_config_records.js";
 import type { AppDatabase } from "../database/database.js";
 import { SubscriptionMode } from "../database/enum.js";
 import type { DatabaseSchema } from "../database/schema.js";
+import type { LiveQuery } from "../database/sqlite_executor.js";
 import { insertBatch, rowListQuery, singleOrNull } from "../database/table_access.js";
 
 type Builder = ExpressionBuilder<DatabaseSchema, "core_config">;
@@ -107,7 +107,7 @@ export class CoreConfigDao {
 	 * The active servers observed: each listener first gets the current list, then a new one after
 	 * every committed change to `core_config` or `subscription` (the owner rule reads it).
 	 */
-	watchServers(): Event<CoreConfigData[]> {
+	watchServers(): LiveQuery<CoreConfigData[]> {
 		return this.database.executor.watch(["core_config", "subscription"], this.activeServersQuery());
 	}
 

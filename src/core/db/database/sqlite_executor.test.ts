@@ -282,4 +282,37 @@ describe("live queries", () => {
 		expect(seen).toEqual([[], ["a"]]);
 		expect(reported).toEqual([boom, boom]);
 	});
+
+	it("tells its observer when a read fails, first or later, and the handler only without one", async () => {
+		const reported: unknown[] = [];
+		setUnexpectedErrorHandler((error) => reported.push(error));
+		let failing = false;
+		const query: ReadQuery<string[]> = {
+			...allValues,
+			map: (rows) => {
+				if (failing) throw new StateError("read failed");
+				return allValues.map(rows);
+			},
+		};
+		const seen: string[][] = [];
+		const errors: unknown[] = [];
+		failing = true;
+		executor.watch(["t"], query)((rows) => seen.push(rows), { error: (error) => errors.push(error) });
+		await values();
+		await flush();
+		expect(errors).toEqual([new StateError("read failed")]);
+		expect(seen).toEqual([]);
+
+		failing = false;
+		executor.watch(["t"], query)((rows) => seen.push(rows), { error: (error) => errors.push(error) });
+		executor.watch(["t"], query)(() => {});
+		await values();
+		await flush();
+		failing = true;
+		await insert("a");
+		await flush();
+		expect(seen).toEqual([[]]);
+		expect(errors).toHaveLength(2);
+		expect(reported).toEqual([new StateError("read failed")]);
+	});
 });

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type BetterSqlite3 from "better-sqlite3";
 import { StateError } from "../../errors/state_error.js";
-import { type Disposable, type Event, reportUnexpectedError } from "../../tools/event.js";
+import { type Disposable, reportUnexpectedError } from "../../tools/event.js";
 
 type Handle = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -46,8 +46,17 @@ interface Watcher {
 	readonly tables: ReadonlySet<string>;
 	readonly query: ReadQuery<unknown>;
 	readonly listener: (value: unknown) => void;
+	readonly observer: LiveQueryObserver | undefined;
 	disposed: boolean;
 }
+
+/** Hears a live query's failed reads; without one they go to the unexpected-error handler. */
+export interface LiveQueryObserver {
+	error(error: unknown): void;
+}
+
+/** A live query: an event whose listener may bring an observer that hears failed reads. */
+export type LiveQuery<T> = (listener: (value: T) => void, observer?: LiveQueryObserver) => Disposable;
 
 const statementCacheSize = 256;
 
@@ -145,12 +154,13 @@ export class SqliteExecutor {
 	 * A live query: each listener first gets the current committed result, then one new result
 	 * after every committed transaction (or lone statement) that changed a table it reads.
 	 */
-	watch<T>(tables: readonly string[], query: ReadQuery<T>): Event<T> {
-		return (listener) => {
+	watch<T>(tables: readonly string[], query: ReadQuery<T>): LiveQuery<T> {
+		return (listener, observer) => {
 			const watcher: Watcher = {
 				tables: new Set(tables),
 				query,
 				listener: listener as (value: unknown) => void,
+				observer,
 				disposed: false,
 			};
 			// The first result is always read at the top level: a listener never sees uncommitted rows.
@@ -160,7 +170,7 @@ export class SqliteExecutor {
 				const value = runRead(this.#context(handle, new Set()), query);
 				this.#watchers.add(watcher);
 				this.#deliver(watcher, value);
-			}).catch(reportUnexpectedError);
+			}).catch((error: unknown) => this.#fail(watcher, error));
 			const subscription: Disposable = {
 				dispose: () => {
 					watcher.disposed = true;
@@ -265,11 +275,28 @@ export class SqliteExecutor {
 			try {
 				value = runRead(this.#context(handle, new Set()), watcher.query);
 			} catch (error) {
-				reportUnexpectedError(error);
+				this.#fail(watcher, error);
 				continue;
 			}
 			this.#deliver(watcher, value);
 		}
+	}
+
+	/** A failed read goes to the watcher's observer, later and outside the FIFO, like a result. */
+	#fail(watcher: Watcher, error: unknown): void {
+		const observer = watcher.observer;
+		if (observer === undefined) {
+			reportUnexpectedError(error);
+			return;
+		}
+		queueMicrotask(() => {
+			if (watcher.disposed) return;
+			try {
+				this.#storage.exit(() => observer.error(error));
+			} catch (failure) {
+				reportUnexpectedError(failure);
+			}
+		});
 	}
 
 	#deliver(watcher: Watcher, value: unknown): void {
