@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { formatMessage, thrown } from "../../../test/support/thrown.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { JsonTypeError } from "../../core/errors/json_type_error.js";
 import { WindowsMode } from "../../core/ffi/windows.js";
@@ -7,21 +8,6 @@ import { ConnectionPlatform } from "../connect/connection_platform.js";
 import { CaptureMode, PlatformPolicy, TunnelDnsField, TunnelDnsValidationException } from "./platform_policy.js";
 
 const { ios, macos, android, windows, linux } = ConnectionPlatform;
-
-function thrown(action: () => unknown): unknown {
-	try {
-		action();
-	} catch (error) {
-		return error;
-	}
-	throw new Error("expected a failure");
-}
-
-function formatMessage(action: () => unknown): string {
-	const error = thrown(action);
-	expect(error).toBeInstanceOf(FormatError);
-	return (error as FormatError).message;
-}
 
 const canonical = (policy: PlatformPolicy) => JSON.stringify(policy.toJson());
 

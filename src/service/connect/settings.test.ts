@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { thrown } from "../../../test/support/thrown.js";
 import { ArgumentError } from "../../core/errors/argument_error.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { JsonTypeError } from "../../core/errors/json_type_error.js";
@@ -6,15 +7,6 @@ import { StateError } from "../../core/errors/state_error.js";
 import type { JsonMap, JsonValue } from "../../core/tools/json_read.js";
 import { RoutingDnsSettings, RoutingSelectionSettings, RoutingSniffingSettings } from "./routing/options.js";
 import { ConnectionSettings, SelectionKind, ServerSelection, SmartRoutingSettings, TrafficMode } from "./settings.js";
-
-function thrown(action: () => unknown): unknown {
-	try {
-		action();
-	} catch (error) {
-		return error;
-	}
-	throw new Error("expected a failure");
-}
 
 const smartDefaults =
 	'{"entryCount":1,"finalExitId":null,"directRegions":["CN"],"directPrivate":true,"directApple":true,' +

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../../core/errors/format_error.js";
+import { formatMessage, thrown } from "../../../../test/support/thrown.js";
 import { JsonDiagnostic } from "../../../core/errors/json_diagnostic.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
 import {
@@ -18,21 +18,6 @@ import {
 	RoutingSelectionSettings,
 	RoutingSniffingSettings,
 } from "./options.js";
-
-function thrown(action: () => unknown): unknown {
-	try {
-		action();
-	} catch (error) {
-		return error;
-	}
-	throw new Error("expected a failure");
-}
-
-function formatMessage(action: () => unknown): string {
-	const error = thrown(action);
-	expect(error).toBeInstanceOf(FormatError);
-	return (error as FormatError).message;
-}
 
 const leastPing = (fields: { probeURL?: string; probeInterval?: string }) =>
 	new RoutingSelectionSettings({ type: "leastPing", ...fields });
