@@ -290,56 +290,53 @@ describe("PlatformPolicy.fromJson rules", () => {
 });
 
 describe("PlatformPolicy getters", () => {
-	it("read the defaults", () => {
-		const policy = PlatformPolicy.defaults();
-		expect(policy.captureMode).toBe(CaptureMode.tun);
-		expect([policy.autoSetSystemProxy, policy.proxyPort, policy.ipv6Enabled]).toEqual([false, 10808, true]);
-		expect(policy.dialing.toJson()).toStrictEqual({ domainStrategy: "system", happyEyeballs: false });
-		expect([policy.dnsIpv4Address, policy.dnsIpv6Address, policy.dnsServerName]).toEqual([
-			"8.8.8.8",
-			"2001:4860:4860::8888",
-			"dns.google",
-		]);
-		expect([
+	/** The getters, grouped as the cases give them. */
+	const getters = (policy: PlatformPolicy) => ({
+		capture: [policy.autoSetSystemProxy, policy.proxyPort, policy.ipv6Enabled],
+		dialing: policy.dialing.toJson(),
+		dns: [policy.dnsIpv4Address, policy.dnsIpv6Address, policy.dnsServerName],
+		lanProxy: [
 			policy.lanProxyEnabled,
 			policy.lanProxyPort,
 			policy.lanProxyAuthEnabled,
 			policy.lanProxyUsername,
 			policy.lanProxyPassword,
-		]).toEqual([false, 11024, false, "", ""]);
-		expect([policy.logEnabled, policy.logLevel, policy.recordDns, policy.maskAddress]).toEqual([
-			false,
-			"warning",
-			true,
-			"full",
-		]);
-		expect(policy.appleApnsProxyPreset).toBe(false);
+		],
+		log: [policy.logEnabled, policy.logLevel, policy.recordDns, policy.maskAddress],
+		appleApnsProxyPreset: policy.appleApnsProxyPreset,
 	});
 
-	it("read a policy with every key set", () => {
-		const policy = policyOf(everyKey);
-		expect(policy.captureMode).toBe(CaptureMode.proxy);
-		expect([policy.autoSetSystemProxy, policy.proxyPort, policy.ipv6Enabled]).toEqual([true, 1080, false]);
-		expect(policy.dialing.toJson()).toStrictEqual({ domainStrategy: "ipv6First", happyEyeballs: true });
-		expect([policy.dnsIpv4Address, policy.dnsIpv6Address, policy.dnsServerName]).toEqual([
-			"1.1.1.1",
-			"2606:4700:4700::1111",
-			"one.one.one.one",
-		]);
-		expect([
-			policy.lanProxyEnabled,
-			policy.lanProxyPort,
-			policy.lanProxyAuthEnabled,
-			policy.lanProxyUsername,
-			policy.lanProxyPassword,
-		]).toEqual([true, 2080, true, "user", "pa ss"]);
-		expect([policy.logEnabled, policy.logLevel, policy.recordDns, policy.maskAddress]).toEqual([
-			true,
-			"debug",
-			false,
-			"",
-		]);
-		expect(policy.appleApnsProxyPreset).toBe(true);
+	it.each<[string, () => PlatformPolicy, CaptureMode, ReturnType<typeof getters>]>([
+		[
+			"the defaults",
+			() => PlatformPolicy.defaults(),
+			CaptureMode.tun,
+			{
+				capture: [false, 10808, true],
+				dialing: { domainStrategy: "system", happyEyeballs: false },
+				dns: ["8.8.8.8", "2001:4860:4860::8888", "dns.google"],
+				lanProxy: [false, 11024, false, "", ""],
+				log: [false, "warning", true, "full"],
+				appleApnsProxyPreset: false,
+			},
+		],
+		[
+			"a policy with every key set",
+			() => policyOf(everyKey),
+			CaptureMode.proxy,
+			{
+				capture: [true, 1080, false],
+				dialing: { domainStrategy: "ipv6First", happyEyeballs: true },
+				dns: ["1.1.1.1", "2606:4700:4700::1111", "one.one.one.one"],
+				lanProxy: [true, 2080, true, "user", "pa ss"],
+				log: [true, "debug", false, ""],
+				appleApnsProxyPreset: true,
+			},
+		],
+	])("read %s", (_, policyFor, captureMode, expected) => {
+		const policy = policyFor();
+		expect(policy.captureMode).toBe(captureMode);
+		expect(getters(policy)).toStrictEqual(expected);
 	});
 });
 
