@@ -1,3 +1,5 @@
+import { failureDetails } from "../errors/failure.js";
+
 /** Something that must be undone: a listener, a timer, a subscription. */
 export interface Disposable {
 	dispose(): void;
@@ -7,7 +9,7 @@ export interface Disposable {
 export type Event<T> = (listener: (value: T) => void) => Disposable;
 
 let unexpectedErrorHandler: (error: unknown) => void = (error) => {
-	console.error("Unexpected error in a listener:", error);
+	console.error(`Unexpected error in a listener: ${failureDetails(error)}`);
 };
 
 /** Where listener failures go; they never reach the code that fired the event. */
