@@ -99,9 +99,12 @@ export function mapElement(key: string): (element: JsonValue, index: number) => 
 
 /**
  * Sets `key` on a JSON object being written, skipping absent values, so that writers keep
- * their key order and omit what is absent. Uses defineProperty so "__proto__" stays a key.
+ * their key order and omit what is absent. "__proto__" goes through defineProperty so that
+ * it stays an ordinary key; every other key is a plain assignment, which is many times faster.
  */
 export function put(map: JsonMap, key: string, value: JsonValue | undefined): void {
 	if (value === undefined) return;
-	Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+	if (key === "__proto__")
+		Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+	else map[key] = value;
 }
