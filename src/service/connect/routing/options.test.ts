@@ -361,6 +361,8 @@ describe("RoutingDnsResolver.validate", () => {
 		"quic://dns.adguard-dns.com",
 		"tcp://[2001:4860:4860::8888]:53",
 		"https://localhost.example/dns-query",
+		"tcp://[2001:db8::1%1]:53",
+		"tcp://127.0.0.1.example",
 	])("accepts %j", (address) => {
 		expect(() => new RoutingDnsResolver(address).validate()).not.toThrow();
 	});
@@ -382,7 +384,10 @@ describe("RoutingDnsResolver.validate", () => {
 		["https+local://1.1.1.1/dns-query", remote],
 		["TCP+LOCAL://8.8.8.8", remote],
 		["::1", remote],
+		["0:0:0:0:0:0:0:1", remote],
+		["::1%1", remote],
 		["tcp://[::1]:53", remote],
+		["tcp://[0::1%lo0]:53", remote],
 	])("refuses %j with %j", (address, message) => {
 		expect(formatMessage(() => new RoutingDnsResolver(address).validate())).toBe(message);
 	});

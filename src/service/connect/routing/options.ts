@@ -295,9 +295,17 @@ function uriSchemeAndHost(text: string): { scheme: string; host: string } | unde
 	return { scheme, host: colon < 0 ? hostPort : hostPort.slice(0, colon) };
 }
 
+// ipaddr.js answers "not an address" by throwing and catching inside, which costs tens of
+// microseconds a call. Texts that cannot match its patterns (four decimal parts; hex digits,
+// colons, dots and a zone index) are turned away here first, with the same answer.
+const fourPartDecimalForm = /^(0|[1-9]\d*)(\.(0|[1-9]\d*)){3}$/;
+const ipv6Form = /^[0-9a-z.%]*:[0-9a-z:.%]*$/i;
+
 function isLoopbackAddress(text: string): boolean {
-	if (ipaddr.IPv4.isValidFourPartDecimal(text)) return ipaddr.IPv4.parse(text).range() === "loopback";
-	if (ipaddr.IPv6.isValid(text)) return ipaddr.IPv6.parse(text).range() === "loopback";
+	if (fourPartDecimalForm.test(text) && ipaddr.IPv4.isValidFourPartDecimal(text)) {
+		return ipaddr.IPv4.parse(text).range() === "loopback";
+	}
+	if (ipv6Form.test(text) && ipaddr.IPv6.isValid(text)) return ipaddr.IPv6.parse(text).range() === "loopback";
 	return false;
 }
 
