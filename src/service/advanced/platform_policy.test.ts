@@ -433,6 +433,22 @@ describe("PlatformPolicy.validateDns", () => {
 			TunnelDnsField.ipv6,
 		],
 		[
+			"an IPv6 address whose IPv4 part is hexadecimal",
+			{ dnsIpv6Address: "::ffff:0x8.8.8.8" },
+			android,
+			undefined,
+			"Tunnel DNS IPv6 must be an IPv6 address: ::ffff:0x8.8.8.8",
+			TunnelDnsField.ipv6,
+		],
+		[
+			"an IPv6 address whose IPv4 part has a leading zero",
+			{ dnsIpv6Address: "::ffff:010.8.8.8" },
+			android,
+			undefined,
+			"Tunnel DNS IPv6 must be an IPv6 address: ::ffff:010.8.8.8",
+			TunnelDnsField.ipv6,
+		],
+		[
 			"an invalid IPv6 address with IPv6 off on Windows msix",
 			{ ipv6Enabled: false, dnsIpv6Address: "8.8.4.4" },
 			windows,
@@ -642,6 +658,7 @@ describe("Apple VPN exclusions", () => {
 		[["10.0.0.0/08"], true, ["10.0.0.0/8"]],
 		[["fd00::/8", "2001:db8::1/128", "::/0"], true, ["fd00::/8", "2001:db8::1/128", "::/0"]],
 		[["FD00::/8"], true, ["FD00::/8"]],
+		[["::ffff:10.0.0.0/104"], true, ["::ffff:10.0.0.0/104"]],
 		[["fd00::/8", "10.0.0.0/8"], false, ["10.0.0.0/8"]],
 	])("%j with IPv6 %s gives %j", (cidrs, ipv6, expected) => {
 		expect(routes(cidrs, ipv6)).toEqual(expected);
@@ -663,6 +680,9 @@ describe("Apple VPN exclusions", () => {
 		"010.0.0.0/8",
 		"example.com/32",
 		"10.0.0.0/\u0668",
+		"::ffff:0x1.0.0.0/104",
+		// Read as octal, 020 would make this a network.
+		"::ffff:020.0.0.0/100",
 	])("refuses %j as no CIDR", (entry) => {
 		expect(formatMessage(() => routes([entry]))).toBe(`Invalid Apple VPN exclusion CIDR: ${entry}`);
 	});

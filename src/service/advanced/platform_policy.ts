@@ -1,3 +1,4 @@
+import { isIPv6 } from "node:net";
 import ipaddr from "ipaddr.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { WindowsMode } from "../../core/ffi/windows.js";
@@ -175,8 +176,10 @@ function isIpv4Address(text: string): boolean {
 	return !notAnAddress.test(text) && ipaddr.IPv4.isValidFourPartDecimal(text);
 }
 
+// ipaddr also takes an embedded IPv4 part in hexadecimal or octal ("::ffff:0x1.2.3.4",
+// "::ffff:010.0.0.0"), which no host parser reads the same way; Node's check refuses both.
 function isIpv6Address(text: string): boolean {
-	return !notAnAddress.test(text) && ipaddr.IPv6.isValid(text);
+	return !notAnAddress.test(text) && isIPv6(text) && ipaddr.IPv6.isValid(text);
 }
 
 /** Checks and normalises the merged object in place; the first failure ends the reading. */
