@@ -66,6 +66,15 @@ describe("StoragePreparation", () => {
 		expect(await StoragePreparation.ensureReady()).toBe(false);
 		expect(await AppDatabase.instance.customSelect("SELECT COUNT(*) AS n FROM core_config")).toEqual([{ n: 0 }]);
 	});
+
+	it("starts afresh after a documents directory that could not be named", async () => {
+		AppDatabase.setDocumentsDirectory(() => {
+			throw new Error("no documents directory");
+		});
+		await expect(StoragePreparation.ensureReady()).rejects.toThrow("no documents directory");
+		AppDatabase.setDocumentsDirectory(path.dirname(file));
+		expect(await StoragePreparation.ensureReady()).toBe(true);
+	});
 });
 
 describe("AppDatabase instance", () => {

@@ -74,7 +74,9 @@ export class AppDatabase {
 
 	/** `db.sqlite` in the application documents directory; neither created nor opened here. */
 	static get databaseFile(): Promise<string> {
-		return AppDatabase.#documentsDirectory().then((directory) => path.join(directory, databaseFileName));
+		const directory = AppDatabase.#documentsDirectory;
+		// A directory that cannot be named rejects the promise instead of throwing from the getter.
+		return (async () => path.join(await directory(), databaseFileName))();
 	}
 
 	/** Where the database file lives; the host application (or a test) sets it before first use. */
