@@ -64,6 +64,12 @@ describe("JsonTool.copyMap", () => {
 	const holey: unknown[] = [];
 	holey[0] = 1;
 	holey[2] = 3;
+	// As many own keys as a full list, so that only the hole gives it away.
+	const holeAndMember: unknown[] = Object.assign([], { extra: 2 });
+	holeAndMember[0] = 1;
+	holeAndMember[2] = 3;
+	const getterElement = Object.defineProperty([1, 2], "1", { get: () => 2, enumerable: true });
+	const hiddenElement = Object.defineProperty([1, 2], "1", { value: 2, enumerable: false });
 	class Point {
 		x = 1;
 	}
@@ -83,6 +89,9 @@ describe("JsonTool.copyMap", () => {
 		["a typed array", new Uint8Array(2)],
 		["a list with a hole", holey],
 		["a list with an extra member", listWithMember],
+		["a list with a hole and an extra member", holeAndMember],
+		["a getter element", getterElement],
+		["a hidden element", hiddenElement],
 		["a getter", withGetter],
 		["a hidden member", hidden],
 		["a symbol key", withSymbol],

@@ -13,12 +13,12 @@ export class JsonTool {
 	 */
 	static copyMap(map: Readonly<Record<string, unknown>>): JsonMap {
 		if (!isPlainObject(map)) throw invalidJsonValue();
-		return copyObject(map, new Set());
+		return copyObject(map, []);
 	}
 
 	/** A deep copy of any JSON value, by the rules of {@link JsonTool.copyMap}. */
 	static copyValue(value: unknown): JsonValue {
-		return copyJson(value, new Set());
+		return copyJson(value, []);
 	}
 
 	/** Base64 (RFC 4648), then strict UTF-8, then strict JSON; each stage fails with its format error. */
@@ -37,9 +37,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 	return prototype === Object.prototype || prototype === null;
 }
 
-// `ancestors` holds the containers on the path from the root, so that a cycle is refused
-// while a value shared by two branches is simply copied twice.
-function copyJson(value: unknown, ancestors: Set<object>): JsonValue {
+/*
+ * The copy is the hot path of every configuration pipeline, so it reads each member once
+ * through its descriptor (which also tells a data member from an accessor without calling
+ * anything) and writes it by plain assignment. `ancestors` holds the containers on the path
+ * from the root, so that a cycle is refused while a value shared by two branches is simply
+ * copied twice; the path is short, so a list beats a set.
+ */
+function copyJson(value: unknown, ancestors: object[]): JsonValue {
 	switch (typeof value) {
 		case "string":
 		case "boolean":
@@ -57,36 +62,42 @@ function copyJson(value: unknown, ancestors: Set<object>): JsonValue {
 	}
 }
 
-/** The value of an own, enumerable data property; accessors and hidden members are not JSON. */
-function dataValue(source: object, key: string | symbol): unknown {
-	if (typeof key !== "string") throw invalidJsonValue();
+/** The value of an own, enumerable data property; accessors and holes are not JSON. */
+function dataValue(source: object, key: string | number): unknown {
 	const descriptor = Object.getOwnPropertyDescriptor(source, key);
 	if (descriptor === undefined || !descriptor.enumerable || !("value" in descriptor)) throw invalidJsonValue();
 	return descriptor.value;
 }
 
-function copyObject(source: object, ancestors: Set<object>): JsonMap {
-	if (ancestors.has(source)) throw invalidJsonValue();
-	ancestors.add(source);
+function copyObject(source: object, ancestors: object[]): JsonMap {
+	if (ancestors.includes(source)) throw invalidJsonValue();
+	const keys = Object.keys(source);
+	// Every own key must be one of the enumerable text keys: no hidden members, no symbols.
+	if (Reflect.ownKeys(source).length !== keys.length) throw invalidJsonValue();
+	ancestors.push(source);
 	const copy: JsonMap = {};
-	for (const key of Reflect.ownKeys(source)) {
+	for (let index = 0; index < keys.length; index++) {
+		const key = keys[index]!;
 		const value = copyJson(dataValue(source, key), ancestors);
-		Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+		if (key === "__proto__") {
+			Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+		} else {
+			copy[key] = value;
+		}
 	}
-	ancestors.delete(source);
+	ancestors.pop();
 	return copy;
 }
 
-function copyList(source: unknown[], ancestors: Set<object>): JsonValue[] {
-	if (ancestors.has(source) || Object.getPrototypeOf(source) !== Array.prototype) throw invalidJsonValue();
-	// Indexes plus "length" and nothing else: no holes, no extra members.
-	if (Reflect.ownKeys(source).length !== source.length + 1) throw invalidJsonValue();
-	ancestors.add(source);
+function copyList(source: unknown[], ancestors: object[]): JsonValue[] {
+	if (ancestors.includes(source) || Object.getPrototypeOf(source) !== Array.prototype) throw invalidJsonValue();
+	const length = source.length;
+	// Indexes plus "length" and nothing else: with every index present below, no extra members.
+	if (Reflect.ownKeys(source).length !== length + 1) throw invalidJsonValue();
+	ancestors.push(source);
 	const copy: JsonValue[] = [];
-	for (let index = 0; index < source.length; index++) {
-		copy.push(copyJson(dataValue(source, String(index)), ancestors));
-	}
-	ancestors.delete(source);
+	for (let index = 0; index < length; index++) copy.push(copyJson(dataValue(source, index), ancestors));
+	ancestors.pop();
 	return copy;
 }
 
