@@ -103,19 +103,11 @@ export function frozenRawList(list: readonly JsonMap[] | undefined, what: string
  * like any other member of the wrong type.
  */
 export function copyJson(value: unknown, member: string, freeze: boolean): JsonValue {
-	let copy: JsonValue;
 	try {
-		copy = JsonTool.copyValue(value);
+		// A frozen copy is what the record keeps; its own copies then need no checks.
+		return freeze ? JsonTool.frozenCopy(value) : JsonTool.copyValue(value);
 	} catch (error) {
 		if (error instanceof FormatError) throw new JsonTypeError(`"${member}" must hold only JSON values`, member);
 		throw error;
 	}
-	return freeze ? deepFreeze(copy) : copy;
-}
-
-function deepFreeze(value: JsonValue): JsonValue {
-	if (typeof value !== "object" || value === null) return value;
-	for (const inner of Object.values(value)) deepFreeze(inner);
-	Object.freeze(value);
-	return value;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors/format_error.js";
 import { decodeBase64, decodeJson, decodeUtf8, findJsonSyntaxFault, JsonTool } from "./json.js";
-import type { JsonMap } from "./json_read.js";
+import type { JsonMap, JsonValue } from "./json_read.js";
 
 function formatError(run: () => unknown): FormatError {
 	try {
@@ -121,6 +121,74 @@ describe("JsonTool.copyMap", () => {
 		["list", [1, [2, { c: "d" }]]],
 	])("copyValue takes over %s", (_, value) => {
 		expect(JsonTool.copyValue(value)).toStrictEqual(value);
+	});
+});
+
+describe("JsonTool.frozenCopy", () => {
+	const text = '{"__proto__":{"p":1},"z":[1,{"a":null}],"10":"ten","m":{"y":true}}';
+
+	it("is an equal copy, frozen all the way down, sharing nothing with the source", () => {
+		const source = JSON.parse(text) as JsonMap;
+		const frozen = JsonTool.frozenCopyMap(source);
+		expect(frozen).not.toBe(source);
+		expect(JSON.stringify(frozen)).toBe(JSON.stringify(source));
+		expect(Object.isFrozen(frozen)).toBe(true);
+		expect(Object.isFrozen(frozen.z)).toBe(true);
+		expect(Object.isFrozen((frozen.z as JsonMap[])[1])).toBe(true);
+		expect(Object.isFrozen(Object.getOwnPropertyDescriptor(frozen, "__proto__")?.value)).toBe(true);
+		(source.m as JsonMap).y = false;
+		expect((frozen.m as JsonMap).y).toBe(true);
+	});
+
+	it("gives the frozen tree itself for a frozen copy of it", () => {
+		const frozen = JsonTool.frozenCopyMap(JSON.parse(text) as JsonMap);
+		expect(JsonTool.frozenCopy(frozen)).toBe(frozen);
+		expect(JsonTool.frozenCopyMap(frozen)).toBe(frozen);
+	});
+
+	it.each<[string, (frozen: JsonMap) => unknown]>([
+		["copyMap", (frozen) => JsonTool.copyMap(frozen)],
+		["copyValue", (frozen) => JsonTool.copyValue(frozen)],
+	])("%s of it is a mutable copy with the same keys, order and __proto__ key", (_, copy) => {
+		const frozen = JsonTool.frozenCopyMap(JSON.parse(text) as JsonMap);
+		const copied = copy(frozen) as JsonMap;
+		expect(Object.isFrozen(copied)).toBe(false);
+		expect(Object.getPrototypeOf(copied)).toBe(Object.prototype);
+		expect(Object.keys(copied)).toEqual(["10", "__proto__", "z", "m"]);
+		expect(JSON.stringify(copied)).toBe(JSON.stringify(frozen));
+		(copied.z as JsonValue[]).push(2);
+		((copied.z as JsonMap[])[1] as JsonMap).a = 1;
+		expect(frozen.z).toStrictEqual([1, { a: null }]);
+	});
+
+	it("copies scalars as they are", () => {
+		expect(JsonTool.frozenCopy("a")).toBe("a");
+		expect(JsonTool.frozenCopy(null)).toBeNull();
+		expect(JsonTool.frozenCopy(-1.5)).toBe(-1.5);
+	});
+
+	it.each<[string, unknown]>([
+		["undefined", undefined],
+		["NaN", Number.NaN],
+		["a getter", Object.defineProperty({}, "a", { get: () => 1, enumerable: true })],
+		["a class instance", new Date(0)],
+	])("refuses %s like copyMap", (_, value) => {
+		expect(formatError(() => JsonTool.frozenCopy({ nested: [value] })).message).toBe("Invalid JSON value");
+	});
+
+	it.each<[string, unknown]>([
+		["a list", [1]],
+		["null", null],
+	])("frozenCopyMap refuses %s", (_, value) => {
+		expect(formatError(() => JsonTool.frozenCopyMap(value as JsonMap)).message).toBe("Invalid JSON value");
+	});
+
+	it("still checks a tree that was frozen elsewhere", () => {
+		const frozen = Object.freeze({
+			a: Object.freeze(Object.defineProperty({}, "b", { get: () => 1, enumerable: true })),
+		});
+		expect(formatError(() => JsonTool.copyMap(frozen)).message).toBe("Invalid JSON value");
+		expect(formatError(() => JsonTool.frozenCopy(frozen)).message).toBe("Invalid JSON value");
 	});
 });
 

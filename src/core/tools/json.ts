@@ -13,12 +13,36 @@ export class JsonTool {
 	 */
 	static copyMap(map: Readonly<Record<string, unknown>>): JsonMap {
 		if (!isPlainObject(map)) throw invalidJsonValue();
+		if (checkedFrozen.has(map)) return copyCheckedFrozen(map as JsonMap) as JsonMap;
 		return copyObject(map, []);
 	}
 
 	/** A deep copy of any JSON value, by the rules of {@link JsonTool.copyMap}. */
 	static copyValue(value: unknown): JsonValue {
+		if (typeof value === "object" && value !== null && checkedFrozen.has(value)) {
+			return copyCheckedFrozen(value as JsonValue);
+		}
 		return copyJson(value, []);
+	}
+
+	/**
+	 * A deep copy by the rules of {@link JsonTool.copyValue}, frozen all the way down: the form
+	 * in which records keep the JSON handed to them. Such a tree cannot change, so copies of it
+	 * skip the checks, and a frozen copy of it is the tree itself.
+	 */
+	static frozenCopy(value: unknown): JsonValue {
+		if (typeof value !== "object" || value === null) return copyJson(value, []);
+		if (checkedFrozen.has(value)) return value as JsonValue;
+		const copy = copyJson(value, []);
+		deepFreeze(copy);
+		checkedFrozen.add(copy as object);
+		return copy;
+	}
+
+	/** {@link JsonTool.frozenCopy} of a JSON object, by the rules of {@link JsonTool.copyMap}. */
+	static frozenCopyMap(map: Readonly<Record<string, unknown>>): JsonMap {
+		if (!isPlainObject(map)) throw invalidJsonValue();
+		return JsonTool.frozenCopy(map) as JsonMap;
 	}
 
 	/** Base64 (RFC 4648), then strict UTF-8, then strict JSON; each stage fails with its format error. */
@@ -35,6 +59,42 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 	if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
 	const prototype = Object.getPrototypeOf(value);
 	return prototype === Object.prototype || prototype === null;
+}
+
+/** Roots of the frozen trees made by {@link JsonTool.frozenCopy}; nothing else is ever added. */
+const checkedFrozen = new WeakSet<object>();
+
+function deepFreeze(value: JsonValue): void {
+	if (typeof value !== "object" || value === null) return;
+	if (Array.isArray(value)) {
+		for (let index = 0; index < value.length; index++) deepFreeze(value[index]!);
+	} else {
+		const keys = Object.keys(value);
+		for (let index = 0; index < keys.length; index++) deepFreeze(value[keys[index]!]!);
+	}
+	Object.freeze(value);
+}
+
+/** A copy of a tree that was checked when it was frozen: only plain data, nothing to check again. */
+function copyCheckedFrozen(value: JsonValue): JsonValue {
+	if (typeof value !== "object" || value === null) return value;
+	if (Array.isArray(value)) {
+		const list: JsonValue[] = [];
+		for (let index = 0; index < value.length; index++) list.push(copyCheckedFrozen(value[index]!));
+		return list;
+	}
+	const copy: JsonMap = {};
+	const keys = Object.keys(value);
+	for (let index = 0; index < keys.length; index++) {
+		const key = keys[index]!;
+		const member = copyCheckedFrozen(value[key]!);
+		if (key === "__proto__") {
+			Object.defineProperty(copy, key, { value: member, enumerable: true, writable: true, configurable: true });
+		} else {
+			copy[key] = member;
+		}
+	}
+	return copy;
 }
 
 /*

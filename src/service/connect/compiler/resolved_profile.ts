@@ -26,7 +26,7 @@ export class ResolvedProfile {
 		readonly name: string;
 		readonly sourceId: number;
 	}) {
-		this.#config = JsonTool.copyMap(fields.config);
+		this.#config = JsonTool.frozenCopyMap(fields.config);
 		this.binding = fields.binding;
 		this.id = fields.id;
 		this.name = fields.name;

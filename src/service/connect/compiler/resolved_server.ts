@@ -18,7 +18,7 @@ export class ResolvedServer {
 	constructor(id: number, outbound: JsonMap, sourceId: number) {
 		this.id = id;
 		this.sourceId = sourceId;
-		this.#outbound = JsonTool.copyMap(outbound);
+		this.#outbound = JsonTool.frozenCopyMap(outbound);
 		this.name = outboundDisplayName(this.#outbound);
 	}
 

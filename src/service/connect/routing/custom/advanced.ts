@@ -119,7 +119,7 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 		this.id = fields.id;
 		this.name = fields.name;
 		this.entryCount = fields.entryCount;
-		this.#template = JsonTool.copyMap(fields.template);
+		this.#template = JsonTool.frozenCopyMap(fields.template);
 	}
 
 	/** The balancer and observatory preferences of the template. */

@@ -183,7 +183,7 @@ export class RoutingProfileState implements RoutingConfiguration {
 		this.selection = fields.selection ?? new RoutingSelectionSettings();
 		this.fakeDns = fields.fakeDns ?? false;
 		this.#fragmentOutbound =
-			fields.fragmentOutbound === undefined ? undefined : JsonTool.copyMap(fields.fragmentOutbound);
+			fields.fragmentOutbound === undefined ? undefined : JsonTool.frozenCopyMap(fields.fragmentOutbound);
 		this.rules = Object.freeze([...(fields.rules ?? [])]);
 	}
 
