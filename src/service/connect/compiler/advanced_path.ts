@@ -6,7 +6,7 @@ import { compilerNode } from "./node.js";
 import { applyOutboundPolicy } from "./outbound_policy.js";
 import type { ResolvedServer } from "./resolved_server.js";
 import { runtimeInbound } from "./runtime_inbound.js";
-import { rawRuntimeMap } from "./runtime_map.js";
+import { rawRuntimeMapOwned } from "./runtime_map.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 
 /**
@@ -28,5 +28,6 @@ export function advancedConfiguration(
 		return completed;
 	});
 	put(config, "inbounds", inbounds);
-	return rawRuntimeMap(config, options, { includeLanProxy: options.lanProxyEnabled });
+	// Filling the slots made a fresh configuration, which the patch may change in place.
+	return rawRuntimeMapOwned(config, options, { includeLanProxy: options.lanProxyEnabled });
 }

@@ -16,7 +16,7 @@ import { portIncludes } from "./port_includes.js";
 import { parseRawJson } from "./raw_json.js";
 import type { ResolvedProfile } from "./resolved_profile.js";
 import type { ResolvedServer } from "./resolved_server.js";
-import { fullRuntimeMap } from "./runtime_map.js";
+import { fullRuntimeMapOwned } from "./runtime_map.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 import { smartRules } from "./smart_rules.js";
 
@@ -63,7 +63,8 @@ export class ConnectionCompiler {
 			) {
 				throw new FormatError("Provider configuration requires one matching complete profile");
 			}
-			const config = fullRuntimeMap(profile.adaptedConfig, options, { providerManaged: true });
+			// The adapted configuration is a fresh copy, so the patch may work on it in place.
+			const config = fullRuntimeMapOwned(profile.adaptedConfig, options, { providerManaged: true });
 			return new CompiledConnection({
 				xrayJson: encodeRuntime(config, profile.binding ?? ProviderGeoDataBinding.empty),
 				entries,
@@ -75,7 +76,7 @@ export class ConnectionCompiler {
 			if (raw === undefined || entries.length > 0 || finalExit !== undefined) {
 				throw new FormatError("Raw configuration is required without normal nodes");
 			}
-			const config = fullRuntimeMap(VpnConfigAdapter.adapt(raw), options, { providerManaged: false });
+			const config = fullRuntimeMapOwned(VpnConfigAdapter.adapt(raw), options, { providerManaged: false });
 			return new CompiledConnection({ xrayJson: encodeRuntime(config, ProviderGeoDataBinding.empty), entries });
 		}
 

@@ -57,8 +57,9 @@ export class ResolvedProfile {
 
 	/** The configuration in VPN form: the provider's references bound to its own files, then adapted. */
 	get adaptedConfig(): JsonMap {
-		// Both steps copy, so the private configuration can be handed over as it is.
-		return RemnawaveAdapter.adapt(this.binding === undefined ? this.#config : this.binding.apply(this.#config));
+		// One copy, then the adapter works on it in place: applying a binding copies already.
+		const copy = this.binding === undefined ? JsonTool.copyMap(this.#config) : this.binding.apply(this.#config);
+		return RemnawaveAdapter.adaptOwned(copy);
 	}
 
 	/** The routing-data files that must exist before connecting: the bound geoip and geosite files. */

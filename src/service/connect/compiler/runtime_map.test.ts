@@ -6,7 +6,13 @@ import { WindowsMode } from "../../../core/ffi/windows.js";
 import type { JsonMap, JsonValue } from "../../../core/tools/json_read.js";
 import { ConnectionPlatform } from "../connection_platform.js";
 import { applyOutboundPolicy } from "./outbound_policy.js";
-import { fullRuntimeMap, rawRuntimeMap, validateLanProxyInbounds } from "./runtime_map.js";
+import {
+	fullRuntimeMap,
+	fullRuntimeMapOwned,
+	rawRuntimeMap,
+	rawRuntimeMapOwned,
+	validateLanProxyInbounds,
+} from "./runtime_map.js";
 import { RuntimeOptions, type RuntimeOptionsFields } from "./runtime_options.js";
 
 const datDir = "/data/vpn/dat";
@@ -498,5 +504,32 @@ describe("applyOutboundPolicy", () => {
 		[{ protocol: "wireguard", settings: "x" }, "settings must be an object"],
 	])("refuses %j", (outbound, message) => {
 		expect(() => apply(outbound as JsonMap, proxyMode, true)).toThrow(new FormatError(message));
+	});
+});
+
+describe("the owned forms", () => {
+	const config = () => ({
+		remarks: "x",
+		inbounds: [{ tag: "socks", port: 10808, listen: "0.0.0.0", protocol: "socks" }],
+		outbounds: [{ tag: "proxy", protocol: "vless" }],
+		routing: { rules: [{ inboundTag: ["socks"], outboundTag: "proxy" }] },
+	});
+
+	it.each<[string, (given: JsonMap) => JsonMap, (given: JsonMap) => JsonMap]>([
+		[
+			"fullRuntimeMapOwned",
+			(given) => fullRuntimeMap(given, android, { providerManaged: true }),
+			(given) => fullRuntimeMapOwned(given, android, { providerManaged: true }),
+		],
+		[
+			"rawRuntimeMapOwned",
+			(given) => rawRuntimeMap(given, lanSharing, { includeLanProxy: true }),
+			(given) => rawRuntimeMapOwned(given, lanSharing, { includeLanProxy: true }),
+		],
+	])("%s patches the given map into what the copying form returns", (_, copying, owned) => {
+		const expected = JSON.stringify(copying(config()));
+		const given: JsonMap = config();
+		expect(owned(given)).toBe(given);
+		expect(JSON.stringify(given)).toBe(expected);
 	});
 });

@@ -39,23 +39,48 @@ const tunFdKeys = ["xray.tun.fd", "XRAY_TUN_FD"];
 export function fullRuntimeMap(
 	config: Readonly<Record<string, unknown>>,
 	options: RuntimeOptions,
+	modes: { readonly providerManaged: boolean },
+): JsonMap {
+	return fullRuntimeMapOwned(JsonTool.copyMap(config), options, modes);
+}
+
+/**
+ * {@link fullRuntimeMap} without the copy, for the compiler, which hands over a fresh copy of
+ * its own: `copy` is patched in place and returned, so no one else may hold it.
+ */
+export function fullRuntimeMapOwned(
+	copy: JsonMap,
+	options: RuntimeOptions,
 	{ providerManaged }: { readonly providerManaged: boolean },
 ): JsonMap {
 	const ipv6 = options.ipv6 ? options.tunDnsIpv6Address : undefined;
-	const withDns = VpnConfigAdapter.withDefaultDns(config, options.tunDnsIpv4Address, ipv6);
-	return rawRuntimeMap(withDns, options, { bindLoopback: providerManaged });
+	const withDns = VpnConfigAdapter.withDefaultDnsOwned(copy, options.tunDnsIpv4Address, ipv6);
+	return rawRuntimeMapOwned(withDns, options, { bindLoopback: providerManaged });
+}
+
+interface RawRuntimeModes {
+	readonly includeLanProxy?: boolean;
+	readonly bindLoopback?: boolean;
 }
 
 /** The patched copy of a complete configuration; the argument is not changed. */
 export function rawRuntimeMap(
 	config: Readonly<Record<string, unknown>>,
 	options: RuntimeOptions,
-	{
-		includeLanProxy = false,
-		bindLoopback = false,
-	}: { readonly includeLanProxy?: boolean; readonly bindLoopback?: boolean } = {},
+	modes: RawRuntimeModes = {},
 ): JsonMap {
-	const copy = JsonTool.copyMap(config);
+	return rawRuntimeMapOwned(JsonTool.copyMap(config), options, modes);
+}
+
+/**
+ * {@link rawRuntimeMap} without the copy, for the compiler, which hands over a fresh copy of
+ * its own: `copy` is patched in place and returned, so no one else may hold it.
+ */
+export function rawRuntimeMapOwned(
+	copy: JsonMap,
+	options: RuntimeOptions,
+	{ includeLanProxy = false, bindLoopback = false }: RawRuntimeModes = {},
+): JsonMap {
 	const desktop = options.platform === ConnectionPlatform.windows || options.platform === ConnectionPlatform.linux;
 	if (!options.proxyMode && desktop) validateLocalDnsNetworkPolicy(copy, true);
 

@@ -130,3 +130,17 @@ describe("RemnawaveAdapter.adapt", () => {
 		expect(config).toEqual(before);
 	});
 });
+
+describe("RemnawaveAdapter.adaptOwned", () => {
+	it("changes the given map into what adapt returns", () => {
+		const config = () => ({
+			inbounds: [structuredClone(socks), structuredClone(http)],
+			outbounds: [structuredClone(proxy)],
+			routing: { rules: [{ inboundTag: ["socks"], outboundTag: "proxy" }] },
+		});
+		const expected = JSON.stringify(RemnawaveAdapter.adapt(config()));
+		const given: JsonMap = config();
+		expect(RemnawaveAdapter.adaptOwned(given)).toBe(given);
+		expect(JSON.stringify(given)).toBe(expected);
+	});
+});

@@ -19,7 +19,14 @@ export class RemnawaveAdapter {
 
 	/** The configuration in VPN form; members of the wrong JSON type fail with a type error. */
 	static adapt(config: Readonly<Record<string, unknown>>): JsonMap {
-		const copy = JsonTool.copyMap(config);
+		return RemnawaveAdapter.adaptOwned(JsonTool.copyMap(config));
+	}
+
+	/**
+	 * {@link RemnawaveAdapter.adapt} without the copy, for a pipeline that already holds a fresh
+	 * copy of its own: `copy` is changed in place and returned, so no one else may hold it.
+	 */
+	static adaptOwned(copy: JsonMap): JsonMap {
 		const inbounds = optList(copy, "inbounds") ?? [];
 		const outbounds = optList(copy, "outbounds") ?? [];
 		const routing = optMap(copy, "routing") ?? {};
@@ -52,7 +59,7 @@ export class RemnawaveAdapter {
 		}
 
 		storeLists(copy, inbounds, outbounds, routing, rules);
-		return VpnConfigAdapter.adapt(copy, { dnsOutboundTag: remnawaveDnsOutboundTag });
+		return VpnConfigAdapter.adaptOwned(copy, { dnsOutboundTag: remnawaveDnsOutboundTag });
 	}
 }
 

@@ -242,3 +242,25 @@ describe("VpnConfigAdapter.withDefaultDns", () => {
 		);
 	});
 });
+
+describe("the owned forms", () => {
+	const config = () => ({
+		inbounds: [socks],
+		outbounds: [proxy],
+		routing: { domainStrategy: "AsIs", rules: [{ outboundTag: "proxy" }] },
+	});
+
+	it.each<[string, (given: JsonMap) => JsonMap, (given: JsonMap) => JsonMap]>([
+		["adaptOwned", (given) => VpnConfigAdapter.adapt(given), (given) => VpnConfigAdapter.adaptOwned(given)],
+		[
+			"withDefaultDnsOwned",
+			(given) => VpnConfigAdapter.withDefaultDns(given, "10.10.0.1", "fd00::53"),
+			(given) => VpnConfigAdapter.withDefaultDnsOwned(given, "10.10.0.1", "fd00::53"),
+		],
+	])("%s changes the given map into what the copying form returns", (_, copying, owned) => {
+		const expected = JSON.stringify(copying(config()));
+		const given = config();
+		expect(owned(given)).toBe(given);
+		expect(JSON.stringify(given)).toBe(expected);
+	});
+});

@@ -35,8 +35,15 @@ export class VpnConfigAdapter {
 	 * have the wrong JSON type is returned unchanged (a copy): the core refuses it later with a
 	 * better message than ours.
 	 */
-	static adapt(config: Readonly<Record<string, unknown>>, { dnsOutboundTag = vpnDnsOutboundTag } = {}): JsonMap {
-		const copy = JsonTool.copyMap(config);
+	static adapt(config: Readonly<Record<string, unknown>>, options: { readonly dnsOutboundTag?: string } = {}): JsonMap {
+		return VpnConfigAdapter.adaptOwned(JsonTool.copyMap(config), options);
+	}
+
+	/**
+	 * {@link VpnConfigAdapter.adapt} without the copy, for a pipeline that already holds a fresh
+	 * copy of its own: `copy` is changed in place and returned, so no one else may hold it.
+	 */
+	static adaptOwned(copy: JsonMap, { dnsOutboundTag = vpnDnsOutboundTag } = {}): JsonMap {
 		const inboundsValue = member(copy, "inbounds");
 		const outboundsValue = member(copy, "outbounds");
 		const routingValue = member(copy, "routing");
@@ -71,7 +78,14 @@ export class VpnConfigAdapter {
 	 * fail with a type error here, since the servers must be usable.
 	 */
 	static withDefaultDns(config: Readonly<Record<string, unknown>>, ipv4: string, ipv6?: string): JsonMap {
-		const copy = JsonTool.copyMap(config);
+		return VpnConfigAdapter.withDefaultDnsOwned(JsonTool.copyMap(config), ipv4, ipv6);
+	}
+
+	/**
+	 * {@link VpnConfigAdapter.withDefaultDns} without the copy: `copy` is changed in place and
+	 * returned, so the caller must hold it alone.
+	 */
+	static withDefaultDnsOwned(copy: JsonMap, ipv4: string, ipv6?: string): JsonMap {
 		if (!needsDefaultDns(copy)) return copy;
 		const dns = optMap(copy, "dns") ?? {};
 		const outbounds = optList(copy, "outbounds") ?? [];
