@@ -89,7 +89,8 @@ export function buildConfiguration(input: BuildInput): JsonMap {
 	let fragment: JsonMap | undefined;
 	if (profile !== undefined) fragment = profile.fragmentOutbound;
 	else if (!allVpn && smart.fragment) fragment = XrayFragment.defaultOutbound();
-	nodes = XrayFragment.connectEntries(nodes, fragment === undefined ? [] : [fragment]);
+	// The nodes are fresh copies of the servers, so they are connected in place.
+	nodes = XrayFragment.connectEntriesOwned(nodes, fragment === undefined ? [] : [fragment]);
 
 	const outbounds = [...exits, ...nodes];
 	if (fragment !== undefined) outbounds.push(fragment);

@@ -51,6 +51,20 @@ describe("XrayFragment", () => {
 		expect(entry.streamSettings).toEqual({ network: "tcp" });
 	});
 
+	it("connectEntriesOwned chains the given entries themselves", () => {
+		const entries: JsonMap[] = [{ tag: "app-entry-0", protocol: "vless", streamSettings: { network: "ws" } }];
+		const first = entries[0];
+		const connected = XrayFragment.connectEntriesOwned(entries, [XrayFragment.defaultOutbound()]);
+		expect(connected).toBe(entries);
+		expect(connected[0]).toBe(first);
+		expect(first).toEqual({
+			tag: "app-entry-0",
+			protocol: "vless",
+			streamSettings: { network: "ws", sockopt: { dialerProxy: "fragment" } },
+		});
+		expect(XrayFragment.connectEntriesOwned(entries, [])).toEqual(connected);
+	});
+
 	it("refuses an entry whose stream settings are not an object", () => {
 		const call = () =>
 			XrayFragment.connectEntries([{ tag: "e", streamSettings: "x" }], [XrayFragment.defaultOutbound()]);

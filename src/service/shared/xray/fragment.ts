@@ -32,10 +32,20 @@ export class XrayFragment {
 	 * every copy dials through it. The entries given are not changed.
 	 */
 	static connectEntries(entries: readonly JsonMap[], outbounds: readonly JsonMap[]): JsonMap[] {
-		const copies = entries.map((entry) => JsonTool.copyMap(entry));
+		return XrayFragment.connectEntriesOwned(
+			entries.map((entry) => JsonTool.copyMap(entry)),
+			outbounds,
+		);
+	}
+
+	/**
+	 * {@link XrayFragment.connectEntries} without the copies, for entries that the caller built
+	 * fresh and holds alone: they are changed in place and returned.
+	 */
+	static connectEntriesOwned(entries: JsonMap[], outbounds: readonly JsonMap[]): JsonMap[] {
 		if (outbounds.some((outbound) => XrayFragment.matches(outbound))) {
-			for (const copy of copies) setOutboundDialerProxy(copy, fragmentTag);
+			for (const entry of entries) setOutboundDialerProxy(entry, fragmentTag);
 		}
-		return copies;
+		return entries;
 	}
 }
