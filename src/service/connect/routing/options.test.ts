@@ -363,6 +363,8 @@ describe("RoutingDnsResolver.validate", () => {
 		"https://localhost.example/dns-query",
 		"tcp://[2001:db8::1%1]:53",
 		"tcp://127.0.0.1.example",
+		"tcp://127.0.0.256",
+		"tcp://0127.0.0.1",
 	])("accepts %j", (address) => {
 		expect(() => new RoutingDnsResolver(address).validate()).not.toThrow();
 	});

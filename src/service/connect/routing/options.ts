@@ -1,3 +1,4 @@
+import { isIPv4 } from "node:net";
 import ipaddr from "ipaddr.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../core/errors/json_diagnostic.js";
@@ -302,9 +303,8 @@ const fourPartDecimalForm = /^(0|[1-9]\d*)(\.(0|[1-9]\d*)){3}$/;
 const ipv6Form = /^[0-9a-z.%]*:[0-9a-z:.%]*$/i;
 
 function isLoopbackAddress(text: string): boolean {
-	if (fourPartDecimalForm.test(text) && ipaddr.IPv4.isValidFourPartDecimal(text)) {
-		return ipaddr.IPv4.parse(text).range() === "loopback";
-	}
+	// The IPv4 loopback range is 127.0.0.0/8; Node's check takes the same four-part decimals.
+	if (fourPartDecimalForm.test(text)) return isIPv4(text) && text.startsWith("127.");
 	if (ipv6Form.test(text) && ipaddr.IPv6.isValid(text)) return ipaddr.IPv6.parse(text).range() === "loopback";
 	return false;
 }
