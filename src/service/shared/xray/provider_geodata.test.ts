@@ -244,6 +244,11 @@ describe("ProviderGeoDataBinding.requireInScope", () => {
 			empty,
 			configText(rule({ domain: ["geosite:cn", "ext:custom.dat:x", "ext:./custom.dat:y"] })),
 		],
+		[
+			"a path outside every reference field",
+			empty,
+			configText({ ...rule({ domain: ["full:ext.example", "keyword:ext:"] }), outbounds: [{ tag: "ext:../x.dat:y" }] }),
+		],
 	])("passes %s", (_name, binding, [config, text]) => {
 		expect(() => binding.requireInScope(config, text)).not.toThrow();
 	});
@@ -258,6 +263,19 @@ describe("ProviderGeoDataBinding.requireInScope", () => {
 			OUT_OF_SCOPE,
 		],
 		["a path without any provider file", empty, configText(rule({ ip: ["ext-ip:../geoip.dat:cn"] })), NOT_A_PLAIN_FILE],
+		["a negated path", empty, configText(rule({ ip: ["!!ext:../geoip.dat:cn"] })), NOT_A_PLAIN_FILE],
+		[
+			"a path in a comma-separated text",
+			empty,
+			configText(rule({ domain: "geosite:cn,ext-site:/tmp/x.dat:cn" })),
+			NOT_A_PLAIN_FILE,
+		],
+		[
+			"a path as a DNS hosts key",
+			empty,
+			configText({ dns: { hosts: { "ext-domain:../x.dat:cn": "1.2.3.4" } } }),
+			NOT_A_PLAIN_FILE,
+		],
 		[
 			"a path next to bound mentions",
 			both,

@@ -16,6 +16,9 @@ const PROVIDER_FILE_MENTION = /corvane-provider-(geoip|geosite)-[0-9a-f]{64}\.da
 const SITE_REFERENCE = /^(geosite:|ext:|ext-site:|ext-domain:)/;
 const IP_REFERENCE = /^(!*)(geoip:|ext:|ext-ip:)/;
 const PATH_SEPARATOR = /[/\\]/;
+// An external reference starts a value or a comma-separated piece of one, after any "!"; in
+// JSON text it therefore follows a quote, a comma or a "!", none of which JSON escapes.
+const EXTERNAL_REFERENCE = /["!,]ext(?:-site|-domain|-ip)?:/;
 const HEADER_PAYLOAD = /^[A-Za-z0-9+/]+={0,2}$/;
 const HEADER_PREFIXES = ["happ://routing/onadd", "happ://routing/add"] as const;
 
@@ -133,7 +136,7 @@ export class ProviderGeoDataBinding {
 	}
 
 	/**
-	 * The last guard on a compiled configuration and its text: fails when the text uses a
+	 * The last guard on a compiled configuration and its JSON text: fails when the text uses a
 	 * provider file that this binding does not name, or when a reference names a path.
 	 */
 	requireInScope(config: JsonMap, text: string): void {
@@ -144,7 +147,9 @@ export class ProviderGeoDataBinding {
 				return;
 			}
 		}
-		// Configurations from outside reach the core through here even without a binding.
+		// Configurations from outside reach the core through here even without a binding. Only
+		// an external reference can name a path, so a text without one needs no walk.
+		if (!EXTERNAL_REFERENCE.test(text)) return;
 		new ReferenceWalk(checkPlainFile, false).config(config);
 	}
 
