@@ -133,7 +133,10 @@ function copyObject(source: object, ancestors: object[]): JsonMap {
 	if (ancestors.includes(source)) throw invalidJsonValue();
 	const keys = Object.keys(source);
 	// Every own key must be one of the enumerable text keys: no hidden members, no symbols.
-	if (Reflect.ownKeys(source).length !== keys.length) throw invalidJsonValue();
+	// (Two counts, because Reflect.ownKeys is several times slower on small objects.)
+	if (Object.getOwnPropertyNames(source).length !== keys.length || Object.getOwnPropertySymbols(source).length > 0) {
+		throw invalidJsonValue();
+	}
 	ancestors.push(source);
 	const copy: JsonMap = {};
 	for (let index = 0; index < keys.length; index++) {
