@@ -58,7 +58,7 @@ export function putRecords(json: JsonMap, key: string, records: readonly { toJso
 
 /** Writes a text list as a new array, so that the caller may change what it gets. */
 export function putStrings(json: JsonMap, key: string, list: readonly string[] | undefined): void {
-	put(json, key, list?.slice());
+	put(json, key, list === undefined ? undefined : listCopy(list));
 }
 
 /** Writes a raw value (object, list or any) as a fresh mutable deep copy. */
@@ -77,12 +77,22 @@ export function putRawList(json: JsonMap, key: string, list: readonly JsonMap[] 
 
 /** Copies a text list handed to a constructor, frozen, so that the record cannot change under it. */
 export function frozenStrings(list: readonly string[] | undefined): readonly string[] | undefined {
-	return list === undefined ? undefined : Object.freeze(list.slice());
+	return list === undefined ? undefined : Object.freeze(listCopy(list));
 }
 
 /** Copies a record list handed to a constructor, frozen. */
 export function frozenList<T>(list: readonly T[] | undefined): readonly T[] | undefined {
-	return list === undefined ? undefined : Object.freeze(list.slice());
+	return list === undefined ? undefined : Object.freeze(listCopy(list));
+}
+
+/**
+ * A shallow copy of a list, holes kept, as slice() makes it. The records' lists are frozen, and
+ * V8 copies a frozen list with slice() many times slower than by spreading it; spreading reads a
+ * hole as undefined, so slice() is left for lists in which the spread copy holds undefined.
+ */
+function listCopy<T>(list: readonly T[]): T[] {
+	const copy = [...list];
+	return copy.includes(undefined as T) ? list.slice() : copy;
 }
 
 /** Takes over a raw value handed to a constructor as a frozen deep copy. */

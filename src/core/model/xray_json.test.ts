@@ -324,6 +324,22 @@ describe("raw outbounds", () => {
 		}).toThrow(TypeError);
 	});
 
+	it("copies frozen lists and keeps holes and undefined elements as they were", () => {
+		const frozen = Object.freeze(["a", "b"]);
+		const rule = new XrayRoutingRule({ domain: frozen });
+		expect(rule.domain).not.toBe(frozen);
+		const written = rule.toJson().domain as string[];
+		expect(written).toEqual(["a", "b"]);
+		expect(Object.isFrozen(written)).toBe(false);
+		const holey: string[] = [];
+		holey[0] = "a";
+		holey[2] = "c";
+		const fromHoley = new XrayRoutingRule({ ip: holey, inboundTag: [undefined as unknown as string] }).toJson();
+		expect(1 in (fromHoley.ip as string[])).toBe(false);
+		expect(fromHoley.ip).toHaveLength(3);
+		expect(0 in (fromHoley.inboundTag as string[])).toBe(true);
+	});
+
 	it("copies lists handed to a constructor", () => {
 		const domains = ["a"];
 		const rule = new XrayRoutingRule({ domain: domains });
