@@ -33,4 +33,11 @@ describe("RoutingDnsForwarding.compile", () => {
 		expect(forwarding.outbounds.map((outbound) => JSON.stringify(outbound))).toEqual([expected]);
 		expect(forwarding.rules).toEqual([]);
 	});
+
+	it("hands out fresh outbounds each time", () => {
+		const [, loopback] = RoutingDnsForwarding.compile(NonAddressDnsPolicy.proxy).outbounds;
+		(loopback!.settings as { inboundTag: string }).inboundTag = "changed";
+		const [, again] = RoutingDnsForwarding.compile(NonAddressDnsPolicy.proxy).outbounds;
+		expect(again!.settings).toEqual({ inboundTag: "app-dns-forward" });
+	});
 });

@@ -1,9 +1,12 @@
 import { XrayOutbound, XrayRoutingRule } from "../../../core/model/xray_json.js";
+import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { createDnsOutbound } from "../../shared/xray/runtime_outbounds.js";
 import { NonAddressDnsPolicy } from "./options.js";
 
 const loopbackTag = "app-dns-forward";
+// Made once: the outbound record takes a checked frozen tree over without copying it again.
+const loopbackSettings = JsonTool.frozenCopyMap({ inboundTag: loopbackTag });
 
 /**
  * The DNS outbound "dnsOut", which takes over the DNS traffic that the tunnel captures, and,
@@ -32,9 +35,7 @@ export class RoutingDnsForwarding {
 		else if (policy === NonAddressDnsPolicy.direct) dialer = "direct";
 		const outbounds = [createDnsOutbound(dialer, "dnsOut", { returnNonAddress: policy === NonAddressDnsPolicy.empty })];
 		if (!loopback) return new RoutingDnsForwarding(outbounds, []);
-		outbounds.push(
-			new XrayOutbound({ tag: loopbackTag, protocol: "loopback", settings: { inboundTag: loopbackTag } }).toJson(),
-		);
+		outbounds.push(new XrayOutbound({ tag: loopbackTag, protocol: "loopback", settings: loopbackSettings }).toJson());
 		const rule = new XrayRoutingRule({ inboundTag: [loopbackTag], balancerTag: "proxy", ruleTag: loopbackTag });
 		return new RoutingDnsForwarding(outbounds, [rule]);
 	}

@@ -21,6 +21,14 @@ describe("XrayFragment", () => {
 		expect(XrayFragment.matches(outbound)).toBe(true);
 	});
 
+	it("hands out a fresh default fragment outbound each time", () => {
+		const first = XrayFragment.defaultOutbound();
+		const mask = (first.streamSettings as JsonMap).finalmask as JsonMap;
+		(mask.tcp as JsonMap[]).push({ type: "x" });
+		expect(Object.isFrozen(mask)).toBe(false);
+		expect(XrayFragment.defaultOutbound()).not.toEqual(first);
+	});
+
 	it("chains copies of the entries through the fragment outbound", () => {
 		const entries: JsonMap[] = [
 			{ tag: "app-entry-0", protocol: "vless" },

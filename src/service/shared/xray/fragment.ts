@@ -4,6 +4,10 @@ import type { JsonMap } from "../../../core/tools/json_read.js";
 import { setOutboundDialerProxy } from "../../servers/outbound/map.js";
 
 const fragmentTag = "fragment";
+// Made once: the records take a checked frozen tree over without copying it again.
+const fragmentMask = JsonTool.frozenCopyMap({
+	tcp: [{ type: "fragment", settings: { packets: "tlshello", length: "100-200", delay: "10-20" } }],
+});
 
 /** The fragment outbound, which splits TLS client hellos, and the chaining of entries through it. */
 export class XrayFragment {
@@ -19,11 +23,7 @@ export class XrayFragment {
 		return new XrayOutbound({
 			tag: fragmentTag,
 			protocol: "freedom",
-			streamSettings: new XrayStreamSettings({
-				finalmask: {
-					tcp: [{ type: "fragment", settings: { packets: "tlshello", length: "100-200", delay: "10-20" } }],
-				},
-			}),
+			streamSettings: new XrayStreamSettings({ finalmask: fragmentMask }),
 		}).toJson();
 	}
 

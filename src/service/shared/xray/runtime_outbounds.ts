@@ -1,4 +1,5 @@
 import { XrayOutbound, XrayOutboundDnsRule, XraySockopt, XrayStreamSettings } from "../../../core/model/xray_json.js";
+import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 
 /*
@@ -17,6 +18,21 @@ export function createBlackholeOutbound(): JsonMap {
 }
 
 /**
+ * The settings of the DNS outbound for each way of passing other queries on, made once: the
+ * outbound record takes a checked frozen tree over without copying it again.
+ */
+function dnsOutboundSettings(nonAddressAction: string): JsonMap {
+	const rules = [
+		new XrayOutboundDnsRule({ action: "hijack", qType: "1,28" }),
+		new XrayOutboundDnsRule({ action: nonAddressAction }),
+	];
+	return JsonTool.frozenCopyMap({ rewriteNetwork: "tcp", rules: rules.map((rule) => rule.toJson()) });
+}
+
+const dnsSettingsDirect = dnsOutboundSettings("direct");
+const dnsSettingsReturning = dnsOutboundSettings("return");
+
+/**
  * A DNS outbound that answers A and AAAA queries through the core's resolver and either
  * passes other query types on (dialing through `dialerProxy` when given) or, with
  * `returnNonAddress`, answers them empty.
@@ -26,14 +42,10 @@ export function createDnsOutbound(
 	tag: string,
 	{ returnNonAddress = false }: { readonly returnNonAddress?: boolean } = {},
 ): JsonMap {
-	const rules = [
-		new XrayOutboundDnsRule({ action: "hijack", qType: "1,28" }),
-		new XrayOutboundDnsRule({ action: returnNonAddress ? "return" : "direct" }),
-	];
 	return new XrayOutbound({
 		tag,
 		protocol: "dns",
-		settings: { rewriteNetwork: "tcp", rules: rules.map((rule) => rule.toJson()) },
+		settings: returnNonAddress ? dnsSettingsReturning : dnsSettingsDirect,
 		streamSettings:
 			dialerProxy === undefined ? undefined : new XrayStreamSettings({ sockopt: new XraySockopt({ dialerProxy }) }),
 	}).toJson();
