@@ -12,6 +12,12 @@ describe("runtime inbounds", () => {
 		);
 	});
 
+	it("hands out fresh TUN settings each time", () => {
+		const first = createTunInbound(false).toJson();
+		(first.settings as { mtu: number }).mtu = 1;
+		expect(createTunInbound(false).toJson().settings).toEqual({ name: "CorvaneTun", mtu: 1500 });
+	});
+
 	it("writes the desktop options of the TUN device in the model's order", () => {
 		const inbound = createTunInbound(true, {
 			autoSystemWfpBlockLeak: ["dns"],

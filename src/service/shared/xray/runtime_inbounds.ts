@@ -4,6 +4,7 @@ import {
 	XrayInboundSocksSettings,
 	XrayInboundTunSettings,
 } from "../../../core/model/xray_json.js";
+import { JsonTool } from "../../../core/tools/json.js";
 import { put } from "../../../core/tools/json_read.js";
 import { RoutingSniffingSettings } from "../../connect/routing/options.js";
 import { type LanProxyCredentials, validateLanProxyCredentials } from "./lan_proxy_auth.js";
@@ -34,19 +35,31 @@ export interface TunInboundOptions {
 	readonly autoSystemWfpBlockLeak?: readonly string[];
 }
 
+// The device settings without the desktop options, made once: the inbound record takes a
+// checked frozen tree over without copying it again.
+const plainTunSettings = JsonTool.frozenCopyMap(new XrayInboundTunSettings().toJson());
+
 /** The TUN inbound "tunIn"; it has no port. */
 export function createTunInbound(fakeDns: boolean, options: TunInboundOptions = {}): XrayInbound {
-	const settings = new XrayInboundTunSettings({
-		gateway: options.gateway,
-		dns: options.dns,
-		autoSystemRoutingTable: options.autoSystemRoutingTable,
-		autoOutboundsInterface: options.autoOutboundsInterface,
-		autoSystemWfpBlockLeak: options.autoSystemWfpBlockLeak,
-	});
+	const plain =
+		options.gateway === undefined &&
+		options.dns === undefined &&
+		options.autoSystemRoutingTable === undefined &&
+		options.autoOutboundsInterface === undefined &&
+		options.autoSystemWfpBlockLeak === undefined;
+	const settings = plain
+		? plainTunSettings
+		: new XrayInboundTunSettings({
+				gateway: options.gateway,
+				dns: options.dns,
+				autoSystemRoutingTable: options.autoSystemRoutingTable,
+				autoOutboundsInterface: options.autoOutboundsInterface,
+				autoSystemWfpBlockLeak: options.autoSystemWfpBlockLeak,
+			}).toJson();
 	return new XrayInbound({
 		listen: loopback,
 		protocol: "tun",
-		settings: settings.toJson(),
+		settings,
 		tag: runtimeTag,
 		sniffing: sniffingOf(options.sniffing, fakeDns),
 	});
