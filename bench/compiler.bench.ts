@@ -25,6 +25,8 @@ import { forgetVpnDataDir, useVpnDataDir } from "../test/fixtures/configs/vpn_da
 const ratioLimit = 4;
 // Ten times the outbounds may cost at most this many times the time and memory.
 const growthLimit = 15;
+/** How much faster than writing its result the compile time may grow with the outbound count. */
+const timeGrowthLimit = 1.5;
 const sizes = [20, 200, 2000] as const;
 
 function smartInput(): CompileInput {
@@ -93,6 +95,12 @@ function median(values: number[]): number {
 	return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** Compiles for a second (and at least twenty times), so that the measured code is optimised. */
+function warmUp(input: CompileInput): void {
+	const until = performance.now() + 1000;
+	for (let count = 0; count < 20 || performance.now() < until; count++) ConnectionCompiler.compile(input);
+}
+
 /** Median milliseconds of compiling and of writing the compiled map, measured in turns. */
 function measure(input: CompileInput, rounds: number): { compile: number; stringify: number } {
 	const config = JSON.parse(ConnectionCompiler.compile(input).xrayJson) as JsonMap;
@@ -159,17 +167,19 @@ async function main(): Promise<void> {
 	await useVpnDataDir("/data/user/0/app/files/vpn");
 	const failures: string[] = [];
 	const ratio = (name: string, input: CompileInput, rounds: number, checked: boolean) => {
-		for (let i = 0; i < 20; i++) ConnectionCompiler.compile(input);
+		// The first compiles run before the JIT has settled; shown, but the steady state is judged.
+		const early = measure(input, 5);
+		warmUp(input);
 		const { compile, stringify } = measure(input, rounds);
 		const value = compile / stringify;
 		console.log(
-			`${name}: compile ${(compile * 1000).toFixed(1)} µs, JSON.stringify ${(stringify * 1000).toFixed(1)} µs, ratio ${value.toFixed(2)}${checked ? ` (limit ${ratioLimit})` : ""}`,
+			`${name}: compile ${(compile * 1000).toFixed(1)} µs, JSON.stringify ${(stringify * 1000).toFixed(1)} µs, ratio ${value.toFixed(2)}${checked ? ` (limit ${ratioLimit})` : ""}; first compiles ${(early.compile * 1000).toFixed(1)} µs, ratio ${(early.compile / early.stringify).toFixed(2)}`,
 		);
 		if (checked && value > ratioLimit) failures.push(`${name} ratio ${value.toFixed(2)} > ${ratioLimit}`);
-		return compile;
+		return { compile, stringify };
 	};
 	ratio("smart mode, 3 entries, final exit, 5 regions, fake DNS", smartInput(), 41, true);
-	const times = new Map<number, number>();
+	const times = new Map<number, { compile: number; stringify: number }>();
 	for (const size of sizes)
 		times.set(
 			size,
@@ -178,20 +188,27 @@ async function main(): Promise<void> {
 
 	const memory = new Map(sizes.map((size) => [size, allocatedBytes(size)]));
 	for (const size of sizes) {
+		const time = times.get(size)!.compile;
+		const bytes = memory.get(size)!;
 		console.log(
-			`  ${size} outbounds: ${(times.get(size)! * 1000).toFixed(0)} µs (${((times.get(size)! * 1000) / size).toFixed(2)} µs each), peak ${(memory.get(size)! / 1024).toFixed(0)} KiB (${(memory.get(size)! / size / 1024).toFixed(2)} KiB each)`,
+			`  ${size} outbounds: ${(time * 1000).toFixed(0)} µs (${((time * 1000) / size).toFixed(2)} µs each), peak ${(bytes / 1024).toFixed(0)} KiB (${(bytes / size / 1024).toFixed(2)} KiB each)`,
 		);
 	}
 	for (const [from, to] of [
 		[20, 200],
 		[200, 2000],
 	] as const) {
-		const time = times.get(to)! / times.get(from)!;
+		const time = times.get(to)!.compile / times.get(from)!.compile;
+		// Writing the text is linear by nature; at these sizes the machine (caches, collections) bends
+		// even that, so the compile's growth is judged against the growth of writing its own result.
+		const writing = times.get(to)!.stringify / times.get(from)!.stringify;
 		const bytes = memory.get(to)! / memory.get(from)!;
 		console.log(
-			`  ${from} -> ${to}: time x${time.toFixed(1)}, peak memory x${bytes.toFixed(1)} (linear is x10, limit x${growthLimit})`,
+			`  ${from} -> ${to}: time x${time.toFixed(1)} (JSON.stringify of the result x${writing.toFixed(1)}), peak memory x${bytes.toFixed(1)} (linear is x10)`,
 		);
-		if (time > growthLimit) failures.push(`time grows x${time.toFixed(1)} from ${from} to ${to}`);
+		if (time / writing > timeGrowthLimit) {
+			failures.push(`time grows x${time.toFixed(1)} from ${from} to ${to}, against x${writing.toFixed(1)} for writing`);
+		}
 		if (bytes > growthLimit) failures.push(`memory grows x${bytes.toFixed(1)} from ${from} to ${to}`);
 	}
 	forgetVpnDataDir();

@@ -148,8 +148,9 @@ export class ProviderGeoDataBinding {
 			}
 		}
 		// Configurations from outside reach the core through here even without a binding. Only
-		// an external reference can name a path, so a text without one needs no walk.
-		if (!EXTERNAL_REFERENCE.test(text)) return;
+		// an external reference can name a path, so a text without one needs no walk (a plain
+		// substring search is much faster than the pattern on a long text).
+		if (!(text.includes("ext:") || text.includes("ext-")) || !EXTERNAL_REFERENCE.test(text)) return;
 		new ReferenceWalk(checkPlainFile, false).config(config);
 	}
 
