@@ -235,6 +235,7 @@ describe("getTextResponse against a loopback server", () => {
 	it.each([
 		["https to http on the same host", (port: number) => `http://127.0.0.1:${port}/insecure/target`],
 		["a scheme without a host", () => "https:/insecure/target"],
+		["an empty authority", (port: number) => `///127.0.0.1:${port}/insecure/target`],
 	])("refuses %s", async (_, location) => {
 		a.on("/insecure", redirectTo(location(a.port)));
 		const net = await client();

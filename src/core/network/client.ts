@@ -157,7 +157,7 @@ export class NetClient {
 			const location = singleLocation(response.headers);
 			if (location === undefined || location === "" || redirects >= maxRedirects) throw redirectLimitFailure;
 			const next = parseUrl(location, "Invalid redirect location", current);
-			const reachable = !hasScheme(location) || hasAuthority(location);
+			const reachable = !namesAuthority(location) || hasAuthority(location);
 			if (!reachable || !sameOrigin(current, next)) {
 				if (restrictCrossOriginRedirects) throw crossOriginRedirectFailure;
 				requestHeaders.delete("x-hwid");
@@ -286,9 +286,11 @@ function parseUrl(text: string, message: string, base?: URL): URL {
 	}
 }
 
-// Read by RFC 3986: WHATWG URL reads "https:///x" and "https:x" as having a host.
-function hasScheme(text: string): boolean {
-	return splitUri(text).scheme !== undefined;
+// Read by RFC 3986: WHATWG URL reads "https:///x", "https:x" and "///x" as having a host.
+/** True when the reference sets the authority itself (a scheme or "//") instead of keeping the base's. */
+function namesAuthority(text: string): boolean {
+	const parts = splitUri(text);
+	return parts.scheme !== undefined || parts.authority !== undefined;
 }
 
 /** True when the text as written names a host. */
