@@ -285,26 +285,21 @@ export class SqliteExecutor {
 	/** A failed read goes to the watcher's observer, later and outside the FIFO, like a result. */
 	#fail(watcher: Watcher, error: unknown): void {
 		const observer = watcher.observer;
-		if (observer === undefined) {
-			reportUnexpectedError(error);
-			return;
-		}
-		queueMicrotask(() => {
-			if (watcher.disposed) return;
-			try {
-				this.#storage.exit(() => observer.error(error));
-			} catch (failure) {
-				reportUnexpectedError(failure);
-			}
-		});
+		if (observer === undefined) reportUnexpectedError(error);
+		else this.#later(watcher, () => observer.error(error));
 	}
 
 	#deliver(watcher: Watcher, value: unknown): void {
+		this.#later(watcher, () => watcher.listener(value));
+	}
+
+	/** Calls back after the current unit, unless the watcher is gone by then. */
+	#later(watcher: Watcher, callback: () => void): void {
 		queueMicrotask(() => {
 			if (watcher.disposed) return;
 			try {
-				// Outside any transaction context: the listener's own statements queue normally.
-				this.#storage.exit(() => watcher.listener(value));
+				// Outside any transaction context: the callback's own statements queue normally.
+				this.#storage.exit(callback);
 			} catch (error) {
 				reportUnexpectedError(error);
 			}
