@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { thrown } from "../../../test/support/thrown.js";
 import { ArgumentError } from "../../core/errors/argument_error.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { JsonTypeError } from "../../core/errors/json_type_error.js";
@@ -6,15 +7,6 @@ import type { JsonMap } from "../../core/tools/json_read.js";
 import { PlatformPolicy } from "../advanced/platform_policy.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
 import { ConnectionSettings, SelectionKind, ServerSelection, TrafficMode } from "./settings.js";
-
-function thrown(action: () => unknown): unknown {
-	try {
-		action();
-	} catch (error) {
-		return error;
-	}
-	throw new Error("expected a failure");
-}
 
 const defaultText = new ConnectionConfiguration().encode();
 
