@@ -4,6 +4,7 @@ export default defineConfig({
 	test: {
 		include: ["src/**/*.test.ts", "host/**/*.test.ts", "stand-ins/**/*.test.ts", "test/**/*.test.ts"],
 		pool: "forks",
+		setupFiles: ["test/setup/lifecycle.ts"],
 		testTimeout: 20000,
 	},
 });
