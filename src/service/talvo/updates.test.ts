@@ -31,7 +31,12 @@ describe("TalvoUpdates.check", () => {
 		const { updates, requests } = updatesAnswering(release);
 		const result = await updates.check();
 		expect(requests).toEqual([{ path: "app/version", query: { platform: "android", channel: "stable" } }]);
-		expect(result).toMatchObject({ latestVersion: "1.2.0", latestVersionCode: 120, minSupportedVersionCode: 100, downloadUrl });
+		expect(result).toMatchObject({
+			latestVersion: "1.2.0",
+			latestVersionCode: 120,
+			minSupportedVersionCode: 100,
+			downloadUrl,
+		});
 	});
 
 	it.each([
@@ -59,11 +64,15 @@ describe("TalvoRelease.parse", () => {
 		["a code as text", { latestVersionCode: "120" }],
 		["no download URL", { downloadUrl: 5 }],
 	])("refuses %s as metadata", (_, change) => {
-		expect(() => TalvoRelease.parse({ ...release, ...change }, webHost)).toThrow(new FormatError("Invalid release metadata"));
+		expect(() => TalvoRelease.parse({ ...release, ...change }, webHost)).toThrow(
+			new FormatError("Invalid release metadata"),
+		);
 	});
 
 	it("accepts the highest code", () => {
-		expect(TalvoRelease.parse({ ...release, latestVersionCode: 2100000000 }, webHost).latestVersionCode).toBe(2100000000);
+		expect(TalvoRelease.parse({ ...release, latestVersionCode: 2100000000 }, webHost).latestVersionCode).toBe(
+			2100000000,
+		);
 	});
 
 	it.each([
@@ -81,7 +90,8 @@ describe("TalvoRelease.parse", () => {
 		[" https://talvo.example/downloads/android/talvo.apk", false],
 	])("checks the download URL %s", (url, valid) => {
 		expect(isDownloadUrl(url, webHost)).toBe(valid);
-		if (!valid) expect(() => TalvoRelease.parse({ ...release, downloadUrl: url }, webHost)).toThrow("Invalid release URL");
+		if (!valid)
+			expect(() => TalvoRelease.parse({ ...release, downloadUrl: url }, webHost)).toThrow("Invalid release URL");
 	});
 
 	it("keeps notes of the four languages up to 2000 characters and falls back to English", () => {
@@ -90,7 +100,11 @@ describe("TalvoRelease.parse", () => {
 			webHost,
 		);
 		expect(parsed.releaseNotes).toEqual({ en: "Fixes", ar: "إصلاحات" });
-		expect([parsed.notesFor("ru"), parsed.notesFor("ar"), parsed.notesFor("de")]).toEqual(["Fixes", "إصلاحات", "Fixes"]);
+		expect([parsed.notesFor("ru"), parsed.notesFor("ar"), parsed.notesFor("de")]).toEqual([
+			"Fixes",
+			"إصلاحات",
+			"Fixes",
+		]);
 		expect(TalvoRelease.parse({ ...release, releaseNotes: "notes" }, webHost).notesFor("ru")).toBe("");
 	});
 });
