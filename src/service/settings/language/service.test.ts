@@ -118,6 +118,8 @@ describe("validationNameRequired", () => {
 	});
 
 	it("in Traditional Chinese", () => {
-		expect(lookupAppLocalizations(new AppLocale("zh", { scriptCode: "Hant" })).validationNameRequired).toBe("請輸入名稱");
+		expect(lookupAppLocalizations(new AppLocale("zh", { scriptCode: "Hant" })).validationNameRequired).toBe(
+			"請輸入名稱",
+		);
 	});
 });
