@@ -5,6 +5,7 @@ import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
 import type { TalvoApi } from "./api.js";
+import { talvoJsonClient } from "./http.js";
 import { TalvoSessionStore } from "./session_store.js";
 
 let harness: AccountHarness;
@@ -14,6 +15,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+	// Every log line and error text of the whole file, not only of one test.
+	expect(harness.leaks()).toEqual([]);
 	await harness.close();
 });
 
@@ -313,5 +316,25 @@ describe("the session file and secrets", () => {
 		await harness.failure(() => api.profile());
 		expect(harness.account.secrets().length).toBeGreaterThan(10);
 		expect(harness.leaks()).toEqual([]);
+	});
+});
+
+describe("the update and announcement client", () => {
+	it("GETs JSON with its query and without device headers or authorisation", async () => {
+		const client = talvoJsonClient({ ca: harness.account.caPem, dial: harness.account.dial });
+		harness.account.release = { channel: "stable", available: false };
+		try {
+			expect(await client.getJson("app/version", { platform: "android", channel: "stable" })).toEqual({
+				channel: "stable",
+				available: false,
+			});
+			const [request] = harness.account.requestsTo("app/version").slice(-1);
+			expect(request!.target).toBe("/api/v1/app/version?platform=android&channel=stable");
+			expect([request!.header("x-hwid"), request!.header("authorization")]).toEqual([undefined, undefined]);
+			harness.account.inject({ path: "app/announcements" }, { noBody: true });
+			expect(await client.getJson("app/announcements")).toBeUndefined();
+		} finally {
+			client.close();
+		}
 	});
 });

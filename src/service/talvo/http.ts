@@ -8,6 +8,8 @@ import { toClientFailure } from "../../core/network/client.js";
 import { ResponseHead, ResponseHeaders } from "../../core/network/response.js";
 import { decodeJson, decodeUtf8 } from "../../core/tools/json.js";
 import type { JsonValue } from "../../core/tools/json_read.js";
+import { talvoAccountBaseUrl } from "./endpoints.js";
+import type { TalvoJsonClient } from "./json_client.js";
 
 export const talvoConnectTimeoutMs = 15_000;
 export const talvoReceiveTimeoutMs = 30_000;
@@ -155,4 +157,21 @@ function decodeLoosely(bytes: Buffer): unknown {
 	} catch {
 		return undefined;
 	}
+}
+
+/**
+ * A JSON GET client of its own on the account base URL, as the update and announcement checks
+ * use it: 10 s connect, 15 s receive, no redirects, no device headers and no authorisation.
+ */
+export function talvoJsonClient(options: TalvoHttpOptions = {}, baseUrl = talvoAccountBaseUrl): TalvoJsonClient {
+	const http = new TalvoHttp(baseUrl, { connectTimeoutMs: 10_000, receiveTimeoutMs: 15_000, ...options });
+	return {
+		async getJson(path, query) {
+			const search = query === undefined ? "" : `?${new URLSearchParams(query).toString()}`;
+			return (await http.send({ method: "GET", path: `${path}${search}`, headers: new Map() })).data;
+		},
+		close() {
+			void http.close();
+		},
+	};
 }
