@@ -1,10 +1,11 @@
 import { stat } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountHarness } from "../../../test/support/account_harness.js";
+import { seededRandom } from "../../../test/support/seeded_random.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
-import type { TalvoApi } from "./api.js";
+import { TalvoApi } from "./api.js";
 import { talvoJsonClient } from "./http.js";
 import { TalvoSessionStore } from "./session_store.js";
 
@@ -336,5 +337,62 @@ describe("the update and announcement client", () => {
 		} finally {
 			client.close();
 		}
+	});
+});
+
+describe("logout after the access token expired", () => {
+	it("rotates once on 401 and posts auth/logout again with the new token", async () => {
+		const api = await harness.signedIn();
+		harness.account.book.expireAccessTokens();
+		const before = harness.account.requests.length;
+		await api.logout();
+		expect(paths().slice(before)).toEqual(["auth/logout", "auth/refresh", "auth/logout"]);
+		expect(harness.account.requests.at(-1)!.header("authorization")).not.toBe(
+			harness.account.requests.at(-3)!.header("authorization"),
+		);
+		expect(await readSession()).toBeNull();
+	});
+});
+
+describe("restore on generated session documents", () => {
+	it("restores or clears thousands of mutated documents, failing only with the client's own errors", async () => {
+		const random = seededRandom(5);
+		const seeds = [
+			JSON.stringify({ refreshToken: "rt_x", deviceId: "d-1", subscriptionUrl: "https://sub.talvovpn.com/abc" }),
+			JSON.stringify({ refreshToken: "rt_y", deviceId: "d-2", subscriptionUrl: "https://sub.talvovpn.com/a_b/" }),
+		];
+		const pieces = ['"', "{", "}", ":", ",", "null", "5", "/", "?", "#", ".", "\\u0000", " "];
+		let text = "";
+		let cleared = 0;
+		const store = {
+			read: async () => text,
+			write: async () => undefined,
+			clear: async () => {
+				cleared++;
+			},
+		} as unknown as TalvoSessionStore;
+		// Documents that lose their subscription URL rotate; port 9 on loopback refuses them at once.
+		const api = new TalvoApi({ store, dial: () => ({ host: "127.0.0.1", port: 9 }), transport: harness.link.app });
+		let restored = 0;
+		for (let i = 0; i < 2000; i++) {
+			text = seeds[i % 2]!;
+			for (let edits = 1 + random(3); edits > 0; edits--) {
+				const at = random(text.length + 1);
+				const piece = pieces[random(pieces.length)]!;
+				text = random(2) === 0 ? text.slice(0, at) + piece + text.slice(at) : text.slice(0, at) + text.slice(at + 1);
+			}
+			try {
+				if (await api.restore()) {
+					restored++;
+					expect(api.isSignedIn).toBe(true);
+				}
+			} catch (error) {
+				expect(error).toBeInstanceOf(NetClientFailure);
+			}
+			await api.clear();
+		}
+		await api.http.close();
+		expect(restored).toBeGreaterThan(0);
+		expect(cleared).toBeGreaterThan(2000);
 	});
 });
