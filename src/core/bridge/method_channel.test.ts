@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../../../test/support/seeded_random.js";
+import { mutatedBytes } from "../../../test/support/mutations.js";
 import { FormatError } from "../errors/format_error.js";
 import { HostCallError } from "../errors/host_call_error.js";
 import { InMemoryBridgeLink } from "./in_memory_transport.js";
@@ -44,29 +44,16 @@ describe("method-call encoding on generated input", () => {
 			encodeSuccessEnvelope(["a", 1, true, null]),
 			encodeErrorEnvelope("code", "message", new Map([["k", [1.5]]])),
 		];
-		const random = seededRandom(11);
 		let decoded = 0;
-		for (let i = 0; i < 5000; i++) {
-			const bytes = [...seeds[i % seeds.length]!];
-			for (let edits = 1 + random(3); edits > 0; edits--) {
-				const at = random(bytes.length + 1);
-				switch (random(3)) {
-					case 0:
-						bytes[at] = random(256);
-						break;
-					case 1:
-						bytes.splice(at, 1);
-						break;
-					default:
-						bytes.splice(at, 0, random(256));
-				}
-			}
-			for (const decode of [decodeMethodCall, decodeEnvelope]) {
-				try {
-					decode(new Uint8Array(bytes));
-					decoded++;
-				} catch (error) {
-					expect(error).toBeInstanceOf(FormatError);
+		for (const [index, sample] of seeds.entries()) {
+			for (const bytes of mutatedBytes(sample, 1500, index + 1)) {
+				for (const decode of [decodeMethodCall, decodeEnvelope]) {
+					try {
+						decode(bytes);
+						decoded++;
+					} catch (error) {
+						expect(error).toBeInstanceOf(FormatError);
+					}
 				}
 			}
 		}

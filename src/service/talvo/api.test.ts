@@ -1,7 +1,7 @@
 import { stat } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountHarness } from "../../../test/support/account_harness.js";
-import { seededRandom } from "../../../test/support/seeded_random.js";
+import { seededRandom } from "../../../test/support/mutations.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
@@ -356,7 +356,8 @@ describe("logout after the access token expired", () => {
 
 describe("restore on generated session documents", () => {
 	it("restores or clears thousands of mutated documents, failing only with the client's own errors", async () => {
-		const random = seededRandom(5);
+		const next = seededRandom(5);
+		const random = (n: number) => Math.floor(next() * n);
 		const seeds = [
 			JSON.stringify({ refreshToken: "rt_x", deviceId: "d-1", subscriptionUrl: "https://sub.talvovpn.com/abc" }),
 			JSON.stringify({ refreshToken: "rt_y", deviceId: "d-2", subscriptionUrl: "https://sub.talvovpn.com/a_b/" }),

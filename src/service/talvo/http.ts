@@ -78,10 +78,10 @@ export class TalvoHttp {
 								callback,
 							);
 						},
+			// An Agent never follows redirects itself: a 3xx reply is answered as it is.
 			headersTimeout: receive,
 			bodyTimeout: receive,
-			maxRedirections: 0,
-		} as Agent.Options);
+		});
 	}
 
 	/**

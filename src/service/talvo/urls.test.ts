@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../../../test/support/seeded_random.js";
+import { seededRandom } from "../../../test/support/mutations.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { invalidPaymentSessionUrl, invalidSubscriptionUrl, paymentSessionUri, subscriptionUri } from "./urls.js";
 
@@ -63,7 +63,8 @@ describe("URL checks on generated input", () => {
 	it("accept or refuse thousands of mutated URLs with a format error only", () => {
 		const seeds = ["https://sub.talvovpn.com/abc/", `https://talvovpn.com/api/mobile-access#${secret}`];
 		const alphabet = ["/", "?", "#", ".", "%", "@", ":", "[", "]", "\\", " ", "\t", "é", "\u0000", "A", "0", "%2e"];
-		const random = seededRandom(7);
+		const next = seededRandom(7);
+		const random = (n: number) => Math.floor(next() * n);
 		let accepted = 0;
 		for (let i = 0; i < 4000; i++) {
 			let text = seeds[i % 2]!;
