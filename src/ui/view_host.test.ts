@@ -73,6 +73,21 @@ describe("ViewHost", () => {
 		]);
 	});
 
+	it("runs frame callbacks after the next push, also without pages", async () => {
+		vi.useFakeTimers();
+		const { host } = setUp({ value: state("system") });
+		const order: string[] = [];
+		const page = new FakePage();
+		host.attach(page as unknown as WebSocket);
+		host.afterNextFrame(() => order.push(`frame after ${page.sent.length} pushes`));
+		host.afterNextFrame(() => order.push("cancelled")).dispose();
+		await vi.advanceTimersByTimeAsync(frameMilliseconds);
+		page.close();
+		host.afterNextFrame(() => order.push("frame without pages"));
+		await vi.advanceTimersByTimeAsync(frameMilliseconds);
+		expect(order).toEqual(["frame after 2 pushes", "frame without pages"]);
+	});
+
 	it("dispatches valid intents and refuses others without logging their payload", () => {
 		const intents: Intent[] = [];
 		const log: string[] = [];

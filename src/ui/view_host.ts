@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
-import { Emitter, type Event, reportUnexpectedError } from "../core/tools/event.js";
-import { DisposableStore } from "../core/tools/lifecycle.js";
+import { type Disposable, Emitter, type Event, reportUnexpectedError } from "../core/tools/event.js";
+import { DisposableStore, toDisposable } from "../core/tools/lifecycle.js";
 import { readClientMessage } from "./client_message.js";
 import type { PlatformFacts } from "./platform_facts.js";
 import type { Intent, ServerMessage, ViewState } from "./protocol.js";
@@ -28,6 +28,7 @@ export class ViewHost {
 	readonly #pushed = new Emitter<ViewState>();
 	#scheduled = false;
 	#seq = 0;
+	#frameCallbacks: (() => void)[] = [];
 
 	/** Every view state sent to the pages (tests scan them). */
 	readonly onDidPush: Event<ViewState> = this.#pushed.event;
@@ -73,9 +74,28 @@ export class ViewHost {
 		this.#scheduled = true;
 		this.#store.timeout(frameMilliseconds, () => {
 			this.#scheduled = false;
-			if (this.#pages.size === 0) return;
-			const state = this.#options.render();
-			for (const page of this.#pages) this.#send(page, state);
+			if (this.#pages.size > 0) {
+				const state = this.#options.render();
+				for (const page of this.#pages) this.#send(page, state);
+			}
+			const callbacks = this.#frameCallbacks;
+			this.#frameCallbacks = [];
+			for (const callback of callbacks) {
+				try {
+					callback();
+				} catch (error) {
+					reportUnexpectedError(error);
+				}
+			}
+		});
+	}
+
+	/** Runs `callback` once the next frame has been pushed (a frame is scheduled for it). */
+	afterNextFrame(callback: () => void): Disposable {
+		this.#frameCallbacks.push(callback);
+		this.invalidate();
+		return toDisposable(() => {
+			this.#frameCallbacks = this.#frameCallbacks.filter((entry) => entry !== callback);
 		});
 	}
 
@@ -94,6 +114,7 @@ export class ViewHost {
 	}
 
 	dispose(): void {
+		this.#frameCallbacks = [];
 		this.#store.dispose();
 		this.#pushed.dispose();
 		for (const page of this.#pages) page.close();
