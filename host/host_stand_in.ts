@@ -16,6 +16,7 @@ import {
 } from "../src/core/bridge/messages.js";
 import { bridgeChannels } from "../src/core/bridge/messages_channels.js";
 import { BridgeMessageCodec } from "../src/core/bridge/messages_codec.js";
+import { BrandedChannels } from "./branded_channels.js";
 import { CoreStandIn } from "./core/core_stand_in.js";
 import type { HostTransport } from "./host_transport.js";
 
@@ -93,6 +94,8 @@ class ErrorReply extends Error {
 export class HostStandIn {
 	readonly dataDir: string;
 	readonly core: CoreStandIn;
+	/** The brand's session, device and captcha channels. */
+	readonly branded: BrandedChannels;
 	/** Every call received, in arrival order. */
 	readonly calls: HostCall[] = [];
 	/** Every call made to the app, in order. */
@@ -122,11 +125,13 @@ export class HostStandIn {
 	constructor(options: HostStandInOptions = {}) {
 		this.dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "corvane-host-"));
 		this.core = options.core ?? new CoreStandIn();
+		this.branded = new BrandedChannels(this.dataDir);
 	}
 
 	/** Answers the app-to-host channels on `transport` and calls the app through it from now on. */
 	attach(transport: HostTransport): void {
 		this.app = transport;
+		this.branded.attach(transport);
 		for (const [method, channel] of Object.entries(appToHost) as [HostMethod, string][]) {
 			transport.setMessageHandler(channel, (message) => this.receive(method, message));
 		}
