@@ -1,6 +1,7 @@
 // The core stand-in: answers the core invocation protocol for the methods it implements, and
 // refuses the others plainly. It never reports success for work it did not do.
 
+import { CountGeoDataFault, countGeoData, readCountGeoDataRequest } from "./count_geo_data.js";
 import { findFreePorts, maxFreePorts } from "./free_ports.js";
 import { checkXrayConfig } from "./xray_check.js";
 
@@ -90,6 +91,17 @@ export class CoreStandIn {
 				const xrayJson = payload.xrayJson;
 				if (typeof xrayJson !== "string") throw new RequestFault("xrayJson must be a text");
 				const problem = this.checkConfig(xrayJson);
+				return problem === undefined ? reply(true, "") : reply(false, problem);
+			}
+			case "countGeoData": {
+				let request: ReturnType<typeof readCountGeoDataRequest>;
+				try {
+					request = readCountGeoDataRequest(payload);
+				} catch (error) {
+					if (error instanceof CountGeoDataFault) throw new RequestFault(error.message);
+					throw error;
+				}
+				const problem = await countGeoData(request);
 				return problem === undefined ? reply(true, "") : reply(false, problem);
 			}
 			default:
