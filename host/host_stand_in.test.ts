@@ -382,8 +382,14 @@ describe.each([
 		);
 		const ports = await api.getFreePorts(2, { excludePorts: [1080] });
 		expect(ports).toHaveLength(2);
-		await expect(api.decodeSubscriptionText("x")).rejects.toThrow(
-			"decodeSubscriptionText is not available in the core stand-in",
+		expect(await api.decodeSubscriptionText(Buffer.from("trojan://pw@127.0.0.1:443#T").toString("base64"))).toBe(
+			"trojan://pw@127.0.0.1:443#T",
+		);
+		expect(await api.convertShareLinksToXrayJson("trojan://pw@127.0.0.1:443#T")).toMatchObject([
+			{ name: "T", protocol: "trojan" },
+		]);
+		await expect(api.decodeSubscriptionText("-----BEGIN AGE ENCRYPTED FILE-----\n")).rejects.toThrow(
+			"missing age secret key",
 		);
 	});
 
