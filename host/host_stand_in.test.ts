@@ -1,6 +1,6 @@
 // The system's bridge against the host stand-in, over both transports.
 
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -25,6 +25,7 @@ import { StartVpnRequestWriter } from "../src/core/bridge/start_vpn_request_writ
 import type { BridgeTransport } from "../src/core/bridge/transport.js";
 import { HostCallError } from "../src/core/errors/host_call_error.js";
 import { initBridge } from "../src/main_bridge.js";
+import { mutatedTexts } from "../test/support/mutations.js";
 import { coreStandInVersion } from "./core/core_stand_in.js";
 import { HostStandIn, type StatusEventDelivery } from "./host_stand_in.js";
 import { HostSocketServer } from "./socket_server.js";
@@ -437,6 +438,32 @@ describe.each([
 		const result = await api.stopVpn();
 		expect([result.state, result.status]).toEqual([NativeVpnCommandState.success, VpnStatus.disconnected]);
 		await vi.waitFor(() => expect(events.lastVpnStatus).toBe(VpnStatus.disconnected));
+	});
+});
+
+describe("the host stand-in's start file reader", () => {
+	it("answers every mutant of a start file with a start or a reasoned refusal", async () => {
+		const { host, api } = await connect(inMemory);
+		host.permission = granted;
+		await initBridge();
+		const port = await writeStart(api, host);
+		const file = path.join(host.dataDir, "run", "start.json");
+		const sample = readFileSync(file, "utf8");
+		const reasons =
+			/^(Start request file is invalid: |Start request names no metrics port$|Metrics port \d+ is out of range$|Core refused the configuration: |Metrics listener .* does not name |Core could not listen for metrics )/;
+		let started = 0;
+		for (const text of mutatedTexts(sample, 400, 3)) {
+			writeFileSync(file, text);
+			const result = await api.startVpn();
+			if (result.state === NativeVpnCommandState.success) {
+				started += 1;
+				expect(host.tunnel?.metricsPort).toBe(port);
+				await api.stopVpn();
+			} else {
+				expect(result.message).toMatch(reasons);
+			}
+		}
+		expect(started).toBeGreaterThan(0);
 	});
 });
 
