@@ -135,6 +135,20 @@ describe("the metrics endpoint", () => {
 		expect(JSON.parse(await answer).stats).toBeDefined();
 	});
 
+	it("drops a stalled answer whose client gave up", async () => {
+		vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+		const { tunnel, script } = await start();
+		script.fault = "stallHead";
+		const request = http.get({ host: "127.0.0.1", port: tunnel.metricsPort, path: "/debug/vars", agent: false });
+		request.once("error", () => {});
+		await vi.waitFor(() => expect(script.requests).toHaveLength(1));
+		request.destroy();
+		await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0));
+		expect(script.requests[0]!.status).toBeUndefined();
+		script.fault = undefined;
+		expect((await get(tunnel.metricsPort)).status).toBe(200);
+	});
+
 	it("counts the requests in flight at once", async () => {
 		vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 		const { tunnel, script } = await start();

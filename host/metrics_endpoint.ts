@@ -127,25 +127,30 @@ export class MetricsEndpoint {
 				send(200, JSON.stringify({ ...this.options.document(), stats: [] }), json);
 				return;
 			case "stallHead":
-				this.later(() => send(200, JSON.stringify(this.options.document()), json));
+				this.later(response, () => send(200, JSON.stringify(this.options.document()), json));
 				return;
 			case "stallBody": {
 				const body = Buffer.from(JSON.stringify(this.options.document()));
 				entry.status = 200;
 				response.writeHead(200, { "content-length": body.length, ...json });
 				response.write(body.subarray(0, 1));
-				this.later(() => response.end(body.subarray(1)));
+				this.later(response, () => response.end(body.subarray(1)));
 				return;
 			}
 		}
 	}
 
-	private later(action: () => void): void {
+	/** Runs `action` after the stall, unless the client gave up on the response meanwhile. */
+	private later(response: http.ServerResponse, action: () => void): void {
 		const timer = setTimeout(() => {
 			this.timers.delete(timer);
-			action();
+			if (!response.destroyed) action();
 		}, this.options.stallMs?.() ?? 3500);
 		this.timers.add(timer);
+		response.once("close", () => {
+			clearTimeout(timer);
+			this.timers.delete(timer);
+		});
 	}
 }
 
