@@ -86,8 +86,8 @@ export interface VpnTabState {
 	readonly mainDisconnects: boolean;
 	readonly updateRequired: { readonly text: string; readonly button: string } | undefined;
 	readonly inactive: { readonly message: string; readonly button: string } | undefined;
-	/** "Updated: date · HH:mm" or "Updated: No data". */
-	readonly updated: string;
+	/** "Updated" and "date · HH:mm" or "No data", shown joined by ": ". */
+	readonly updated: { readonly label: string; readonly value: string };
 	readonly refresh: IconButtonState;
 	readonly locations: readonly LocationRowState[];
 	readonly locationsEnabled: boolean;

@@ -237,7 +237,7 @@ export function buildVpnTab(home: TalvoHomeFields, languageCode: string): VpnTab
 		inactive: home.inactive
 			? { message: t(inactiveMessage(home.expired, home.planType === "trial")), button: t(texts.details) }
 			: undefined,
-		updated: `${t(texts.updated)}: ${syncLabel(home.lastSync, languageCode)}`,
+		updated: { label: t(texts.updated), value: syncLabel(home.lastSync, languageCode) },
 		refresh: { tooltip: t(texts.refresh), enabled: !home.busy && !home.syncing },
 		locations,
 		locationsEnabled: !home.busy,
