@@ -135,7 +135,12 @@ export async function deleteStage(root: string, stage: string): Promise<void> {
 /** Reads and checks a category index: a non-empty list of codes and positive totals. */
 export async function readIndex(file: string): Promise<XrayGeoList> {
 	await regularFile(file, maxIndexFileBytes);
-	const value = decodeJson(decodeUtf8(await fs.readFile(file)));
+	return parseIndex(await fs.readFile(file));
+}
+
+/** A category index from the bytes of its file. */
+export function parseIndex(bytes: Uint8Array): XrayGeoList {
+	const value = decodeJson(decodeUtf8(bytes));
 	if (!isJsonMap(value)) throw new FormatError("Invalid Geodata index");
 	let index: XrayGeoList;
 	try {

@@ -30,7 +30,7 @@ export interface CommitCheck {
  * half-way leaves it, and the next one finishes the change (committed) or undoes it (not
  * committed) with it; without it an interrupted change could not be told from a finished one.
  */
-interface JournalEntry {
+export interface JournalEntry {
 	readonly name: string;
 	/** A regular file of this name was in the directory when the change began. */
 	readonly existed: boolean;
@@ -38,7 +38,7 @@ interface JournalEntry {
 	readonly source: string | null;
 }
 
-interface Journal {
+export interface Journal {
 	readonly names: JournalEntry[];
 	readonly retainSources: boolean;
 	readonly commit: CommitCheck | null;
@@ -232,6 +232,11 @@ async function readJournal(root: string, backup: string): Promise<Journal | unde
 		if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
 		throw error;
 	}
+	return parseJournal(root, backup, bytes);
+}
+
+/** @internal A change journal from its bytes; anything unexpected is a state or format error. */
+export function parseJournal(root: string, backup: string, bytes: Uint8Array): Journal {
 	const value = decodeJson(decodeUtf8(bytes)) as unknown;
 	if (typeof value !== "object" || value === null || Array.isArray(value)) throw invalidJournal();
 	const { names, retainSources, commit } = value as Record<string, unknown>;
