@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import { Agent, type Dispatcher } from "undici";
 import { AppFailure, FailureCategory } from "../../../../core/errors/failure.js";
 import { FormatError } from "../../../../core/errors/format_error.js";
+import { NetClientFailure } from "../../../../core/errors/net_client_failure.js";
 import { connectTimeoutMs, NetClient, receiveTimeoutMs } from "../../../../core/network/client.js";
 import { GeoDataInput } from "./model.js";
 
@@ -84,7 +85,9 @@ async function attemptOnce(
 	if (redirectStatuses.has(response.statusCode)) {
 		discard(response.body);
 		const locations = headerValues(headers, "location");
-		if (locations.length > 1) throw new FormatError('"location" header has more than one value');
+		if (locations.length > 1) {
+			throw new NetClientFailure("unknown", { inner: new FormatError('"location" header has more than one value') });
+		}
 		if (locations.length === 0) throw new FormatError("Invalid Geodata redirect");
 		let resolved: URL;
 		try {

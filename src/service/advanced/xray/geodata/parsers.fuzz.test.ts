@@ -6,6 +6,7 @@ import { geoDataReferences } from "../../../shared/share/configuration_transfer.
 import { parseIndex } from "./file_store.js";
 import { parseJournal } from "./flat_file_change.js";
 import { GeoDataInput } from "./model.js";
+import { parseRestoreJournal } from "./service.js";
 
 /*
  * Generated inputs for the readers of outside data (routing-data URLs and names, category
@@ -90,6 +91,11 @@ describe("generated inputs", () => {
 			(text: string) => parseJournal("/v/dat", "/v/.corvane-geodata-backup-1", Buffer.from(text)),
 		],
 		[
+			"parseRestoreJournal",
+			'[{"id":1,"name":"lists"},{"id":2,"name":"b"}]',
+			(text: string) => parseRestoreJournal(Buffer.from(text)),
+		],
+		[
 			"geoDataReferences",
 			'{"routing":{"rules":[{"domain":["ext:a.dat:x"],"ip":"!ext:b.dat:y"}]},"dns":{"hosts":{"ext:c.dat:z":"1.1.1.1"},"servers":[{"expectIPs":["ext:d.dat:q"]}]}}',
 			(text: string) => {
@@ -104,7 +110,7 @@ describe("generated inputs", () => {
 				}
 			},
 		],
-	])("%s reads or refuses %i mutated cases with its own errors", (_name, seed, read) => {
+	])("%s reads or refuses mutated cases with its own errors", (_name, seed, read) => {
 		const next = random(seed.length);
 		for (let i = 0; i < cases; i++) {
 			const text = mutate(seed, next);

@@ -435,19 +435,8 @@ export class GeoDataService {
 			if ((await flatNames(stage)).length === 0) await this._deleteStage(stage);
 			return;
 		}
-		const journal = decodeJson(decodeUtf8(await fs.readFile(journalFile)));
-		if (!Array.isArray(journal)) throw new StateError("Invalid Geodata restore journal");
 		const dao = this.database.geoDataDao;
-		for (const item of journal) {
-			if (typeof item !== "object" || item === null || Array.isArray(item)) {
-				throw new StateError("Invalid Geodata restore journal");
-			}
-			const { id, name } = item as { id?: unknown; name?: unknown };
-			if (typeof id !== "number" || !Number.isInteger(id) || typeof name !== "string") {
-				throw new StateError("Invalid Geodata restore journal");
-			}
-			checkFileName(name);
-			if (id < 1) throw new StateError("Invalid Geodata restore identity");
+		for (const { id, name } of parseRestoreJournal(await fs.readFile(journalFile))) {
 			if (missing) continue;
 			const row = await dao.searchRow(id);
 			if (row === null || !row.installed || row.name !== name) continue;
@@ -551,4 +540,22 @@ export class GeoDataService {
 			}
 		});
 	}
+}
+
+/** The entries of a restore journal: a JSON array of {"id": integer of 1 or more, "name": plain file stem}. */
+export function parseRestoreJournal(bytes: Uint8Array): { id: number; name: string }[] {
+	const journal = decodeJson(decodeUtf8(bytes));
+	if (!Array.isArray(journal)) throw new StateError("Invalid Geodata restore journal");
+	return journal.map((item) => {
+		if (typeof item !== "object" || item === null || Array.isArray(item)) {
+			throw new StateError("Invalid Geodata restore journal");
+		}
+		const { id, name } = item as { id?: unknown; name?: unknown };
+		if (typeof id !== "number" || !Number.isInteger(id) || typeof name !== "string") {
+			throw new StateError("Invalid Geodata restore journal");
+		}
+		checkFileName(name);
+		if (id < 1) throw new StateError("Invalid Geodata restore identity");
+		return { id, name };
+	});
 }
