@@ -26,7 +26,7 @@ export interface CommitCheck {
 
 /*
  * Journal of an open change, written beside its backup stage before the first move:
- * {"names": [{"name", "existed", "source"}], "retainSources", "commit"}. A process that stops
+ * {"names": [{"name", "existed", "source"}], "retainSources", "applied", "commit"}. A process that stops
  * half-way leaves it, and the next one finishes the change (committed) or undoes it (not
  * committed) with it; without it an interrupted change could not be told from a finished one.
  */
@@ -41,6 +41,8 @@ export interface JournalEntry {
 export interface Journal {
 	readonly names: JournalEntry[];
 	readonly retainSources: boolean;
+	/** Every move of the change is done: only then can the registry say the change committed. */
+	readonly applied: boolean;
 	readonly commit: CommitCheck | null;
 }
 
@@ -106,6 +108,7 @@ export class FlatFileChange {
 	async cleanup(deleteSources = true): Promise<void> {
 		// The journal goes first: from then on the change counts as finished.
 		await fs.rm(journalOf(this.backup), { force: true });
+		await fs.rm(`${journalOf(this.backup)}.tmp`, { force: true });
 		await fs.rm(this.backup, { recursive: true, force: true });
 		if (!deleteSources) return;
 		for (const directory of new Set(this.sourceDirectories.values())) {
@@ -143,9 +146,8 @@ export async function applyFiles(
 				source: source === null ? null : path.basename(source),
 			});
 		}
-		const journal: Journal = { names: entries, retainSources, commit: commit ?? null };
-		await writeJournal(backup, journal);
-		change.journal = journal;
+		change.journal = { names: entries, retainSources, applied: false, commit: commit ?? null };
+		await writeJournal(backup, change.journal);
 		for (const [name, file] of files) {
 			const current = path.join(root, name);
 			const stats = await lstatOrUndefined(current);
@@ -162,6 +164,8 @@ export async function applyFiles(
 			change.applied.add(name);
 		}
 		await syncDirectory(root);
+		change.journal = { ...change.journal, applied: true };
+		await writeJournal(backup, change.journal);
 	} catch (error) {
 		await change.rollback();
 		throw error;
@@ -205,7 +209,7 @@ export async function recoverBackupStage(
 		sources.set(entry.name, entry.source === null ? undefined : path.join(parent, entry.source));
 	}
 	const change = new FlatFileChange(root, backup, sources, journal.retainSources);
-	if (journal.commit !== null && (await committed(journal.commit))) {
+	if (journal.applied && journal.commit !== null && (await committed(journal.commit))) {
 		await change.complete();
 		return;
 	}
@@ -239,8 +243,10 @@ async function readJournal(root: string, backup: string): Promise<Journal | unde
 export function parseJournal(root: string, backup: string, bytes: Uint8Array): Journal {
 	const value = decodeJson(decodeUtf8(bytes)) as unknown;
 	if (typeof value !== "object" || value === null || Array.isArray(value)) throw invalidJournal();
-	const { names, retainSources, commit } = value as Record<string, unknown>;
-	if (!Array.isArray(names) || typeof retainSources !== "boolean") throw invalidJournal();
+	const { names, retainSources, applied, commit } = value as Record<string, unknown>;
+	if (!Array.isArray(names) || typeof retainSources !== "boolean" || typeof applied !== "boolean") {
+		throw invalidJournal();
+	}
 	const entries: JournalEntry[] = names.map((item: unknown) => {
 		const entry = item as Record<string, unknown>;
 		if (typeof entry !== "object" || entry === null || typeof entry.name !== "string") throw invalidJournal();
@@ -256,7 +262,7 @@ export function parseJournal(root: string, backup: string, bytes: Uint8Array): J
 		}
 		return { name: entry.name, existed: entry.existed, source: source as string | null };
 	});
-	return { names: entries, retainSources, commit: readCommitCheck(commit) };
+	return { names: entries, retainSources, applied, commit: readCommitCheck(commit) };
 }
 
 function readCommitCheck(value: unknown): CommitCheck | null {

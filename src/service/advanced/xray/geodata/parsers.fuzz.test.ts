@@ -87,7 +87,7 @@ describe("generated inputs", () => {
 		],
 		[
 			"parseJournal",
-			'{"names":[{"name":"geoip.dat","existed":true,"source":".corvane-geodata-install-1"}],"retainSources":false,"commit":{"rows":[{"id":-1,"name":"geoip","type":"ip","timestampSeconds":1,"categoryCount":1,"ruleCount":1}],"exclusive":true}}',
+			'{"names":[{"name":"geoip.dat","existed":true,"source":".corvane-geodata-install-1"}],"retainSources":false,"applied":true,"commit":{"rows":[{"id":-1,"name":"geoip","type":"ip","timestampSeconds":1,"categoryCount":1,"ruleCount":1}],"exclusive":true}}',
 			(text: string) => parseJournal("/v/dat", "/v/.corvane-geodata-backup-1", Buffer.from(text)),
 		],
 		[

@@ -325,6 +325,45 @@ describe("recovery at start", () => {
 		expect((await failureOf(env.restart().ensureInstalled())).message).toBe("Invalid routing data import journal");
 	});
 
+	it.each([
+		["undoes a change whose moves had not all been done, though the registry already matches", false, "old a"],
+		["finishes a change whose moves were done and whose registry work committed", true, "new a"],
+	])("%s", async (_name, applied, expected) => {
+		writeFileSync(path.join(env.datDir, "b.dat"), "old b");
+		const published = await env.database.geoDataDao.publishedRows;
+		const backup = stage("backup-");
+		const source = stage("provider-");
+		// Mid-change: the old a.dat waits in the backup, the new one is in dat; b.dat was not reached.
+		writeFileSync(path.join(backup, "a.dat"), "old a");
+		writeFileSync(path.join(env.datDir, "a.dat"), "new a");
+		writeFileSync(path.join(source, "b.dat"), "new b");
+		const journal = {
+			names: [
+				{ name: "a.dat", existed: true, source: path.basename(source) },
+				{ name: "b.dat", existed: true, source: path.basename(source) },
+				{ name: "c.dat", existed: false, source: null },
+			],
+			retainSources: false,
+			applied,
+			commit: {
+				exclusive: false,
+				rows: published.map((r) => ({
+					id: r.id,
+					name: r.name,
+					type: r.type,
+					timestampSeconds: Math.floor(r.timestamp.getTime() / 1000),
+					categoryCount: r.categoryCount,
+					ruleCount: r.ruleCount,
+				})),
+			},
+		};
+		writeFileSync(`${backup}.journal`, JSON.stringify(journal));
+		await env.restart().ensureInstalled();
+		expect(readFileSync(path.join(env.datDir, "a.dat"), "utf8")).toBe(expected);
+		expect(readFileSync(path.join(env.datDir, "b.dat"), "utf8")).toBe("old b");
+		expect(readdirSync(env.dataDir).filter((name) => name.startsWith(".corvane-"))).toEqual([]);
+	});
+
 	it("leaves provider and import stages that running work holds, and removes the others", async () => {
 		const held = stage("provider-held-");
 		stage("provider-left-");
