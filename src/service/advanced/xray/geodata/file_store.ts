@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { FormatError } from "../../../../core/errors/format_error.js";
@@ -53,9 +54,11 @@ export async function regularFile(file: string, limit = maxDataFileBytes): Promi
 /** Copies a regular data file into `target` (created or truncated), flushed before it is closed. */
 export async function copyFile(source: string, target: string): Promise<void> {
 	await regularFile(source);
-	const input = await fs.open(source, "r");
+	const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fsConstants;
+	// A link that appears after the check is refused by the open itself.
+	const input = await fs.open(source, O_RDONLY | O_NOFOLLOW);
 	try {
-		const output = await fs.open(target, "w");
+		const output = await fs.open(target, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o666);
 		try {
 			const buffer = Buffer.allocUnsafe(1024 * 1024);
 			for (;;) {
