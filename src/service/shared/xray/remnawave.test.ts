@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { deepJson } from "../../../../test/support/deep_json.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
-import type { JsonMap } from "../../../core/tools/json_read.js";
+import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
 import { RemnawaveAdapter } from "./remnawave.js";
 import { VpnConfigAdapter } from "./vpn_config.js";
 
@@ -121,6 +122,14 @@ describe("RemnawaveAdapter.adapt", () => {
 		["rules", { routing: { rules: {} } }],
 	])("fails with a type error when %s has the wrong kind", (_, config) => {
 		expect(() => RemnawaveAdapter.adapt(config)).toThrow(JsonTypeError);
+	});
+
+	it.each([
+		["inbounds", (deep: unknown) => ({ inbounds: [{ protocol: "tun", settings: deep }] })],
+		["outbounds", (deep: unknown) => ({ outbounds: [deep] })],
+		["rules", (deep: unknown) => ({ routing: { rules: [{ inboundTag: [deep] }] } })],
+	])("refuses %s nested 100,000 levels deep with a format error", (_, config) => {
+		expect(() => RemnawaveAdapter.adapt(config(deepJson(100_000)))).toThrow(new FormatError(jsonTooDeepMessage));
 	});
 
 	it("never edits its argument", () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { deepJson } from "../../../../test/support/deep_json.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
-import type { JsonMap } from "../../../core/tools/json_read.js";
+import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
 import { VpnConfigAdapter } from "./vpn_config.js";
 
 const tunInbound = {
@@ -160,6 +161,14 @@ describe("VpnConfigAdapter.adapt", () => {
 		["rules", { routing: { rules: {} } }],
 	])("returns a configuration whose %s has the wrong kind unchanged", (_, config) => {
 		expect(VpnConfigAdapter.adapt(config)).toEqual(config);
+	});
+
+	it.each([
+		["inbounds", (deep: unknown) => ({ inbounds: [{ tag: "x", settings: deep }] })],
+		["outbounds", (deep: unknown) => ({ outbounds: [deep] })],
+		["rules", (deep: unknown) => ({ routing: { rules: [{ domain: deep }] } })],
+	])("refuses %s nested 100,000 levels deep with a format error", (_, config) => {
+		expect(() => VpnConfigAdapter.adapt(config(deepJson(100_000)))).toThrow(new FormatError(jsonTooDeepMessage));
 	});
 
 	it("skips list elements that are not objects and keeps them in place", () => {

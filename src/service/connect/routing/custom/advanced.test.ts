@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { deepJson, deepJsonText } from "../../../../../test/support/deep_json.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
-import type { JsonMap, JsonValue } from "../../../../core/tools/json_read.js";
+import { type JsonMap, type JsonValue, jsonTooDeepMessage } from "../../../../core/tools/json_read.js";
 import { RoutingSelectionSettings } from "../options.js";
 import { AdvancedRoutingDocument, type AdvancedRoutingProfile } from "./advanced.js";
 import { diagnosticOf, failure } from "./test_support.js";
@@ -437,6 +438,23 @@ describe("AdvancedRoutingDocument.parse", () => {
 		expect(syntax).not.toBeInstanceOf(JsonDiagnostic);
 		expect(syntax.offset).toBe(17);
 	});
+
+	it.each<[string, string, JsonValue]>([
+		["an outbound", `{"outbounds": [{}, ${deepJsonText(100_001)}]}`, withOutbound(deepJson(100_001) as JsonValue)],
+		[
+			"a rule",
+			`{"outbounds": [{}], "routing": {"rules": [${deepJsonText(100_001)}]}}`,
+			withRule(deepJson(100_001) as JsonValue),
+		],
+	])(
+		"refuses %s nested 100,000 levels deep with a format error, as text and as a decoded value",
+		(_case, text, json) => {
+			const error = failure(() => AdvancedRoutingDocument.parse(text));
+			expect(error.message).toBe(jsonTooDeepMessage);
+			expect("[{").toContain(text.charAt(error.offset!));
+			expect(failure(() => AdvancedRoutingDocument.fromJson(json, true, undefined)).message).toBe(jsonTooDeepMessage);
+		},
+	);
 
 	it("reads its own stored text back", () => {
 		const profile = parsed(template);

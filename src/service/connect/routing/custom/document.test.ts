@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { deepJson, deepJsonText } from "../../../../../test/support/deep_json.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { JsonDocument } from "../../../../core/tools/json_document.js";
-import type { JsonMap, JsonValue } from "../../../../core/tools/json_read.js";
+import { type JsonMap, type JsonValue, jsonTooDeepMessage, maxJsonDepth } from "../../../../core/tools/json_read.js";
 import {
 	NonAddressDnsPolicy,
 	RoutingDnsResolver,
@@ -253,6 +254,26 @@ describe("RoutingProfileDocument.parse", () => {
 		const error = failure(() => RoutingProfileDocument.parse('{"outbounds": [{}],}'));
 		expect(error).not.toBeInstanceOf(JsonDiagnostic);
 		expect(error.offset).toBe(19);
+	});
+
+	it.each<[string, string]>([
+		["an outbound", `{"outbounds": [${deepJsonText(100_001)}]}`],
+		["a rule", `{"outbounds": [{}], "routing": {"rules": [{"domain": ${deepJsonText(100_000)}}]}}`],
+	])("refuses %s nested 100,000 levels deep with the decoder's located format error", (_case, text) => {
+		const error = failure(() => RoutingProfileDocument.parse(text));
+		expect(error.message).toBe(jsonTooDeepMessage);
+		// At the bracket that opens the level too many.
+		const before = text.slice(0, error.offset);
+		const open = before.replaceAll(/[^[{]/g, "").length - before.replaceAll(/[^\]}]/g, "").length;
+		expect(open).toBe(maxJsonDepth + 1);
+		expect("[{").toContain(text.charAt(error.offset!));
+	});
+
+	it("refuses a decoded value nested 100,000 levels deep with a format error", () => {
+		const error = failure(() =>
+			RoutingProfileDocument.fromJson({ outbounds: [deepJson(100_001)] } as JsonMap, true, undefined),
+		);
+		expect(error.message).toBe(jsonTooDeepMessage);
 	});
 
 	it("passes its options on", () => {
