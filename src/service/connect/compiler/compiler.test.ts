@@ -435,6 +435,16 @@ describe("complete configurations", () => {
 		);
 	});
 
+	it.each<[string, unknown[], string | undefined]>([
+		["the LAN proxy tag", [{ tag: "app-lan-proxy", protocol: "socks" }], "The LAN proxy inbound tag is App-managed"],
+		["the LAN port", [{ tag: "x", port: "11000-11100" }], "LAN proxy port conflicts with a configuration inbound"],
+		["tunIn on the LAN port", [{ tag: "tunIn", port: 11024 }, "x"], undefined],
+	])("validateLanProxyInbounds judges inbounds with %s", (_, inbounds, message) => {
+		const check = () => ConnectionCompiler.validateLanProxyInbounds(inbounds, 11024);
+		if (message === undefined) expect(check).not.toThrow();
+		else expect(check).toThrow(new FormatError(message));
+	});
+
 	it("does not change the raw configuration it is given", () => {
 		const raw = { outbounds: [vlessOutbound("p", "p.example.com")] };
 		const before = JSON.stringify(raw);

@@ -353,6 +353,18 @@ describe("AdvancedRoutingDocument.fromJson", () => {
 			managed("routing.rules[1].inboundTag"),
 			["routing", "rules", 1, "inboundTag", 1],
 		],
+		...(
+			[
+				["probeURL", 5, "a string"],
+				["probeInterval", 10, "a string"],
+				["enableConcurrency", "yes", "a boolean"],
+			] as const
+		).map(([key, value, kind]): [string, JsonValue, string, (string | number)[]] => [
+			`an observatory ${key} of the wrong type`,
+			{ outbounds: [{}], observatory: { [key]: value } },
+			`observatory.${key} must be ${kind}`,
+			["observatory", key],
+		]),
 	])("refuses %s", (_case, json, message, path) => {
 		const error = diagnostic(json);
 		expect(error.message).toBe(message);
