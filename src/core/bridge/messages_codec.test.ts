@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type FuzzRandom, fuzz, mutateBytes } from "../../../test/support/fuzz.js";
 import { ArgumentError } from "../errors/argument_error.js";
 import { FormatError } from "../errors/format_error.js";
 import {
@@ -271,3 +272,30 @@ describe("bridge records", () => {
 		expect(a.equals(b)).toBe(false);
 	});
 });
+
+describe("BridgeMessageCodec on generated messages", () => {
+	const seeds = [
+		...records.flatMap(([, record, different]) => [record, different]),
+		[VpnStatus.connected, "text 😀", 1.5, -(2n ** 63n), new Uint8Array([1, 2, 3])],
+		new Map<unknown, unknown>([
+			["status", VpnStatus.disconnected],
+			[7, [null, true, false, [new Map([["k", []]])]]],
+		]),
+	].map((value) => codec.encodeMessage(value));
+
+	it("decodes or refuses thousands of mutated messages with its format error only", () => {
+		const outcome = fuzz(
+			5_000,
+			1307,
+			(random) => (random.below(10) === 0 ? randomBytes(random) : mutateBytes(random.pick(seeds), random)),
+			(message) => codec.decodeMessage(message),
+			[FormatError],
+		);
+		expect(outcome.accepted).toBeGreaterThan(100);
+		expect(outcome.refused).toBeGreaterThan(1_000);
+	});
+});
+
+function randomBytes(random: FuzzRandom): Uint8Array {
+	return Uint8Array.from({ length: random.below(64) }, () => random.below(256));
+}

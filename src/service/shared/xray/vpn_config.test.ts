@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deepJson } from "../../../../test/support/deep_json.js";
+import { configSamples, fuzz, mutateJson } from "../../../../test/support/fuzz.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
 import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
@@ -271,5 +272,20 @@ describe("the owned forms", () => {
 		const given = config();
 		expect(owned(given)).toBe(given);
 		expect(JSON.stringify(given)).toBe(expected);
+	});
+});
+
+describe("VpnConfigAdapter on generated configurations", () => {
+	it("adapts or refuses thousands of mutated panel configurations with its own errors", () => {
+		const samples = configSamples();
+		const outcome = fuzz(
+			3_000,
+			1301,
+			(random) => mutateJson(random.pick(samples), random) as JsonMap,
+			(config) => VpnConfigAdapter.adapt(config),
+			[FormatError, JsonTypeError],
+		);
+		expect(outcome.accepted).toBeGreaterThan(300);
+		expect(outcome.refused).toBeGreaterThan(30);
 	});
 });

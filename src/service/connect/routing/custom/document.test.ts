@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deepJson, deepJsonText } from "../../../../../test/support/deep_json.js";
+import { type FuzzRandom, fuzz, mutateJson, mutateText } from "../../../../../test/support/fuzz.js";
+import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { JsonDocument } from "../../../../core/tools/json_document.js";
 import { type JsonMap, type JsonValue, jsonTooDeepMessage, maxJsonDepth } from "../../../../core/tools/json_read.js";
@@ -388,5 +390,44 @@ describe("stored text round trip", () => {
 		expect(state.entryCount).toBe(profile.entryCount);
 		expect(state.fakeDns).toBe(profile.fakeDns);
 		expect(state.rules.map((rule) => rule.toJson())).toEqual(profile.rules.map((rule) => rule.toJson()));
+	});
+});
+
+describe("RoutingProfileDocument on generated documents", () => {
+	const seeds = [
+		new RoutingProfileState("Home"),
+		new RoutingProfileState("Everything", {
+			entryCount: 3,
+			fakeDns: true,
+			fragmentOutbound: { tag: "fragment", protocol: "freedom", settings: { fragment: { packets: "tlshello" } } },
+			selection: new RoutingSelectionSettings({ type: "leastPing", probeInterval: "30s" }),
+			rules: [
+				new RoutingRuleState({ domain: ["geosite:category-ads"], action: RoutingRuleAction.block }),
+				new RoutingRuleState({ ip: ["geoip:private"], port: "0-65535", action: RoutingRuleAction.direct }),
+			],
+		}),
+	].map((state) => ({ ...state.toJson(), name: state.name }));
+
+	it.each<[string, number, (random: FuzzRandom) => () => unknown]>([
+		[
+			"mutated decoded documents",
+			1303,
+			(random) => {
+				const json = mutateJson(random.pick(seeds), random) as JsonValue;
+				return () => RoutingProfileDocument.fromJson(json, random.below(2) === 0, undefined);
+			},
+		],
+		[
+			"mutated texts",
+			1304,
+			(random) => {
+				const text = mutateText(JSON.stringify(random.pick(seeds), null, random.below(2) * 2), random);
+				return () => RoutingProfileDocument.parse(text, { ignoreRetiredFields: random.below(2) === 0 });
+			},
+		],
+	])("reads or refuses thousands of %s with format errors only", (_case, seed, generate) => {
+		const outcome = fuzz(3_000, seed, generate, (read) => read(), [FormatError]);
+		expect(outcome.accepted).toBeGreaterThan(30);
+		expect(outcome.refused).toBeGreaterThan(300);
 	});
 });
