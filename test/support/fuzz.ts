@@ -1,32 +1,24 @@
-// Generated inputs for the parsers of outside data: seeded, so that a failing case can be
-// rebuilt from its number, and mutated from real samples, so that most cases get past the first
-// check and reach the deeper rules.
+// Structural mutations of JSON samples and the loop that feeds generated inputs to a parser;
+// byte and text mutations are in ./mutations.ts. Mutants of real samples get past the first
+// checks and reach the deeper rules.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
 import { deepJson } from "./deep_json.js";
+import { seededRandom } from "./mutations.js";
 
-/** A small seeded generator (mulberry32): the same seed gives the same cases. */
-export class FuzzRandom {
-	#state: number;
+/** Seeded choices for the mutations below, over the shared seeded generator. */
+class FuzzRandom {
+	readonly #next: () => number;
 
 	constructor(seed: number) {
-		this.#state = seed >>> 0;
-	}
-
-	/** A number in [0, 1). */
-	next(): number {
-		this.#state = (this.#state + 0x6d2b79f5) >>> 0;
-		let t = this.#state;
-		t = Math.imul(t ^ (t >>> 15), t | 1);
-		t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-		return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+		this.#next = seededRandom(seed);
 	}
 
 	/** An integer in [0, bound). */
 	below(bound: number): number {
-		return Math.floor(this.next() * bound);
+		return Math.floor(this.#next() * bound);
 	}
 
 	pick<T>(items: readonly T[]): T {
@@ -128,8 +120,16 @@ function containers(root: unknown): (unknown[] | Record<string, unknown>)[] {
 	return found;
 }
 
-/** A mutated deep copy of a JSON sample: one to three members replaced, removed, added or re-typed. */
-export function mutateJson(sample: unknown, random: FuzzRandom): unknown {
+/**
+ * `count` mutants of the JSON samples (each a deep copy of one of them): one to three members
+ * replaced, removed, added, re-typed, or given a copy of another part of the tree.
+ */
+export function* mutatedJson(samples: readonly unknown[], count: number, seed = 1): Generator<unknown> {
+	const random = new FuzzRandom(seed);
+	for (let index = 0; index < count; index++) yield mutateJson(random.pick(samples), random);
+}
+
+function mutateJson(sample: unknown, random: FuzzRandom): unknown {
 	const root = structuredClone(sample);
 	for (let round = 1 + random.below(3); round > 0; round--) {
 		const targets = containers(root);
@@ -164,110 +164,39 @@ export function mutateJson(sample: unknown, random: FuzzRandom): unknown {
 	return root;
 }
 
-const textPieces: readonly string[] = [
-	"{",
-	"}",
-	"[",
-	"]",
-	",",
-	":",
-	'"',
-	"\\",
-	"0",
-	"-",
-	"e",
-	"null",
-	" ",
-	"\n",
-	"\ufeff",
-	"//",
-];
-
-/** A mutated JSON text: characters cut, doubled or replaced, or the text truncated. */
-export function mutateText(text: string, random: FuzzRandom): string {
-	let mutated = text;
-	for (let round = 1 + random.below(3); round > 0; round--) {
-		const at = random.below(mutated.length + 1);
-		switch (random.below(4)) {
-			case 0:
-				mutated = mutated.slice(0, at);
-				break;
-			case 1:
-				mutated = mutated.slice(0, at) + mutated.slice(at + 1 + random.below(8));
-				break;
-			case 2:
-				mutated = mutated.slice(0, at) + random.pick(textPieces) + mutated.slice(at);
-				break;
-			default:
-				mutated = mutated.slice(0, at) + random.pick(textPieces) + mutated.slice(at + 1);
-		}
-	}
-	return mutated;
-}
-
-/** Mutated bytes: bytes replaced, cut or inserted, or the message truncated. */
-export function mutateBytes(bytes: Uint8Array, random: FuzzRandom): Uint8Array {
-	const list = [...bytes];
-	for (let round = 1 + random.below(4); round > 0; round--) {
-		const at = random.below(list.length + 1);
-		switch (random.below(4)) {
-			case 0:
-				list.length = at;
-				break;
-			case 1:
-				list.splice(at, 1 + random.below(4));
-				break;
-			case 2:
-				list.splice(at, 0, random.below(256));
-				break;
-			default:
-				list[Math.min(at, Math.max(list.length - 1, 0))] = random.pick([
-					0,
-					1,
-					12,
-					13,
-					129,
-					141,
-					142,
-					253,
-					254,
-					255,
-					random.below(256),
-				]);
-		}
-	}
-	return Uint8Array.from(list);
-}
-
 type ErrorKind = abstract new (...args: never[]) => Error;
 
 /**
- * Runs `count` generated cases; each must give a result or fail with one of `kinds`. Returns
- * how many were refused, so that a test can show that both outcomes occur.
+ * Parses every generated input; each must give a result or fail with one of `kinds`. Returns
+ * how many were accepted and refused, so that a test can show that both outcomes occur.
  */
 export function fuzz<T>(
-	count: number,
-	seed: number,
-	generate: (random: FuzzRandom) => T,
-	parse: (input: T) => unknown,
+	inputs: Iterable<T>,
+	parse: (input: T, index: number) => unknown,
 	kinds: readonly ErrorKind[],
 ): { accepted: number; refused: number } {
-	const random = new FuzzRandom(seed);
 	let accepted = 0;
 	let refused = 0;
-	for (let index = 0; index < count; index++) {
-		const input = generate(random);
+	let index = 0;
+	for (const input of inputs) {
 		try {
-			parse(input);
+			parse(input, index);
 			accepted++;
 		} catch (error) {
 			if (!kinds.some((kind) => error instanceof kind)) {
-				expect.fail(`case ${index} of seed ${seed} failed with ${String(error)}\n${String((error as Error).stack)}`);
+				expect.fail(`case ${index} failed with ${String(error)}\n${String((error as Error).stack)}`);
 			}
 			refused++;
 		}
+		index++;
 	}
 	return { accepted, refused };
+}
+
+/** Each generated input turned into another, lazily, with its index. */
+export function* mapInputs<T, U>(inputs: Iterable<T>, map: (input: T, index: number) => U): Generator<U> {
+	let index = 0;
+	for (const input of inputs) yield map(input, index++);
 }
 
 const configDir = fileURLToPath(new URL("../fixtures/configs/", import.meta.url));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type FuzzRandom, fuzz, mutateBytes } from "../../../test/support/fuzz.js";
+import { fuzz } from "../../../test/support/fuzz.js";
+import { mutatedBytes } from "../../../test/support/mutations.js";
 import { ArgumentError } from "../errors/argument_error.js";
 import { FormatError } from "../errors/format_error.js";
 import {
@@ -284,18 +285,10 @@ describe("BridgeMessageCodec on generated messages", () => {
 	].map((value) => codec.encodeMessage(value));
 
 	it("decodes or refuses thousands of mutated messages with its format error only", () => {
-		const outcome = fuzz(
-			5_000,
-			1307,
-			(random) => (random.below(10) === 0 ? randomBytes(random) : mutateBytes(random.pick(seeds), random)),
-			(message) => codec.decodeMessage(message),
-			[FormatError],
-		);
+		const messages = seeds.flatMap((seed, index) => [...mutatedBytes(seed, 400, 1307 + index)]);
+		expect(messages.length).toBeGreaterThan(4_000);
+		const outcome = fuzz(messages, (message) => codec.decodeMessage(message), [FormatError]);
 		expect(outcome.accepted).toBeGreaterThan(100);
 		expect(outcome.refused).toBeGreaterThan(1_000);
 	});
 });
-
-function randomBytes(random: FuzzRandom): Uint8Array {
-	return Uint8Array.from({ length: random.below(64) }, () => random.below(256));
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deepJson } from "../../../../test/support/deep_json.js";
-import { configSamples, fuzz, mutateJson } from "../../../../test/support/fuzz.js";
+import { configSamples, fuzz, mutatedJson } from "../../../../test/support/fuzz.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
 import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
@@ -277,14 +277,8 @@ describe("the owned forms", () => {
 
 describe("VpnConfigAdapter on generated configurations", () => {
 	it("adapts or refuses thousands of mutated panel configurations with its own errors", () => {
-		const samples = configSamples();
-		const outcome = fuzz(
-			3_000,
-			1301,
-			(random) => mutateJson(random.pick(samples), random) as JsonMap,
-			(config) => VpnConfigAdapter.adapt(config),
-			[FormatError, JsonTypeError],
-		);
+		const configs = mutatedJson(configSamples(), 3_000, 1301);
+		const outcome = fuzz(configs, (config) => VpnConfigAdapter.adapt(config as JsonMap), [FormatError, JsonTypeError]);
 		expect(outcome.accepted).toBeGreaterThan(300);
 		expect(outcome.refused).toBeGreaterThan(30);
 	});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deepJson, deepJsonText } from "../../../../../test/support/deep_json.js";
-import { type FuzzRandom, fuzz, mutateJson, mutateText } from "../../../../../test/support/fuzz.js";
+import { fuzz, mapInputs, mutatedJson } from "../../../../../test/support/fuzz.js";
+import { mutatedTexts } from "../../../../../test/support/mutations.js";
 import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { type JsonMap, type JsonValue, jsonTooDeepMessage } from "../../../../core/tools/json_read.js";
@@ -588,25 +589,25 @@ describe("AdvancedRoutingProfile.fillSlots", () => {
 });
 
 describe("AdvancedRoutingDocument on generated documents", () => {
-	it.each<[string, number, (random: FuzzRandom) => () => unknown]>([
+	it.each<[string, () => Iterable<() => unknown>]>([
 		[
 			"mutated decoded templates",
-			1305,
-			(random) => {
-				const json = mutateJson(template, random) as JsonValue;
-				return () => AdvancedRoutingDocument.fromJson(json, random.below(2) === 0, undefined);
-			},
+			() =>
+				mapInputs(
+					mutatedJson([template], 3_000, 1305),
+					(json, index) => () => AdvancedRoutingDocument.fromJson(json as JsonValue, index % 2 === 0, undefined),
+				),
 		],
 		[
 			"mutated texts",
-			1306,
-			(random) => {
-				const text = mutateText(JSON.stringify(template, null, random.below(2) * 2), random);
-				return () => AdvancedRoutingDocument.parse(text);
-			},
+			() =>
+				mapInputs(
+					mutatedTexts(JSON.stringify(template, null, 2), 3_000, 1306),
+					(text) => () => AdvancedRoutingDocument.parse(text),
+				),
 		],
-	])("reads or refuses thousands of %s with format errors only", (_case, seed, generate) => {
-		const outcome = fuzz(3_000, seed, generate, (read) => read(), [FormatError]);
+	])("reads or refuses thousands of %s with format errors only", (_case, inputs) => {
+		const outcome = fuzz(inputs(), (read) => read(), [FormatError]);
 		expect(outcome.accepted).toBeGreaterThan(30);
 		expect(outcome.refused).toBeGreaterThan(300);
 	});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deepJson, deepJsonText } from "../../../../../test/support/deep_json.js";
-import { type FuzzRandom, fuzz, mutateJson, mutateText } from "../../../../../test/support/fuzz.js";
+import { fuzz, mapInputs, mutatedJson } from "../../../../../test/support/fuzz.js";
+import { mutatedTexts } from "../../../../../test/support/mutations.js";
 import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { JsonDocument } from "../../../../core/tools/json_document.js";
@@ -408,25 +409,26 @@ describe("RoutingProfileDocument on generated documents", () => {
 		}),
 	].map((state) => ({ ...state.toJson(), name: state.name }));
 
-	it.each<[string, number, (random: FuzzRandom) => () => unknown]>([
+	it.each<[string, () => Iterable<() => unknown>]>([
 		[
 			"mutated decoded documents",
-			1303,
-			(random) => {
-				const json = mutateJson(random.pick(seeds), random) as JsonValue;
-				return () => RoutingProfileDocument.fromJson(json, random.below(2) === 0, undefined);
-			},
+			() =>
+				mapInputs(
+					mutatedJson(seeds, 3_000, 1303),
+					(json, index) => () => RoutingProfileDocument.fromJson(json as JsonValue, index % 2 === 0, undefined),
+				),
 		],
 		[
 			"mutated texts",
-			1304,
-			(random) => {
-				const text = mutateText(JSON.stringify(random.pick(seeds), null, random.below(2) * 2), random);
-				return () => RoutingProfileDocument.parse(text, { ignoreRetiredFields: random.below(2) === 0 });
-			},
+			() =>
+				seeds.flatMap((seed, n) =>
+					[...mutatedTexts(JSON.stringify(seed, null, 2 * n), 1_500, 1304 + n)].map(
+						(text, index) => () => RoutingProfileDocument.parse(text, { ignoreRetiredFields: index % 2 === 0 }),
+					),
+				),
 		],
-	])("reads or refuses thousands of %s with format errors only", (_case, seed, generate) => {
-		const outcome = fuzz(3_000, seed, generate, (read) => read(), [FormatError]);
+	])("reads or refuses thousands of %s with format errors only", (_case, inputs) => {
+		const outcome = fuzz(inputs(), (read) => read(), [FormatError]);
 		expect(outcome.accepted).toBeGreaterThan(30);
 		expect(outcome.refused).toBeGreaterThan(300);
 	});
