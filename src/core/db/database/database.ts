@@ -22,6 +22,7 @@ import {
 	type TableObject,
 	type WritableRecord,
 } from "./tables.js";
+import { prepareSqliteTempDirectory } from "./temp_directory.js";
 
 /** The database file's name inside the application documents directory. */
 export const databaseFileName = "db.sqlite";
@@ -233,6 +234,7 @@ export class AppDatabase {
  * are the owner's only.
  */
 export async function openDatabaseFile(file: string): Promise<Database.Database> {
+	await prepareSqliteTempDirectory();
 	await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
 	// Created here, owner-only, before SQLite would create it with the default mode.
 	await (await fs.open(file, "a", 0o600)).close();
