@@ -8,8 +8,11 @@ import { CoreConfigDao } from "../dao/core_config.js";
 import { GeoDataDao } from "../dao/geo_data.js";
 import { RoutingProfileDao } from "../dao/routing_profile.js";
 import { SubscriptionDao } from "../dao/subscription.js";
+import { quoteIdentifier } from "../table/column.js";
+import type { DatabaseAccess } from "./access.js";
 import { AppSqliteDialect, executeCompiled } from "./driver.js";
 import { openSchema, type SchemaRunner, schemaVersion } from "./migration.js";
+import type { SqlValue } from "./record_support.js";
 import type { DatabaseSchema } from "./schema.js";
 import { anyTable, SqliteExecutor } from "./sqlite_executor.js";
 import {
@@ -19,7 +22,7 @@ import {
 	$ManualServerGroupTable,
 	$RoutingProfileTable,
 	$SubscriptionTable,
-	type TableObject,
+	type SchemaTable,
 	type WritableRecord,
 } from "./tables.js";
 import { prepareSqliteTempDirectory } from "./temp_directory.js";
@@ -36,7 +39,7 @@ function defaultDocumentsDirectory(): Promise<string> {
  * The system's one SQLite database. The instance opens nothing when created; the first statement
  * opens the file (creating or upgrading its schema), and every statement runs in submission order.
  */
-export class AppDatabase {
+export class AppDatabase implements DatabaseAccess {
 	static #instance: AppDatabase | undefined;
 	static #documentsDirectory: () => Promise<string> = defaultDocumentsDirectory;
 
@@ -135,7 +138,7 @@ export class AppDatabase {
 	}
 
 	/** The six tables in creation order. */
-	get allSchemaEntities(): readonly TableObject<unknown>[] {
+	get allSchemaEntities(): readonly SchemaTable[] {
 		return [
 			this.coreConfig,
 			this.subscription,
@@ -192,14 +195,19 @@ export class AppDatabase {
 	 * Writes the present fields of a companion (a latency update, say) to the row with that id,
 	 * after the table's checks; the number of rows changed. With no present field nothing is written.
 	 */
-	async updateById(table: TableObject<unknown>, id: number, record: WritableRecord): Promise<number> {
-		const columns = table.validateIntegrity(record, false);
-		if (Object.keys(columns).length === 0) return 0;
-		const query = this.kysely
-			.updateTable(table.actualTableName as keyof DatabaseSchema)
-			.set(columns as never)
-			.where("id", "=", id as never);
-		return Number((await this.execute(query)).numAffectedRows ?? 0n);
+	async updateById(table: SchemaTable, id: number, record: WritableRecord): Promise<number> {
+		const columns = table.validateIntegrity(record, false) as Readonly<Record<string, SqlValue>>;
+		const names = Object.keys(columns);
+		if (names.length === 0) return 0;
+		// Column names come from the table's own declaration; values go only through parameters.
+		const assignments = names.map((name) => `${quoteIdentifier(name)} = ?`).join(", ");
+		const sql = `UPDATE ${quoteIdentifier(table.actualTableName)} SET ${assignments} WHERE "id" = ?`;
+		const values = [...names.map((name) => columns[name] ?? null), id];
+		return this.executor.run((context) => {
+			const { changes } = context.prepare(sql).run(values);
+			if (changes > 0) context.changes.add(table.actualTableName);
+			return changes;
+		});
 	}
 
 	/** A parameterised select: values only through `parameters`, never into the text. */

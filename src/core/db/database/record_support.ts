@@ -2,7 +2,8 @@ import { inspect } from "node:util";
 import type { JsonMap, JsonValue } from "../../tools/json_read.js";
 import { put } from "../../tools/json_read.js";
 import type { ColumnDeclaration, ColumnKind, TableDeclaration } from "../table/column.js";
-import type { ColumnValue } from "./column_value.js";
+import { ColumnValue } from "./column_value.js";
+import type { CompanionFields, RowFields } from "./row_types.js";
 
 /** A value as it is bound to or read from SQLite. */
 export type SqlValue = number | string | bigint | null;
@@ -149,12 +150,22 @@ function companionColumnMap(table: TableDeclaration, record: Fields): ColumnMap 
 }
 
 /**
- * Base class of a table's row record: JSON and column forms, value equality, hash and the text form
- * "Kind(field: value, ...)", all from the table declaration. Each record sets its own fields, one per
- * column, in its constructor (plain assignments keep building long result lists fast).
+ * Base class of a table's row record: one readonly field per column, set from `fields` in column
+ * order, and the JSON and column forms, value equality, hash and the text form
+ * "Kind(field: value, ...)", all from the table declaration.
  */
-export function rowRecord(kind: string, table: TableDeclaration, masks?: FieldMasks) {
-	return class RowRecord {
+export function rowRecord<T extends TableDeclaration>(kind: string, table: T, masks?: FieldMasks) {
+	const fieldNames = table.columns.map((c) => c.field);
+	class RowRecord {
+		constructor(fields: RowFields<T>) {
+			const target = this as unknown as Record<string, unknown>;
+			const source = fields as unknown as Readonly<Record<string, unknown>>;
+			for (let i = 0; i < fieldNames.length; i++) {
+				const name = fieldNames[i]!;
+				target[name] = source[name];
+			}
+		}
+
 		toJson(): JsonMap {
 			return rowJson(table, this);
 		}
@@ -178,15 +189,37 @@ export function rowRecord(kind: string, table: TableDeclaration, masks?: FieldMa
 		[inspect.custom](): string {
 			return this.toString();
 		}
-	};
+	}
+	return RowRecord as new (
+		fields: RowFields<T>,
+	) => RowRecord & RowFields<T>;
 }
 
 /**
- * Base class of a table's insert and update record, whose fields are one `ColumnValue` per column:
- * only present fields are written, and the text form shows each as "Value(...)" or "Value.absent()".
+ * Base class of a table's insert and update record, whose fields are one `ColumnValue` per column,
+ * absent unless given: only present fields are written, and the text form shows each as
+ * "Value(...)" or "Value.absent()".
  */
-export function companionRecord(kind: string, table: TableDeclaration, masks?: FieldMasks) {
-	return class CompanionRecord {
+export function companionRecord<T extends TableDeclaration>(kind: string, table: T, masks?: FieldMasks) {
+	const fieldNames = table.columns.map((c) => c.field);
+	class CompanionRecord {
+		constructor(fields: Partial<CompanionFields<T>> = {}) {
+			const target = this as unknown as Record<string, unknown>;
+			const source = fields as unknown as Readonly<Record<string, unknown>>;
+			for (let i = 0; i < fieldNames.length; i++) {
+				const name = fieldNames[i]!;
+				target[name] = source[name] ?? ColumnValue.absent;
+			}
+		}
+
+		/** Every field, as given to the constructor (for copies). */
+		protected columnValues(): CompanionFields<T> {
+			const values: Record<string, unknown> = {};
+			const self = this as unknown as Readonly<Record<string, unknown>>;
+			for (const name of fieldNames) values[name] = self[name];
+			return values as CompanionFields<T>;
+		}
+
 		toColumns(_nullToAbsent = false): ColumnMap {
 			return companionColumnMap(table, this);
 		}
@@ -198,7 +231,10 @@ export function companionRecord(kind: string, table: TableDeclaration, masks?: F
 		[inspect.custom](): string {
 			return this.toString();
 		}
-	};
+	}
+	return CompanionRecord as new (
+		fields?: Partial<CompanionFields<T>>,
+	) => CompanionRecord & CompanionFields<T>;
 }
 
 /** Drops members given as undefined, so that `copyWith({ x: undefined })` keeps x. */
