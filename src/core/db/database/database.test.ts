@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { openTempDatabase } from "../../../../test/fixtures/db/temp_database.js";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTempDatabase, tempDirectory } from "../../../../test/fixtures/db/temp_database.js";
 import { StateError } from "../../errors/state_error.js";
-import type { AppDatabase } from "./database.js";
+import { resetSingletons } from "../../tools/lifecycle.js";
+import { AppDatabase } from "./database.js";
 
 let db: AppDatabase;
 let dispose: () => Promise<void>;
@@ -50,4 +52,25 @@ it("exposes the six tables in creation order, bound to the database", () => {
 		defaultLiteral: "0",
 	});
 	expect(db.schemaVersion).toBe(10);
+});
+
+describe("the shared instance", () => {
+	it("is reset like every process-wide service: closed, forgotten, and the documents directory forgotten too", async () => {
+		const { directory, remove } = tempDirectory();
+		try {
+			AppDatabase.setDocumentsDirectory(directory);
+			const shared = AppDatabase.instance;
+			expect(AppDatabase.singleton.current).toBe(shared);
+			await shared.customSelect("SELECT 1");
+			expect(await AppDatabase.databaseFile).toBe(path.join(directory, "db.sqlite"));
+			await resetSingletons();
+			await expect(shared.customSelect("SELECT 1")).rejects.toThrow(new StateError("The database is closed"));
+			expect(AppDatabase.singleton.current).toBeUndefined();
+			expect(AppDatabase.instance).not.toBe(shared);
+			expect(await AppDatabase.databaseFile).not.toBe(path.join(directory, "db.sqlite"));
+		} finally {
+			await AppDatabase.singleton.reset();
+			remove();
+		}
+	});
 });

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { type Compilable, Kysely, type QueryResult } from "kysely";
+import { Singleton } from "../../tools/lifecycle.js";
 import { ConnectionConfigDao } from "../dao/connection_config.js";
 import { CoreConfigDao } from "../dao/core_config.js";
 import { GeoDataDao } from "../dao/geo_data.js";
@@ -35,13 +36,26 @@ function defaultDocumentsDirectory(): Promise<string> {
 	return Promise.resolve(path.join(base, "talvovpn"));
 }
 
+/** Where the database file lives: the platform's default until the host application (or a test) sets it. */
+const documentsDirectory = new Singleton<() => Promise<string>>(
+	"AppDatabase.documentsDirectory",
+	() => defaultDocumentsDirectory,
+);
+
 /**
  * The system's one SQLite database. The instance opens nothing when created; the first statement
  * opens the file (creating or upgrading its schema), and every statement runs in submission order.
  */
 export class AppDatabase implements DatabaseAccess {
-	static #instance: AppDatabase | undefined;
-	static #documentsDirectory: () => Promise<string> = defaultDocumentsDirectory;
+	/**
+	 * The shared instance, created (not opened) on first use; resetting it closes the file, so
+	 * that the next use creates a fresh instance with a fresh lazy connection.
+	 */
+	static readonly singleton = new Singleton<AppDatabase>(
+		"AppDatabase",
+		() => new AppDatabase(() => AppDatabase.databaseFile),
+		(database) => database.close(),
+	);
 
 	readonly schemaVersion = schemaVersion;
 	/**
@@ -72,39 +86,27 @@ export class AppDatabase implements DatabaseAccess {
 
 	/** The shared instance, created (not opened) on first use. */
 	static get instance(): AppDatabase {
-		AppDatabase.#instance ??= new AppDatabase(() => AppDatabase.databaseFile);
-		return AppDatabase.#instance;
+		return AppDatabase.singleton.instance;
 	}
 
 	/** `db.sqlite` in the application documents directory; neither created nor opened here. */
 	static get databaseFile(): Promise<string> {
-		const directory = AppDatabase.#documentsDirectory;
+		const directory = documentsDirectory.instance;
 		// A directory that cannot be named rejects the promise instead of throwing from the getter.
 		return (async () => path.join(await directory(), databaseFileName))();
 	}
 
 	/** Where the database file lives; the host application (or a test) sets it before first use. */
 	static setDocumentsDirectory(directory: string | (() => Promise<string>)): void {
-		AppDatabase.#documentsDirectory = typeof directory === "string" ? () => Promise.resolve(directory) : directory;
+		documentsDirectory.set(typeof directory === "string" ? () => Promise.resolve(directory) : directory);
 	}
 
-	/** Closes and forgets the instance after a failed open, so that the next use starts afresh. */
-	static async resetAfterOpenFailure(): Promise<void> {
-		const instance = AppDatabase.#instance;
-		if (instance === undefined) return;
-		try {
-			await instance.close();
-		} finally {
-			if (AppDatabase.#instance === instance) AppDatabase.#instance = undefined;
-		}
-	}
-
-	/** For tests: closes and forgets the instance and restores the default documents directory. */
-	static async resetForTests(): Promise<void> {
-		const instance = AppDatabase.#instance;
-		AppDatabase.#instance = undefined;
-		AppDatabase.#documentsDirectory = defaultDocumentsDirectory;
-		await instance?.close();
+	/**
+	 * Closes and forgets the instance after a failed open, so that the next use starts afresh; a
+	 * failure of the close is passed on, the instance is forgotten all the same.
+	 */
+	static resetAfterOpenFailure(): Promise<void> {
+		return AppDatabase.singleton.reset();
 	}
 
 	get coreConfig(): $CoreConfigTable {

@@ -71,8 +71,18 @@ describe("stored enumerations", () => {
 		[SubscriptionMode.fromString("providerManaged"), SubscriptionMode.providerManaged],
 		[SubscriptionMode.fromString("AppManaged"), undefined],
 		[SubscriptionMode.fromString(undefined), undefined],
+		[SubscriptionMode.fromString("values"), undefined],
+		[SubscriptionPanel.fromString("toString"), undefined],
 	])("%#", (found, expected) => {
 		expect(found).toBe(expected);
+	});
+
+	it("stores the members' names, the tables' defaults among them", () => {
+		expect(SubscriptionPanel.values.map(String)).toEqual(["SubscriptionPanel.generic", "SubscriptionPanel.remnawave"]);
+		expect(SubscriptionMode.values.map((m) => m.name)).toEqual(["appManaged", "providerManaged"]);
+		const defaults = Object.fromEntries(Subscription.columns.map((c) => [c.name, c.defaultValue]));
+		expect(SubscriptionPanel.fromString(defaults.panel as string)).toBe(SubscriptionPanel.generic);
+		expect(SubscriptionMode.fromString(defaults.mode as string)).toBe(SubscriptionMode.appManaged);
 	});
 
 	it("prints the enumeration and member", () => {
