@@ -17,7 +17,7 @@ export class ConnectionConfigDao {
 		const { rows } = await this.database.execute(
 			this.database.kysely.selectFrom("connection_config").select(table.columnNames),
 		);
-		return singleOrNull(rows.map((row) => table.map(row as Record<string, unknown>))) ?? defaultRow;
+		return singleOrNull(rows.map((row) => table.map(row))) ?? defaultRow;
 	}
 
 	/**

@@ -70,9 +70,9 @@ export class CoreConfigDao {
 		return this.db.selectFrom("core_config").select(this.table.columnNames);
 	}
 
-	private async rows(query: Compilable<unknown>): Promise<CoreConfigData[]> {
+	private async rows(query: Compilable<Readonly<Record<string, unknown>>>): Promise<CoreConfigData[]> {
 		const { rows } = await this.database.execute(query);
-		return (rows as Record<string, unknown>[]).map((row) => this.table.map(row));
+		return this.table.readRows(rows);
 	}
 
 	/** The row with that id, of any type. */

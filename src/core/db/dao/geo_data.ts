@@ -19,9 +19,9 @@ export class GeoDataDao {
 		return this.db.selectFrom("geo_data").select(this.table.columnNames);
 	}
 
-	private async rows(query: Compilable<unknown>): Promise<GeoDataData[]> {
+	private async rows(query: Compilable<Readonly<Record<string, unknown>>>): Promise<GeoDataData[]> {
 		const { rows } = await this.database.execute(query);
-		return (rows as Record<string, unknown>[]).map((row) => this.table.map(row));
+		return this.table.readRows(rows);
 	}
 
 	/** Every registration, the built-in defaults included. */

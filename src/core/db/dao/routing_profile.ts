@@ -11,6 +11,6 @@ export class RoutingProfileDao {
 		const { rows } = await this.database.execute(
 			this.database.kysely.selectFrom("routing_profile").select(table.columnNames).where("routing_profile.id", "=", id),
 		);
-		return singleOrNull(rows.map((row) => table.map(row as Record<string, unknown>)));
+		return singleOrNull(table.readRows(rows));
 	}
 }

@@ -19,9 +19,9 @@ export class SubscriptionDao {
 		return this.db.selectFrom("subscription").select(this.table.columnNames);
 	}
 
-	private async rows(query: Compilable<unknown>): Promise<SubscriptionData[]> {
+	private async rows(query: Compilable<Readonly<Record<string, unknown>>>): Promise<SubscriptionData[]> {
 		const { rows } = await this.database.execute(query);
-		return (rows as Record<string, unknown>[]).map((row) => this.table.map(row));
+		return this.table.readRows(rows);
 	}
 
 	async searchRow(id: number): Promise<SubscriptionData | null> {

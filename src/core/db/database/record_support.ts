@@ -3,6 +3,7 @@ import type { JsonMap, JsonValue } from "../../tools/json_read.js";
 import { put } from "../../tools/json_read.js";
 import type { ColumnDeclaration, ColumnKind, TableDeclaration } from "../table/column.js";
 import { ColumnValue } from "./column_value.js";
+import { InvalidDataError } from "./invalid_data_error.js";
 import type { CompanionFields, RowFields } from "./row_types.js";
 
 /** A value as it is bound to or read from SQLite. */
@@ -246,13 +247,41 @@ export function stripUndefined<T extends object>(fields: T): Partial<T> {
 	return out;
 }
 
-/** Reads one field from a result row, or fails when a NOT NULL column holds NULL. */
+/**
+ * Reads one field from a result row. A NULL in a NOT NULL column fails with a null-value error; a
+ * value of the wrong storage type (a BLOB or a number in a TEXT column, text or a real number in an
+ * INTEGER one, as a file written by other software may hold) fails with an invalid-data error, so
+ * that no consumer meets a value of a kind its field does not have.
+ */
 export function readField(table: TableDeclaration, c: ColumnDeclaration, raw: unknown): unknown {
 	if (raw === null || raw === undefined) {
 		if (c.nullable) return null;
 		throw new NullValueError(table.name, c.name);
 	}
-	return fromSql(c.kind, raw);
+	if (c.kind === "text") {
+		if (typeof raw === "string") return raw;
+		throw storedTypeError(table, c, raw);
+	}
+	if (!(typeof raw === "bigint" || Number.isInteger(raw))) throw storedTypeError(table, c, raw);
+	const value = fromSql(c.kind, raw);
+	if (value instanceof Date && Number.isNaN(value.getTime())) {
+		throw new InvalidDataError(`Column "${c.name}" of table "${table.name}" holds a time out of range`);
+	}
+	return value;
+}
+
+function storedTypeError(table: TableDeclaration, c: ColumnDeclaration, raw: unknown): InvalidDataError {
+	const expected = c.kind === "text" ? "text" : "an integer";
+	return new InvalidDataError(`Column "${c.name}" of table "${table.name}" holds ${storageType(raw)}, not ${expected}`);
+}
+
+/** SQLite's storage class of a value as better-sqlite3 reads it. */
+function storageType(raw: unknown): string {
+	if (typeof raw === "string") return "text";
+	if (typeof raw === "bigint" || Number.isInteger(raw)) return "an integer";
+	if (typeof raw === "number") return "a real number";
+	if (raw instanceof Uint8Array) return "a blob";
+	return "a value of no SQL type";
 }
 
 /** A NOT NULL field read as NULL: the result row did not come from the table's own columns. */

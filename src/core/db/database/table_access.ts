@@ -23,7 +23,7 @@ export function rowListQuery<T extends TableDeclaration, Row>(
 		sql: compiled.sql,
 		parameters: compiled.parameters,
 		rowMode: "array",
-		map: (rows) => rows.map((values) => table.mapValues(values as unknown[])),
+		map: (rows) => table.readValueRows(rows as unknown[][]),
 	};
 }
 

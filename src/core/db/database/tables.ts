@@ -109,6 +109,29 @@ export abstract class TableObject<T extends TableDeclaration = TableDeclaration,
 	}
 
 	/**
+	 * The result rows that can be read, in order: a row holding a value of the wrong storage type
+	 * (an invalid-data error) is left out, as unusable, instead of failing the rows beside it.
+	 */
+	readRows(rows: readonly Readonly<Record<string, unknown>>[]): Row[] {
+		const records: Row[] = [];
+		for (const row of rows) {
+			const record = readable(() => this.map(row));
+			if (record !== undefined) records.push(record);
+		}
+		return records;
+	}
+
+	/** {@link readRows} for rows whose values are in column order. */
+	readValueRows(rows: readonly (readonly unknown[])[]): Row[] {
+		const records: Row[] = [];
+		for (const values of rows) {
+			const record = readable(() => this.mapValues(values));
+			if (record !== undefined) records.push(record);
+		}
+		return records;
+	}
+
+	/**
 	 * A row record without fields yet, filled in column order by the readers above: a long result
 	 * list is read without building each row twice. Every field is set before the record is handed out.
 	 */
@@ -210,6 +233,15 @@ export class $ConnectionConfigTable extends TableObject<typeof ConnectionConfig,
 export class $ManualServerGroupTable extends TableObject<typeof ManualServerGroup, ManualServerGroupData> {
 	constructor(database: object) {
 		super(database, ManualServerGroup, ManualServerGroupData);
+	}
+}
+
+function readable<Row>(read: () => Row): Row | undefined {
+	try {
+		return read();
+	} catch (error) {
+		if (error instanceof InvalidDataError) return undefined;
+		throw error;
 	}
 }
 
