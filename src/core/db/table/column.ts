@@ -144,7 +144,10 @@ export function isRequiredOnInsert(column: ColumnDeclaration): boolean {
 	return !column.nullable && !column.defaulted;
 }
 
-export function columnNamed(table: TableDeclaration, name: string): ColumnDeclaration {
+export function columnNamed<T extends TableDeclaration>(
+	table: T,
+	name: T["columns"][number]["name"],
+): ColumnDeclaration {
 	const found = table.columns.find((c) => c.name === name);
 	if (found === undefined) throw new Error(`No column ${name} in ${table.name}`);
 	return found;
