@@ -115,8 +115,11 @@ export abstract class TableObject<T extends TableDeclaration = TableDeclaration,
 	readRows(rows: readonly Readonly<Record<string, unknown>>[]): Row[] {
 		const records: Row[] = [];
 		for (const row of rows) {
-			const record = readable(() => this.map(row));
-			if (record !== undefined) records.push(record);
+			try {
+				records.push(this.map(row));
+			} catch (error) {
+				if (!(error instanceof InvalidDataError)) throw error;
+			}
 		}
 		return records;
 	}
@@ -125,8 +128,11 @@ export abstract class TableObject<T extends TableDeclaration = TableDeclaration,
 	readValueRows(rows: readonly (readonly unknown[])[]): Row[] {
 		const records: Row[] = [];
 		for (const values of rows) {
-			const record = readable(() => this.mapValues(values));
-			if (record !== undefined) records.push(record);
+			try {
+				records.push(this.mapValues(values));
+			} catch (error) {
+				if (!(error instanceof InvalidDataError)) throw error;
+			}
 		}
 		return records;
 	}
@@ -233,15 +239,6 @@ export class $ConnectionConfigTable extends TableObject<typeof ConnectionConfig,
 export class $ManualServerGroupTable extends TableObject<typeof ManualServerGroup, ManualServerGroupData> {
 	constructor(database: object) {
 		super(database, ManualServerGroup, ManualServerGroupData);
-	}
-}
-
-function readable<Row>(read: () => Row): Row | undefined {
-	try {
-		return read();
-	} catch (error) {
-		if (error instanceof InvalidDataError) return undefined;
-		throw error;
 	}
 }
 
