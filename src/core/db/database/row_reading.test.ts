@@ -105,6 +105,14 @@ describe("storage types of stored values", () => {
 		expect(seen).toEqual([["good"]]);
 		listening.dispose();
 	});
+
+	it("fails the read of the one stored configuration rather than answer the default over it", async () => {
+		await db.connectionConfigDao.commit('{"kept":true}');
+		await db.customStatement("UPDATE connection_config SET configuration_json = CAST(configuration_json AS BLOB)");
+		await expect(db.connectionConfigDao.read()).rejects.toThrow(
+			new InvalidDataError('Column "configuration_json" of table "connection_config" holds a blob, not text'),
+		);
+	});
 });
 
 // A small seeded generator, so that a failing case can be replayed.
