@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTempDatabase, tempDirectory } from "../../../../test/fixtures/db/temp_database.js";
 import { StateError } from "../../errors/state_error.js";
 import { resetSingletons } from "../../tools/lifecycle.js";
+import { ColumnValue } from "./column_value.js";
+import { CoreConfigCompanion } from "./core_config_records.js";
 import { AppDatabase } from "./database.js";
 
 let db: AppDatabase;
@@ -73,4 +75,21 @@ describe("the shared instance", () => {
 			remove();
 		}
 	});
+});
+
+it("lets the type checker refuse a column or value that the declarations do not have", async () => {
+	// Never run: these lines compile only because each holds the error that the type checker reports.
+	const _refused = [
+		// @ts-expect-error: no such column
+		() => db.kysely.insertInto("manual_server_group").values({ nme: "x" }).compile(),
+		// @ts-expect-error: a text column takes text
+		() => db.kysely.insertInto("manual_server_group").values({ name: 5 }).compile(),
+		// @ts-expect-error: the required name is missing
+		() => db.kysely.insertInto("manual_server_group").values({ sort_order: 1 }).compile(),
+		// @ts-expect-error: a companion field holds its column's kind
+		() => new CoreConfigCompanion({ delay: ColumnValue.of("slow") }),
+	];
+	expect(db.kysely.insertInto("manual_server_group").values({ name: "x" }).compile().sql).toBe(
+		'insert into "manual_server_group" ("name") values (?)',
+	);
 });
