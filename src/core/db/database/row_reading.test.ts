@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTempDatabase } from "../../../../test/fixtures/db/temp_database.js";
+import { seededRandom } from "../../../../test/support/mutations.js";
 import type { ColumnDeclaration, TableDeclaration } from "../table/column.js";
 import { ConnectionConfig } from "../table/connection_config.js";
 import { CoreConfig } from "../table/core_config.js";
@@ -115,16 +116,9 @@ describe("storage types of stored values", () => {
 	});
 });
 
-// A small seeded generator, so that a failing case can be replayed.
+/** Seeded picks, so that a failing case can be replayed. */
 function generator(seed: number) {
-	let state = seed >>> 0;
-	const next = () => {
-		state = (state + 0x6d2b79f5) >>> 0;
-		let t = state;
-		t = Math.imul(t ^ (t >>> 15), t | 1);
-		t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-		return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-	};
+	const next = seededRandom(seed);
 	const int = (n: number) => Math.floor(next() * n);
 	const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
 	return { next, int, pick };
