@@ -3,7 +3,7 @@ import { failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { StateError } from "../errors/state_error.js";
 import { isJsonMap, type JsonMap } from "../tools/json_read.js";
-import { bridgeDebugLog } from "./debug_log.js";
+import { bridgeDebugLog, failureLine } from "./debug_log.js";
 import {
 	LibXrayInvokeException,
 	LibXrayInvokeLimits,
@@ -269,13 +269,5 @@ export class AppHostApi {
 }
 
 function report(operation: string, error: unknown): void {
-	const type = errorTypeName(error);
-	const stack = error instanceof Error && error.stack !== undefined ? error.stack : (new Error().stack ?? "");
-	bridgeDebugLog(`AppHostApi.${operation} failed (${type})\n${stack}`);
-}
-
-function errorTypeName(error: unknown): string {
-	if (error === null) return "Null";
-	if (typeof error === "object") return (error as object).constructor?.name ?? "Object";
-	return typeof error;
+	bridgeDebugLog(failureLine(`AppHostApi.${operation} failed`, error));
 }

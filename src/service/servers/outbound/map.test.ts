@@ -1,11 +1,19 @@
 import { describe, expect, it } from "vitest";
+import { mutatedTexts } from "../../../../test/support/mutations.js";
 import { FormatError } from "../../../core/errors/format_error.js";
+import { JsonTypeError } from "../../../core/errors/json_type_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import {
 	_objectField,
+	copyOutboundMap,
+	decodeSingleOutbound,
+	encodeSingleOutbound,
 	outboundDialerProxy,
 	outboundDisplayName,
+	outboundNetwork,
 	outboundProxyTag,
+	outboundSecurity,
+	outboundTags,
 	readOutboundFromDbData,
 	setOutboundDialerProxy,
 } from "./map.js";
@@ -119,5 +127,87 @@ describe("readOutboundFromDbData", () => {
 		const read = () => readOutboundFromDbData(row(data));
 		expect(read).toThrow(FormatError);
 		expect(read).toThrow(message);
+	});
+});
+
+describe("stream members and the tags column", () => {
+	it.each<[JsonMap, string | undefined, string | undefined, string]>([
+		[{ protocol: "vless", streamSettings: { network: "ws", security: "tls" } }, "ws", "tls", "vless,ws,tls"],
+		[
+			{ protocol: "trojan", streamSettings: { network: 1, security: "reality" } },
+			undefined,
+			"reality",
+			"trojan,,reality",
+		],
+		[{ protocol: "vmess", streamSettings: "tcp" }, undefined, undefined, "vmess,,"],
+		[{ protocol: 5, streamSettings: null }, undefined, undefined, ",,"],
+		[{}, undefined, undefined, ",,"],
+	])("%j", (outbound, network, security, tags) => {
+		expect([outboundNetwork(outbound), outboundSecurity(outbound), outboundTags(outbound)]).toEqual([
+			network,
+			security,
+			tags,
+		]);
+	});
+});
+
+describe("copyOutboundMap", () => {
+	it.each<[string, JsonMap, string | undefined, JsonMap]>([
+		[
+			"adds the name as the last member",
+			{ name: "Paris", protocol: "vless" },
+			"alias",
+			{ protocol: "vless", tag: "Paris" },
+		],
+		["falls back to the alias", { name: "", protocol: "vless" }, "alias", { protocol: "vless", tag: "alias" }],
+		["ignores an empty alias", { protocol: "vless" }, "", { protocol: "vless" }],
+		["keeps an empty tag", { tag: "", name: "Paris" }, "alias", { tag: "" }],
+		["keeps a tag that is no text", { tag: null, name: "Paris" }, undefined, { tag: null }],
+		["skips a name that is no text", { name: 7 }, undefined, {}],
+	])("%s", (_, outbound, alias, expected) => {
+		const before = structuredClone(outbound);
+		const copy = copyOutboundMap(outbound, alias);
+		expect(JSON.stringify(copy)).toBe(JSON.stringify(expected));
+		expect(outbound).toStrictEqual(before);
+	});
+
+	it("shares nothing with the source and refuses values that are not JSON", () => {
+		const source: JsonMap = { tag: "a", settings: { servers: [{ port: 1 }] } };
+		const copy = copyOutboundMap(source);
+		(copy.settings as { servers: JsonMap[] }).servers[0]!.port = 2;
+		expect(source.settings).toEqual({ servers: [{ port: 1 }] });
+		expect(() => copyOutboundMap({ tag: "a", port: Number.NaN })).toThrow(new FormatError("Invalid JSON value"));
+	});
+});
+
+describe("the single-outbound document", () => {
+	it("is two-space JSON of {outbounds: [outbound]} with the outbound's member order", () => {
+		const text = encodeSingleOutbound({ tag: "Paris 🇫🇷", protocol: "vless", settings: {}, mux: [] });
+		expect(text).toBe(
+			'{\n  "outbounds": [\n    {\n      "tag": "Paris 🇫🇷",\n      "protocol": "vless",\n      "settings": {},\n      "mux": []\n    }\n  ]\n}',
+		);
+		expect(decodeSingleOutbound(text)).toStrictEqual({ tag: "Paris 🇫🇷", protocol: "vless", settings: {}, mux: [] });
+	});
+
+	it("refuses an outbound that is not JSON instead of dropping the member", () => {
+		expect(() => encodeSingleOutbound({ tag: "a", bad: undefined as unknown as null })).toThrow(
+			new JsonTypeError('"outbounds[0]" must hold only JSON values', "outbounds[0]"),
+		);
+	});
+
+	it("reads every mutated document or refuses it with a format error", () => {
+		const seeds = [
+			encodeSingleOutbound({ tag: "a", protocol: "vless", streamSettings: { network: "ws" } }),
+			'{"outbounds":[{"name":"Москва","protocol":"trojan"}]}',
+			'{"outbounds":[]}',
+		];
+		for (const text of mutatedTexts(seeds, '{}[]",:0a-\\u"', 3000)) {
+			try {
+				const outbound = decodeSingleOutbound(text, "alias");
+				expect(Object.hasOwn(outbound, "name")).toBe(false);
+			} catch (error) {
+				if (!(error instanceof FormatError)) throw new Error(`${JSON.stringify(text)}: ${String(error)}`);
+			}
+		}
 	});
 });
