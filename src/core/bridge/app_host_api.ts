@@ -39,6 +39,9 @@ import {
 
 let current: AppHostApi | undefined;
 
+/** Replies above this many UTF-16 units are parsed a turn of the event loop after they arrived. */
+const longReplyUnits = 1024 * 1024;
+
 /**
  * The one way to the host: the VPN data directory it named, start, stop, status and permission
  * calls that never throw, and the core invocations that travel through the host's invoke channel.
@@ -260,6 +263,9 @@ export class AppHostApi {
 		LibXrayInvokeLimits.validate(text, "request");
 		const reply = await this.host.invoke(text);
 		LibXrayInvokeLimits.validate(reply, "response");
+		// A long reply (the outbounds of a big subscription) was decoded in this same turn of the
+		// event loop; parsing it in the next turn keeps each of the two short.
+		if (reply.length > longReplyUnits) await new Promise((resolve) => setImmediate(resolve));
 		const response = LibXrayInvokeResponseParser.parse(reply);
 		if (!response.success) {
 			bridgeDebugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mutatedTexts } from "../../../../test/support/mutations.js";
 import { FormatError } from "../../../core/errors/format_error.js";
-import { JsonTypeError } from "../../../core/errors/json_type_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import {
 	_objectField,
@@ -191,7 +190,7 @@ describe("the single-outbound document", () => {
 
 	it("refuses an outbound that is not JSON instead of dropping the member", () => {
 		expect(() => encodeSingleOutbound({ tag: "a", bad: undefined as unknown as null })).toThrow(
-			new JsonTypeError('"outbounds[0]" must hold only JSON values', "outbounds[0]"),
+			new FormatError("Invalid JSON value"),
 		);
 	});
 

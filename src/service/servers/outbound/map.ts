@@ -1,6 +1,5 @@
 import type { CoreConfigData } from "../../../core/db/database/core_config_records.js";
 import { FormatError } from "../../../core/errors/format_error.js";
-import { XrayJson } from "../../../core/model/xray_json.js";
 import { decodeBase64, decodeJson, decodeUtf8, JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, put } from "../../../core/tools/json_read.js";
 
@@ -99,9 +98,13 @@ export function copyOutboundMap(outbound: JsonMap, nameAlias?: string): JsonMap 
 	return normalizeInPlace(JsonTool.copyMap(outbound), nameAlias);
 }
 
-/** The single-outbound document {"outbounds": [outbound]} in two-space layout, the outbound as it is. */
+/**
+ * The single-outbound document {"outbounds": [outbound]} in two-space layout, the outbound as it
+ * is: what an Xray configuration holding only this outbound serialises to. A value that is not
+ * JSON fails ("Invalid JSON value") instead of being dropped or turned into null.
+ */
 export function encodeSingleOutbound(outbound: JsonMap): string {
-	return JSON.stringify(new XrayJson({ outbounds: [outbound] }).toJson(), null, 2);
+	return JSON.stringify({ outbounds: [JsonTool.copyMap(outbound)] }, null, 2);
 }
 
 /** The one outbound of a single-outbound document, in its stored form with `nameAlias` as fallback tag. */

@@ -1,29 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HostStandIn } from "../../../../host/host_stand_in.js";
-import { AppHostApi } from "../../../core/bridge/app_host_api.js";
+import type { HostStandIn } from "../../../../host/host_stand_in.js";
+import { linkHostStandIn } from "../../../../test/support/host_link.js";
 import { setBridgeDebugLog } from "../../../core/bridge/debug_log.js";
-import { InMemoryBridgeLink } from "../../../core/bridge/in_memory_transport.js";
 import { LibXrayInvokeException } from "../../../core/bridge/lib_xray_invoke.js";
-import { BridgeHostApi } from "../../../core/bridge/messages_channels.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { readOutboundFromDbData } from "../../servers/outbound/map.js";
 import { XrayShareReader } from "./xray_share_reader.js";
 
 let host: HostStandIn;
+let disposeHost: () => void;
 let debugLines: string[];
 
 beforeEach(() => {
-	host = new HostStandIn();
-	const link = new InMemoryBridgeLink();
-	host.attach(link.host);
-	AppHostApi.resetInstance(new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) }));
+	({ host, dispose: disposeHost } = linkHostStandIn());
 	debugLines = [];
 	setBridgeDebugLog((line) => debugLines.push(line));
 });
 
 afterEach(() => {
 	setBridgeDebugLog(undefined);
-	AppHostApi.resetInstance();
+	disposeHost();
 });
 
 /** The core answers every conversion with these outbounds. */
