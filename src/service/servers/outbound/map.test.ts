@@ -103,6 +103,17 @@ describe("readOutboundFromDbData", () => {
 		expect(Object.keys(read)).toStrictEqual(Object.keys(expected));
 	});
 
+	it("reads every mutated data column or refuses it with a format error", () => {
+		const seeds = [stored({ outbounds: [{ name: "Москва 🇷🇺", protocol: "vless" }] }), stored({ outbounds: [{}] })];
+		for (const data of mutatedTexts(seeds, "AQgw+/=-_* \n\u00ff", 3000)) {
+			try {
+				readOutboundFromDbData(row(data));
+			} catch (error) {
+				if (!(error instanceof FormatError)) throw new Error(`${JSON.stringify(data)}: ${String(error)}`);
+			}
+		}
+	});
+
 	it("keeps a __proto__ key as an ordinary member", () => {
 		const data = Buffer.from('{"outbounds":[{"tag":"a","__proto__":{"x":1}}]}').toString("base64");
 		const read = readOutboundFromDbData(row(data));
