@@ -1,7 +1,6 @@
 // Real-world share links through the host and the core stand-in into server rows.
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CoreStandIn } from "../../host/core/core_stand_in.js";
 import { outboundString, readOutboundFromDbData } from "../../src/service/servers/outbound/map.js";
 import { XrayShareReader } from "../../src/service/shared/share/xray_share_reader.js";
 import { linkHostStandIn } from "../support/host_link.js";
@@ -9,12 +8,6 @@ import { linkHostStandIn } from "../support/host_link.js";
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/share_links/${name}`, import.meta.url), "utf8");
 const links = fixture("providers.txt");
 const expected = JSON.parse(fixture("providers.expected.json")) as { name: string; tag: string; protocol: string }[];
-
-// The core stand-in learns share links in a change of its own; until then these cases wait for it.
-const probe = await new CoreStandIn().invoke(
-	JSON.stringify({ apiVersion: 3, method: "convertShareLinksToXrayJson", payload: { text: "socks://127.0.0.1:1080" } }),
-);
-const converts = !probe.includes("is not available in the core stand-in");
 
 let disposeHost: () => void;
 
@@ -26,7 +19,7 @@ afterEach(() => {
 	disposeHost();
 });
 
-describe.skipIf(!converts)("provider share links through the core stand-in", () => {
+describe("provider share links through the core stand-in", () => {
 	it("gives one row per link with the right display name and tag", async () => {
 		const rows = await new XrayShareReader().parseShareText(links);
 		const read = rows.map((row) => {

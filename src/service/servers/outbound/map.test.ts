@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mutatedTexts } from "../../../../test/support/mutations.js";
+import { editedTexts } from "../../../../test/support/mutations.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import {
@@ -105,7 +105,7 @@ describe("readOutboundFromDbData", () => {
 
 	it("reads every mutated data column or refuses it with a format error", () => {
 		const seeds = [stored({ outbounds: [{ name: "Москва 🇷🇺", protocol: "vless" }] }), stored({ outbounds: [{}] })];
-		for (const data of mutatedTexts(seeds, "AQgw+/=-_* \n\u00ff", 3000)) {
+		for (const data of editedTexts(seeds, "AQgw+/=-_* \n\u00ff", 3000)) {
 			try {
 				readOutboundFromDbData(row(data));
 			} catch (error) {
@@ -211,7 +211,7 @@ describe("the single-outbound document", () => {
 			'{"outbounds":[{"name":"Москва","protocol":"trojan"}]}',
 			'{"outbounds":[]}',
 		];
-		for (const text of mutatedTexts(seeds, '{}[]",:0a-\\u"', 3000)) {
+		for (const text of editedTexts(seeds, '{}[]",:0a-\\u"', 3000)) {
 			try {
 				const outbound = decodeSingleOutbound(text, "alias");
 				expect(Object.hasOwn(outbound, "name")).toBe(false);

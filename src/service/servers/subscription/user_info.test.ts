@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mutatedTexts } from "../../../../test/support/mutations.js";
+import { editedTexts } from "../../../../test/support/mutations.js";
 import { SubscriptionUserInfo } from "./user_info.js";
 
 const now = new Date("2026-12-26T12:00:00Z");
@@ -47,7 +47,7 @@ describe("SubscriptionUserInfo.parse", () => {
 
 	it("reads every mutated header or gives none, within the bounds", () => {
 		const seeds = ["upload=1; download=2; total=3; expire=4", `total=${int64Max}, expire=253402300799`];
-		for (const header of mutatedTexts(seeds, "0123456789=;, +-eUPLOADxpir", 5000)) {
+		for (const header of editedTexts(seeds, "0123456789=;, +-eUPLOADxpir", 5000)) {
 			const info = SubscriptionUserInfo.parse(header, now);
 			if (info === undefined) continue;
 			for (const value of [info.upload, info.download, info.total]) {

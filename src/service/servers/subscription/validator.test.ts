@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mutatedTexts } from "../../../../test/support/mutations.js";
+import { editedTexts } from "../../../../test/support/mutations.js";
 import { type SubscriptionInputFields, SubscriptionUpdateResult } from "./model.js";
 import { subscriptionInput } from "./test_support.js";
 import { SubscriptionValidator } from "./validator.js";
@@ -36,7 +36,7 @@ describe("SubscriptionValidator.validate", () => {
 	});
 
 	it("answers every mutated URL with a status or none, never a failure", () => {
-		for (const url of mutatedTexts([valid, "https://[::1]:443/a?b#c"], ":/@[]%#? \t\n0x", 3000)) {
+		for (const url of editedTexts([valid, "https://[::1]:443/a?b#c"], ":/@[]%#? \t\n0x", 3000)) {
 			const status = SubscriptionValidator.validate(subscriptionInput({ url }));
 			expect(status === undefined || SubscriptionUpdateResult.is(status)).toBe(true);
 		}
