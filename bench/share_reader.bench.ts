@@ -102,14 +102,48 @@ async function rawRun(convert: (request: string) => Promise<string>, text: strin
 	return elapsed;
 }
 
-/** The reader's run, with the longest gap between two turns of the event loop while it ran. */
-async function oursRun(text: string): Promise<{ ms: number; blockMs: number }> {
+/**
+ * When the core stand-in worked in this process: a real core converts on a thread of its own, so
+ * that time is no block of the app's event loop.
+ */
+const coreWork: [start: number, end: number][] = [];
+
+function timeCoreWork(core: CoreStandIn): void {
+	const invoke = core.invoke.bind(core);
+	core.invoke = async (text: string) => {
+		const start = performance.now();
+		try {
+			return await invoke(text);
+		} finally {
+			coreWork.push([start, performance.now()]);
+		}
+	};
+}
+
+/** The part of [from, to] that is not the core stand-in's own work. */
+function appShare(from: number, to: number): number {
+	let share = to - from;
+	for (const [start, end] of coreWork) share -= Math.max(0, Math.min(to, end) - Math.max(from, start));
+	return share;
+}
+
+interface Run {
+	readonly ms: number;
+	/** The longest gap between two turns of the event loop, the core stand-in's work left out. */
+	readonly blockMs: number;
+	/** The same with the core stand-in's work in it. */
+	readonly wholeBlockMs: number;
+}
+
+/** The reader's run, with the longest gaps between two turns of the event loop while it ran. */
+async function oursRun(text: string): Promise<Run> {
+	coreWork.length = 0;
+	const gaps: [number, number][] = [];
 	let last = performance.now();
-	let longest = 0;
 	let ticking = true;
 	const tick = () => {
 		const now = performance.now();
-		longest = Math.max(longest, now - last);
+		gaps.push([last, now]);
 		last = now;
 		if (ticking) setImmediate(tick);
 	};
@@ -120,7 +154,11 @@ async function oursRun(text: string): Promise<{ ms: number; blockMs: number }> {
 	ticking = false;
 	tick();
 	if (rows.length !== linkCount) throw new Error(`the reader gave ${rows.length} rows`);
-	return { ms: elapsed, blockMs: longest };
+	return {
+		ms: elapsed,
+		blockMs: Math.max(...gaps.map(([from, to]) => appShare(from, to))),
+		wholeBlockMs: Math.max(...gaps.map(([from, to]) => to - from)),
+	};
 }
 
 function median(values: number[]): number {
@@ -139,14 +177,22 @@ async function measure(
 	const raw: number[] = [];
 	const ours: number[] = [];
 	const blocks: number[] = [];
+	const wholeBlocks: number[] = [];
 	for (let i = 0; i < repetitions; i++) {
 		host.calls.length = 0;
 		const run = await oursRun(text);
 		ours.push(run.ms);
 		blocks.push(run.blockMs);
+		wholeBlocks.push(run.wholeBlockMs);
 		raw.push(await rawRun(convert, text));
 	}
-	return { ours: median(ours), raw: median(raw), block: median(blocks), worstBlock: Math.max(...blocks) };
+	return {
+		ours: median(ours),
+		raw: median(raw),
+		block: median(blocks),
+		worstBlock: Math.max(...blocks),
+		wholeBlock: median(wholeBlocks),
+	};
 }
 
 interface Figures {
@@ -155,6 +201,8 @@ interface Figures {
 	/** The longest block of each run, median over the runs: one preemption on a busy machine is not ours. */
 	readonly block: number;
 	readonly worstBlock: number;
+	/** The median longest block with the core stand-in's own work counted in. */
+	readonly wholeBlock: number;
 }
 
 function report(what: string, figures: Figures): boolean {
@@ -164,12 +212,18 @@ function report(what: string, figures: Figures): boolean {
 	console.log(
 		`  longest event-loop block during ours: ${figures.block.toFixed(1)} ms (median of the runs; worst ${figures.worstBlock.toFixed(1)} ms), limit ${blockLimitMs} ms`,
 	);
+	if (figures.wholeBlock > figures.block + 0.05) {
+		console.log(
+			`  with the core stand-in's own conversion, which a real core does on its own thread: ${figures.wholeBlock.toFixed(1)} ms`,
+		);
+	}
 	return figures.block <= blockLimitMs;
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "share-bench-"));
 try {
 	const core = new CoreStandIn();
+	timeCoreWork(core);
 	const host = new HostStandIn({ dataDir, core });
 	const link = new InMemoryBridgeLink();
 	host.attach(link.host);
@@ -183,15 +237,8 @@ try {
 	ok = report("converted reply to rows (scripted core)", await measure(host, async () => reply, "")) && ok;
 	host.clearScript();
 
-	const probe = await core.invoke(request("socks://127.0.0.1:1080"));
-	if (probe.includes("is not available in the core stand-in")) {
-		console.log("FAILED: the core stand-in does not convert share links yet; the full run was not measured");
-		ok = false;
-	} else {
-		ok =
-			report("share text to rows (core stand-in)", await measure(host, (text) => core.invoke(text), shareLinks())) &&
-			ok;
-	}
+	ok =
+		report("share text to rows (core stand-in)", await measure(host, (text) => core.invoke(text), shareLinks())) && ok;
 	if (!ok) process.exitCode = 1;
 } finally {
 	AppHostApi.resetInstance();

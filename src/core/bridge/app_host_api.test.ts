@@ -367,7 +367,7 @@ describe("decodeSubscriptionText and convertShareLinksToXrayJson", () => {
 		expect(await host.api.convertShareLinksToXrayJson("vless://x")).toEqual([{ protocol: "vless" }]);
 	});
 
-	it("parses a long reply a turn of the event loop after it arrived, a short one at once", async () => {
+	it("decodes and parses a long reply each in a turn of the event loop of its own, a short one at once", async () => {
 		const host = scriptedHost();
 		const long = Array.from({ length: 20_000 }, (_, index) => ({
 			protocol: "vless",
@@ -379,10 +379,10 @@ describe("decodeSubscriptionText and convertShareLinksToXrayJson", () => {
 		const immediates = vi.spyOn(globalThis, "setImmediate");
 		try {
 			expect(await host.api.convertShareLinksToXrayJson("vless://x")).toEqual(long);
-			expect(immediates).toHaveBeenCalledTimes(1);
+			expect(immediates).toHaveBeenCalledTimes(2);
 			outbounds = [{ protocol: "vless" }];
 			expect(await host.api.convertShareLinksToXrayJson("vless://x")).toEqual(outbounds);
-			expect(immediates).toHaveBeenCalledTimes(1);
+			expect(immediates).toHaveBeenCalledTimes(2);
 		} finally {
 			immediates.mockRestore();
 		}
