@@ -3,7 +3,8 @@
 // (the host answers with outbounds converted beforehand). Prints the time, its ratio to the raw
 // baseline (the conversion called directly, the reply parsed, and each outbound written as base64
 // of its two-space document in one plain loop) and the longest event-loop block during the
-// reader's run (per run, median of the runs), at most 50 ms.
+// reader's run (per run, median of the runs), at most 50 ms. The core stand-in's own conversion
+// is left out of that figure, since a real core does it on a thread of its own; it is printed apart.
 // Run: node --import tsx bench/share_reader.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
