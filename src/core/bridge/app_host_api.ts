@@ -2,8 +2,8 @@ import path from "node:path";
 import { failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { StateError } from "../errors/state_error.js";
+import { debugLog, failureLine } from "../tools/debug_log.js";
 import { isJsonMap, type JsonMap } from "../tools/json_read.js";
-import { bridgeDebugLog, failureLine } from "./debug_log.js";
 import {
 	LibXrayInvokeException,
 	LibXrayInvokeLimits,
@@ -143,7 +143,7 @@ export class AppHostApi {
 	async pingBatch(request: PingBatchRequest): Promise<PingBatchResponse> {
 		try {
 			const response = await this.invoke(LibXrayInvokeRequest.of(LibXrayMethod.pingBatch, request.toJson()));
-			bridgeDebugLog(`pingBatch result success:${response.success} error:${response.error}`);
+			debugLog(`pingBatch result success:${response.success} error:${response.error}`);
 			if (response.success && response.data !== undefined) return PingBatchResponse.fromJson(response.data);
 			throw new LibXrayInvokeException(response.error);
 		} catch (error) {
@@ -268,12 +268,12 @@ export class AppHostApi {
 		if (reply.length > longReplyUnits) await new Promise((resolve) => setImmediate(resolve));
 		const response = LibXrayInvokeResponseParser.parse(reply);
 		if (!response.success) {
-			bridgeDebugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);
+			debugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);
 		}
 		return response;
 	}
 }
 
 function report(operation: string, error: unknown): void {
-	bridgeDebugLog(failureLine(`AppHostApi.${operation} failed`, error));
+	debugLog(failureLine(`AppHostApi.${operation} failed`, error));
 }

@@ -1,8 +1,8 @@
 import { inspect } from "node:util";
 import type { SubscriptionMode, SubscriptionPanel } from "../../../core/db/database/enum.js";
-import { maskSecret, maskUrl } from "../../../core/db/database/secret_text.js";
 import type { FormatError } from "../../../core/errors/format_error.js";
 import { type EnumOf, enumeration } from "../../../core/tools/enumeration.js";
+import { maskSecret, maskUrl } from "../../../core/tools/secret_text.js";
 
 /** The text trimmed, or undefined when there is none or it trims to nothing. */
 function normalized(text: string | undefined): string | undefined {

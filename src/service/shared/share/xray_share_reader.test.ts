@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostStandIn } from "../../../../host/host_stand_in.js";
 import { linkHostStandIn } from "../../../../test/support/host_link.js";
-import { setBridgeDebugLog } from "../../../core/bridge/debug_log.js";
 import { LibXrayInvokeException } from "../../../core/bridge/lib_xray_invoke.js";
+import { setDebugLog } from "../../../core/tools/debug_log.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { readOutboundFromDbData } from "../../servers/outbound/map.js";
 import { XrayShareReader } from "./xray_share_reader.js";
@@ -14,11 +14,11 @@ let debugLines: string[];
 beforeEach(() => {
 	({ host, dispose: disposeHost } = linkHostStandIn());
 	debugLines = [];
-	setBridgeDebugLog((line) => debugLines.push(line));
+	setDebugLog((line) => debugLines.push(line));
 });
 
 afterEach(() => {
-	setBridgeDebugLog(undefined);
+	setDebugLog(undefined);
 	disposeHost();
 });
 

@@ -1,6 +1,6 @@
 import { AppHostApi } from "../../../core/bridge/app_host_api.js";
-import { bridgeDebugLog, failureLine } from "../../../core/bridge/debug_log.js";
 import type { CoreConfigCompanion } from "../../../core/db/database/core_config_records.js";
+import { debugLog, failureLine } from "../../../core/tools/debug_log.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { outboundCompanion } from "../../servers/outbound/state_db.js";
 
@@ -29,7 +29,7 @@ export class XrayShareReader {
 			try {
 				rows.push(outboundCompanion(outbounds[index]!));
 			} catch (error) {
-				bridgeDebugLog(failureLine("Failed to read imported outbound", error));
+				debugLog(failureLine("Failed to read imported outbound", error));
 			}
 		}
 		return rows;
