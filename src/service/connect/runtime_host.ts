@@ -149,18 +149,14 @@ export class ConnectionRuntimeHost {
 	 */
 	async readRuntime(): Promise<ConnectionRuntime | undefined> {
 		const file = VpnConstants.startPath;
+		let bytes: Uint8Array | undefined;
 		try {
-			const bytes = await readSmallFile(file, maxStartFileBytes);
-			if (bytes === undefined) return undefined;
-			const json = decodeJson(decodeUtf8(bytes));
-			if (!isJsonMap(json)) throw new FormatError("Invalid JSON response");
-			const request = StartVpnRequest.fromJson(json);
-			if (request.captureMode !== "tun") return undefined;
-			return ConnectionRuntime.fromRequest(request);
+			bytes = await readSmallFile(file, maxStartFileBytes);
 		} catch (error) {
-			if (isUnreadable(error)) return undefined;
+			if (isFileSystemError(error)) return undefined;
 			throw error;
 		}
+		return bytes === undefined ? undefined : runtimeOfStartFile(bytes);
 	}
 
 	/** One traffic sample of the runtime's core, from its metrics endpoint. */
@@ -231,6 +227,26 @@ function withPermission(issue: string, result: NativeVpnCommandResult): Connecti
 	});
 }
 
+/**
+ * The runtime that a TUN start file's bytes describe, or undefined when they describe none: not
+ * UTF-8 JSON of a start request, proxy capture, or no valid runtime metadata. Failures of other
+ * kinds than reading and validation propagate.
+ */
+export function runtimeOfStartFile(bytes: Uint8Array): ConnectionRuntime | undefined {
+	try {
+		const json = decodeJson(decodeUtf8(bytes));
+		if (!isJsonMap(json)) throw new FormatError("Invalid JSON response");
+		const request = StartVpnRequest.fromJson(json);
+		if (request.captureMode !== "tun") return undefined;
+		return ConnectionRuntime.fromRequest(request);
+	} catch (error) {
+		if (error instanceof FormatError || error instanceof JsonTypeError || error instanceof ArgumentError) {
+			return undefined;
+		}
+		throw error;
+	}
+}
+
 /** The bytes of a regular file of at most `limit` bytes; undefined for anything else. */
 async function readSmallFile(file: string, limit: number): Promise<Uint8Array | undefined> {
 	// Non-blocking, so that a FIFO at the path cannot hang the read.
@@ -244,16 +260,6 @@ async function readSmallFile(file: string, limit: number): Promise<Uint8Array | 
 	} finally {
 		await handle.close();
 	}
-}
-
-/** The failures of reading and validating a start file: they mean "no runtime", not a fault. */
-function isUnreadable(error: unknown): boolean {
-	return (
-		error instanceof FormatError ||
-		error instanceof JsonTypeError ||
-		error instanceof ArgumentError ||
-		isFileSystemError(error)
-	);
 }
 
 function isFileSystemError(error: unknown): boolean {
