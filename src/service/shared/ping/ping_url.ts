@@ -18,9 +18,28 @@ function schemeAndHost(text: string): { scheme: string; host: string } | undefin
 	return { scheme: scheme.toLowerCase(), host };
 }
 
-/** Latency-test endpoints. */
+/** Latency-test endpoints, each with its label (the stored form) and its URL. */
 export class PingUrl {
-	private constructor() {}
+	static readonly cloudflare = new PingUrl("cloudflare", "Cloudflare", "https://cp.cloudflare.com/");
+	static readonly google = new PingUrl("google", "Google", "https://www.google.com/generate_204");
+	/** The test uses the state's custom URL. */
+	static readonly custom = new PingUrl("custom", "Custom", "");
+	static readonly values: readonly PingUrl[] = [PingUrl.cloudflare, PingUrl.google, PingUrl.custom];
+
+	private constructor(
+		readonly name: "cloudflare" | "google" | "custom",
+		readonly label: string,
+		readonly url: string,
+	) {}
+
+	/** The member whose label is exactly `text`. */
+	static fromString(text: string): PingUrl | undefined {
+		return PingUrl.values.find((member) => member.label === text);
+	}
+
+	toString(): string {
+		return `PingUrl.${this.name}`;
+	}
 
 	/**
 	 * True when the text, as given (no trimming), is an absolute http or https URL (scheme in
