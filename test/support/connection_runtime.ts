@@ -72,3 +72,21 @@ export function withMetadataText(runtime: ConnectionRuntime, metadataJson: strin
 	const request = runtime.request;
 	return new StartVpnRequest({ ...request, tun: request.tun, metadataJson });
 }
+
+/**
+ * A complete configuration that a host runs: the TUN inbound, three entries behind the "proxy"
+ * leastPing balancer and its observatory, and the metrics listener on 127.0.0.1 at `metricsPort`.
+ */
+export function tunnelXrayJson(metricsPort: number): string {
+	const tags = ["app-entry-0", "app-entry-1", "app-entry-2"];
+	return JSON.stringify({
+		inbounds: [{ protocol: "tun", tag: "tunIn", settings: { name: "CorvaneTun", mtu: 1500 } }],
+		outbounds: [...tags.map((tag) => ({ tag, protocol: "freedom" })), { tag: "direct", protocol: "freedom" }],
+		routing: {
+			rules: [{ inboundTag: ["tunIn"], balancerTag: "proxy" }],
+			balancers: [{ tag: "proxy", selector: tags, strategy: { type: "leastPing" } }],
+		},
+		observatory: { subjectSelector: tags },
+		metrics: { tag: "metrics_out", listen: `127.0.0.1:${metricsPort}` },
+	});
+}
