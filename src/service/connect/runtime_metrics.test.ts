@@ -203,20 +203,59 @@ describe("the metrics query", () => {
 		await vi.waitFor(() => expect(server.closed()).toBe(1));
 	});
 
-	it("fails when the body stalls longer than the wait between chunks", async () => {
+	it("fails 3 seconds after the last body chunk when the body stalls, and drops the connection", async () => {
+		// Sees each chunk just before the query does, so that the test knows when its wait began.
+		const chunks: string[] = [];
+		let chunkSeen!: () => void;
+		let seen = new Promise<void>((resolve) => (chunkSeen = resolve));
+		const send = http.request;
+		vi.spyOn(http, "request").mockImplementation(((...args: Parameters<typeof http.request>) => {
+			const request = send(...args);
+			request.on("response", (response) =>
+				response.on("data", (chunk: Buffer) => {
+					chunks.push(chunk.toString());
+					chunkSeen();
+				}),
+			);
+			return request;
+		}) as typeof http.request);
+		let more!: () => void;
+		const server = await loopback((_request, response) => {
+			response.writeHead(200);
+			response.write('{"stats":');
+			more = () => response.write('{"inbound":');
+		});
+		vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+		let outcome: unknown;
+		const pending = sample(server.port).then(
+			() => (outcome = "sampled"),
+			(error: unknown) => (outcome = error),
+		);
+		await seen;
+		await vi.advanceTimersByTimeAsync(2999);
+		expect(outcome).toBeUndefined();
+		// A chunk within the wait starts it again.
+		seen = new Promise<void>((resolve) => (chunkSeen = resolve));
+		more();
+		await seen;
+		await vi.advanceTimersByTimeAsync(2999);
+		expect(outcome).toBeUndefined();
+		await vi.advanceTimersByTimeAsync(1);
+		await pending;
+		expect(chunks).toEqual(['{"stats":', '{"inbound":']);
+		expect(outcome).toBeInstanceOf(NetClientFailure);
+		expect((outcome as NetClientFailure).kind).toBe("receiveTimeout");
+		vi.useRealTimers();
+		await vi.waitFor(() => expect(server.closed()).toBe(1));
+	});
+
+	it("fails on a short wait that a test sets", async () => {
 		const server = await loopback((_request, response) => {
 			response.writeHead(200);
 			response.write('{"stats":');
 		});
-		const limits = { ...defaultMetricsQueryLimits, waitTimeoutMs: 150 };
-		const started = performance.now();
-		const error = await failure(sample(server.port, limits));
-		const elapsed = performance.now() - started;
-		expect(error).toBeInstanceOf(NetClientFailure);
+		const error = await failure(sample(server.port, { ...defaultMetricsQueryLimits, waitTimeoutMs: 50 }));
 		expect((error as NetClientFailure).kind).toBe("receiveTimeout");
-		expect(elapsed).toBeGreaterThanOrEqual(140);
-		expect(elapsed).toBeLessThan(2000);
-		await vi.waitFor(() => expect(server.closed()).toBe(1));
 	});
 
 	it("keeps waiting while chunks arrive within the wait, however long the whole body takes", async () => {
