@@ -17,17 +17,28 @@ export class NetClientFailure extends Error {
 	readonly statusCode: number | undefined;
 	/** The refused response, for `badResponse` when one arrived. */
 	readonly response: NetClientFailureResponse | undefined;
+	/** The decoded body of the refused response, for clients that read one; undefined otherwise. */
+	readonly data: unknown;
 	/** The underlying error, when there is one. */
 	readonly inner: unknown;
 
 	constructor(
 		kind: NetClientFailureKind,
-		options: { statusCode?: number; response?: NetClientFailureResponse; inner?: unknown } = {},
+		options: { statusCode?: number; response?: NetClientFailureResponse; data?: unknown; inner?: unknown } = {},
 	) {
 		super(kind, options.inner === undefined ? undefined : { cause: options.inner });
 		this.kind = kind;
 		this.statusCode = options.statusCode ?? options.response?.statusCode;
 		this.response = options.response;
+		this.data = options.data;
 		this.inner = options.inner;
 	}
+}
+
+/**
+ * A response that broke the HTTP protocol in a way that the platform's HTTP layer reports only
+ * through an internal assertion; carries a text of our own in its place.
+ */
+export class HttpProtocolError extends Error {
+	override readonly name = "HttpProtocolError";
 }

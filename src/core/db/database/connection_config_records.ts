@@ -1,6 +1,10 @@
+import { maskJsonText } from "../../tools/secret_text.js";
 import { ConnectionConfig } from "../table/connection_config.js";
 import { ColumnValue } from "./column_value.js";
-import { companionRecord, rowRecord } from "./record_support.js";
+import { companionRecord, type FieldMasks, rowRecord } from "./record_support.js";
+
+// The configuration holds the LAN proxy password.
+const masks: FieldMasks = { configurationJson: (text: string) => maskJsonText(text, new Set(["password"])) };
 
 export interface ConnectionConfigFields {
 	readonly id: number;
@@ -9,7 +13,7 @@ export interface ConnectionConfigFields {
 
 /** The `connection_config` row as it was read. */
 export class ConnectionConfigData
-	extends rowRecord("ConnectionConfigData", ConnectionConfig)
+	extends rowRecord("ConnectionConfigData", ConnectionConfig, masks)
 	implements ConnectionConfigFields
 {
 	readonly id: number;
@@ -29,7 +33,7 @@ export interface ConnectionConfigCompanionFields {
 
 /** Insert and update record of `connection_config`; all absent is the default row (1, "{}"). */
 export class ConnectionConfigCompanion
-	extends companionRecord("ConnectionConfigCompanion", ConnectionConfig)
+	extends companionRecord("ConnectionConfigCompanion", ConnectionConfig, masks)
 	implements ConnectionConfigCompanionFields
 {
 	readonly id: ColumnValue<number>;

@@ -1,7 +1,7 @@
+import { maskSecret, maskUrl } from "../../tools/secret_text.js";
 import { Subscription } from "../table/subscription.js";
 import { ColumnValue } from "./column_value.js";
 import { companionRecord, type FieldMasks, rowRecord, stripUndefined } from "./record_support.js";
-import { maskSecret, maskUrl } from "./secret_text.js";
 
 /** The address carries the subscriber's token and the age key decrypts the feed: never in a text form. */
 const masks: FieldMasks = { url: maskUrl, ageSecretKey: maskSecret };
