@@ -15,6 +15,7 @@ import { brandImagePath, type Intent } from "../../src/ui/protocol.js";
 import { UiServer } from "../../src/ui/server.js";
 import { ViewHost } from "../../src/ui/view_host.js";
 import { launchBrowser } from "../support/browser.js";
+import { talvoHomeFields } from "../support/talvo_home.js";
 
 // The branded screens in chromium: view states built from hand-made controller fields are pushed
 // through a real server and view host; the page's intents come back to the test.
@@ -42,31 +43,17 @@ function locations(count: number) {
 }
 
 function homeFields(overrides: Partial<TalvoHomeFields> = {}): TalvoHomeFields {
-	return {
-		ready: true,
-		loading: false,
-		syncing: false,
-		failed: false,
-		slow: false,
-		stage: undefined,
-		error: undefined,
+	return talvoHomeFields({
 		servers: [
 			{ id: 1, name: "Netherlands" },
 			{ id: 2, name: "Germany" },
 			{ id: 3, name: "Finland" },
 		],
-		selectedId: 1,
-		tab: 0,
 		lastSync: new Date(2026, 11, 26, 9, 5),
-		inactive: false,
-		planType: undefined,
-		expired: false,
 		updateController: { requiredUpdate: false, installedVersion: "1.4.0", installedBuild: 140, release: undefined },
-		signedIn: true,
-		busy: false,
 		view: disconnected,
 		...overrides,
-	};
+	});
 }
 
 function viewInput(language: "en" | "ru" | "zh" | "ar" | undefined, overrides: Partial<TalvoViewInput> = {}) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { talvoHomeFields } from "../../../test/support/talvo_home.js";
 import type { SubscriptionTabState, VpnTabState } from "../../ui/protocol.js";
 import {
 	buildHomeScreen,
@@ -19,32 +20,7 @@ const connected = (runtime: TalvoHomeFields["view"]["runtime"]) => ({
 	canDisconnect: true,
 });
 
-function home(overrides: Partial<TalvoHomeFields> = {}): TalvoHomeFields {
-	return {
-		ready: true,
-		loading: false,
-		syncing: false,
-		failed: false,
-		slow: false,
-		stage: undefined,
-		error: undefined,
-		servers: [
-			{ id: 1, name: "Netherlands" },
-			{ id: 2, name: "Germany" },
-		],
-		selectedId: 1,
-		tab: 0,
-		lastSync: undefined,
-		inactive: false,
-		planType: undefined,
-		expired: false,
-		updateController: { requiredUpdate: false, installedVersion: "—", installedBuild: undefined, release: undefined },
-		signedIn: true,
-		busy: false,
-		view: disconnected,
-		...overrides,
-	};
-}
+const home = (overrides: Partial<TalvoHomeFields> = {}) => talvoHomeFields({ view: disconnected, ...overrides });
 
 const vpn = (fields: Partial<TalvoHomeFields>, language = "en"): VpnTabState => buildVpnTab(home(fields), language);
 const required = { requiredUpdate: true, installedVersion: "1.0.0", installedBuild: 100, release: {} };

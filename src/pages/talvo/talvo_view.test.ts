@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { talvoHomeFields } from "../../../test/support/talvo_home.js";
 import type { TalvoAnnouncement } from "../../service/talvo/announcements.js";
 import { branded } from "./branded_text.js";
 import type { TalvoHomeFields } from "./home_view.js";
@@ -10,26 +11,7 @@ afterEach(() => {
 	vi.useRealTimers();
 });
 
-const home: TalvoHomeFields = {
-	ready: true,
-	loading: false,
-	syncing: false,
-	failed: false,
-	slow: false,
-	stage: undefined,
-	error: undefined,
-	servers: [],
-	selectedId: undefined,
-	tab: 0,
-	lastSync: undefined,
-	inactive: false,
-	planType: undefined,
-	expired: false,
-	updateController: { requiredUpdate: false, installedVersion: "—", installedBuild: undefined, release: undefined },
-	signedIn: true,
-	busy: false,
-	view: { phase: "disconnected", canDisconnect: false },
-};
+const home: TalvoHomeFields = talvoHomeFields({ servers: [], selectedId: undefined });
 
 function input(overrides: Partial<TalvoViewInput> = {}): TalvoViewInput {
 	return { app: { ready: true, themeMode: "system", language: undefined }, locales: ["de-DE"], home, ...overrides };
