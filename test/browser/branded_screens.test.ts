@@ -260,7 +260,67 @@ describe("sign-in", () => {
 	});
 });
 
+describe("language menu", () => {
+	it("offers the system language and the four languages in 48 px entries and sends every choice", async () => {
+		show(viewInput("en", { home: homeFields({ tab: 2 }), promotions: undefined }));
+		const page = await openPage();
+		await page.waitForSelector('[data-testid="settings-tab"]');
+		expect(await page.isDisabled('[data-testid="settings-tab"] input[type="checkbox"]')).toBe(true);
+		await page.click('[data-testid="language-picker"]');
+		await page.waitForSelector("[data-language]");
+		const entries = () =>
+			page.$$eval("[data-language]", (items) =>
+				items.map((item) => [
+					item.getAttribute("data-language"),
+					item.textContent,
+					item.getBoundingClientRect().height,
+				]),
+			);
+		// The menu grows open; its entries reach their height when it is open.
+		await expect.poll(entries).toEqual([
+			["system", "System language", 48],
+			["en", "English", 48],
+			["ru", "Русский", 48],
+			["zh", "简体中文", 48],
+			["ar", "العربية", 48],
+		]);
+		expect(await page.getAttribute('[data-language="en"]', "class")).toContain("Mui-selected");
+		await page.click('[data-language="ar"]');
+		await expect.poll(() => intents).toContainEqual({ name: "setLanguage", value: "ar" });
+		await page.click('[data-theme-mode="dark"]');
+		await expect.poll(() => intents).toContainEqual({ name: "setTheme", mode: "dark" });
+	});
+});
+
 describe("dialogs and snack bars", () => {
+	it("shows the About dialog's version as dashes until known, left to right", async () => {
+		show(
+			viewInput("ar", {
+				home: homeFields({
+					updateController: {
+						requiredUpdate: false,
+						installedVersion: "—",
+						installedBuild: undefined,
+						release: undefined,
+					},
+				}),
+			}),
+		);
+		const page = await openPage({ locale: "ar-EG" });
+		await page.waitForSelector('[data-screen="home"]');
+		await page.click('[data-testid="overflow"]');
+		await page.click('[data-testid="about"]');
+		await expect.poll(() => intents).toContainEqual({ name: "openAbout" });
+		const about = dialogs.showAbout();
+		await page.waitForSelector('[data-testid="about-version"]');
+		expect(await page.textContent('[data-testid="about-version"]')).toBe("Version — (—)");
+		expect(await computed(page, '[data-testid="about-version"]', "direction")).toBe("ltr");
+		await page.click('[data-dialog="about"] button:has-text("إغلاق")');
+		await expect.poll(() => intents.some((intent) => intent.name === "closeDialog")).toBe(true);
+		dialogs.close(dialogs.stack.top?.id ?? 0, null);
+		await about;
+	});
+
 	it("renders an announcement's markup as text and runs none of it", async () => {
 		show(viewInput("en"));
 		const page = await openPage();
