@@ -19,6 +19,7 @@ function fixture() {
 		refreshAccess: vi.fn(async () => {}),
 		selectServer: vi.fn(),
 		mainAction: vi.fn(),
+		onSignedIn: vi.fn(),
 		logout: vi.fn(),
 		selectTab: vi.fn(),
 	} satisfies TalvoHome;
@@ -106,8 +107,11 @@ describe("TalvoScreens", () => {
 		await screens.dispatch({ name: "selectLocation", id: 1 });
 		await screens.dispatch({ name: "selectLocation", id: 99 });
 		expect(home.selectServer).toHaveBeenCalledOnce();
+		screens.render();
+		await screens.dispatch({ name: "mainButton", disconnect: false });
+		expect(home.mainAction).not.toHaveBeenCalled();
 		await screens.dispatch({ name: "mainButton", disconnect: true });
-		expect(home.mainAction).toHaveBeenCalledWith(true);
+		expect(home.mainAction).toHaveBeenCalledWith(home.view);
 		home.syncing = true;
 		await screens.dispatch({ name: "signOut" });
 		await screens.dispatch({ name: "reload" });

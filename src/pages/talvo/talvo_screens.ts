@@ -7,7 +7,7 @@ import { DisposableStore } from "../../core/tools/lifecycle.js";
 import type { Intent, ViewState } from "../../ui/protocol.js";
 import type { TalvoPromotionSettingsState } from "./announcements.js";
 import type { LanguageCode, ThemeMode } from "./app_state.js";
-import { locationTap, type TalvoHomeFields } from "./home_view.js";
+import { locationTap, type TalvoConnectionViewFields, type TalvoHomeFields } from "./home_view.js";
 import type { TalvoSignInState } from "./sign_in.js";
 import type { TalvoAccountState } from "./subscription_tab.js";
 import { checkForUpdatesFromTile, type TalvoDialogs } from "./talvo_dialogs.js";
@@ -21,12 +21,14 @@ export interface TalvoHomeActions {
 	start(): unknown;
 	/** The refresh buttons. */
 	reload(): unknown;
+	/** The sign-in screen's completion. */
+	onSignedIn(): unknown;
 	/** The Subscription tab's "Refresh"; completes when the check has ended. */
 	refreshAccess(): Promise<unknown>;
 	/** A tap on a location row. */
 	selectServer(id: number, connect: boolean): unknown;
-	/** The main button, with whether it disconnected on the frame it was pressed on. */
-	mainAction(disconnect: boolean): unknown;
+	/** The main button, evaluated against the connection view of the frame it was pressed on. */
+	mainAction(pressedOn: TalvoConnectionViewFields): unknown;
 	logout(): unknown;
 	selectTab(tab: number): unknown;
 }
@@ -80,6 +82,8 @@ export class TalvoScreens {
 	readonly #store = new DisposableStore("TalvoScreens");
 	#signIn: Shown<TalvoSignInState> | undefined;
 	#account: Shown<TalvoAccountState> | undefined;
+	/** The connection view of the last frame built, which the main button acts on. */
+	#renderedView: TalvoConnectionViewFields | undefined;
 
 	constructor(options: TalvoScreensOptions) {
 		this.#options = options;
@@ -134,6 +138,7 @@ export class TalvoScreens {
 		const options = this.#options;
 		const home = options.home();
 		this.#follow(home);
+		this.#renderedView = home?.view;
 		return buildViewState({
 			app: { ready: options.app.ready, themeMode: options.app.themeMode, language: options.app.language },
 			locales: options.locales(),
@@ -178,9 +183,14 @@ export class TalvoScreens {
 			case "reload":
 				if (home !== undefined && !home.busy && !home.syncing) await home.reload();
 				return;
-			case "mainButton":
-				if (home !== undefined && !home.busy) await home.mainAction(intent.disconnect);
+			case "mainButton": {
+				// A press on a label the state has moved away from is dropped.
+				const pressedOn = this.#renderedView ?? home?.view;
+				if (home !== undefined && !home.busy && pressedOn?.canDisconnect === intent.disconnect) {
+					await home.mainAction(pressedOn);
+				}
 				return;
+			}
 			case "selectLocation": {
 				const tap = home === undefined ? undefined : locationTap(home, intent.id);
 				if (home !== undefined && tap !== undefined && home.servers.some((row) => row.id === tap.id)) {
