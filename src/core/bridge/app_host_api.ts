@@ -3,6 +3,7 @@ import { failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { StateError } from "../errors/state_error.js";
 import { isJsonMap, type JsonMap } from "../tools/json_read.js";
+import { Singleton } from "../tools/lifecycle.js";
 import { bridgeDebugLog } from "./debug_log.js";
 import {
 	LibXrayInvokeException,
@@ -37,8 +38,6 @@ import {
 	PlatformPermissionFacilitiesApi,
 } from "./platform_permission_facilities.js";
 
-let current: AppHostApi | undefined;
-
 /**
  * The one way to the host: the VPN data directory it named, start, stop, status and permission
  * calls that never throw, and the core invocations that travel through the host's invoke channel.
@@ -53,15 +52,11 @@ export class AppHostApi {
 		this.facilities = options.facilities ?? new PlatformPermissionFacilitiesApi();
 	}
 
-	/** The process-wide facade, created on first use. */
-	static get instance(): AppHostApi {
-		current ??= new AppHostApi();
-		return current;
-	}
+	/** The process-wide facade, created on first use; tests install their own with `set`. */
+	static readonly singleton = new Singleton("The host API", () => new AppHostApi());
 
-	/** Replaces (or, without an argument, drops) the process-wide facade (tests). */
-	static resetInstance(next?: AppHostApi): void {
-		current = next;
+	static get instance(): AppHostApi {
+		return AppHostApi.singleton.instance;
 	}
 
 	/** The normalised absolute VPN data directory; empty until {@link initTunFilesDir} succeeded. */

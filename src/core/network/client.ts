@@ -3,6 +3,7 @@ import { AppFailure, FailureCategory } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { NetClientFailure } from "../errors/net_client_failure.js";
 import { type AppInfo, readAppInfo } from "../platform/app_info.js";
+import { Singleton } from "../tools/lifecycle.js";
 import { splitAuthority, splitUri } from "../tools/uri.js";
 import type { DownloadRequestHeaders } from "./model.js";
 import { ResponseHead, ResponseHeaders, TextResponse } from "./response.js";
@@ -57,8 +58,12 @@ export interface NetClientOptions {
 
 /** The engine's shared HTTP client: fixed time-outs, the product user agent and guarded text downloads. */
 export class NetClient {
-	static #instance: NetClient | undefined;
-	static #options: NetClientOptions = {};
+	/** The shared client; a reset ends its connections. Tests install one made with their own options. */
+	static readonly singleton = new Singleton(
+		"The HTTP client",
+		() => new NetClient(),
+		(client) => client.dispatcher.destroy(),
+	);
 
 	/** The underlying HTTP client; other downloaders may send through it to share its time-outs and trust. */
 	readonly dispatcher: Dispatcher;
@@ -66,7 +71,7 @@ export class NetClient {
 	readonly #appInfo: () => Promise<AppInfo>;
 	#setup: Promise<void> | undefined;
 
-	private constructor(options: NetClientOptions) {
+	constructor(options: NetClientOptions = {}) {
 		this.#appInfo = options.appInfo ?? (() => readAppInfo());
 		const receive = options.receiveTimeoutMs ?? receiveTimeoutMs;
 		this.dispatcher = new Agent({
@@ -82,16 +87,7 @@ export class NetClient {
 
 	/** The shared client, created on first use. */
 	static get instance(): NetClient {
-		NetClient.#instance ??= new NetClient(NetClient.#options);
-		return NetClient.#instance;
-	}
-
-	/** Ends the shared client's connections and sets how the next one is created (tests). */
-	static async resetInstance(options: NetClientOptions = {}): Promise<void> {
-		const previous = NetClient.#instance;
-		NetClient.#instance = undefined;
-		NetClient.#options = options;
-		await previous?.dispatcher.destroy();
+		return NetClient.singleton.instance;
 	}
 
 	/** Headers sent with every request unless the request sets its own; "User-Agent" after {@link asyncInit}. */

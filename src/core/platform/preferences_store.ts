@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { type JsonMap, type JsonValue, optBool, optListOf, optString, put, stringElement } from "../tools/json_read.js";
+import { Singleton } from "../tools/lifecycle.js";
 import { readPreferencesFile, writePreferencesFile } from "./preferences_file.js";
 
 /** The engine's preference file inside the preferences directory. */
@@ -52,20 +53,17 @@ function changed(values: JsonMap, key: string, value: JsonValue | undefined): Js
  * file, and every write replaces it atomically.
  */
 export class AsyncPreferences {
-	static #instance: AsyncPreferences | undefined;
+	/** The shared store over the engine's file in {@link preferencesDirectory}; a reset makes the next use open it anew. */
+	static readonly singleton = new Singleton(
+		"The engine's preferences",
+		() => new AsyncPreferences(path.join(preferencesDirectory(), enginePreferencesFileName)),
+	);
 	readonly #queue = new FileQueue();
 
 	constructor(readonly file: string) {}
 
-	/** The shared store over the engine's file in {@link preferencesDirectory}. */
 	static get instance(): AsyncPreferences {
-		AsyncPreferences.#instance ??= new AsyncPreferences(path.join(preferencesDirectory(), enginePreferencesFileName));
-		return AsyncPreferences.#instance;
-	}
-
-	/** Forgets the shared store, so that the next use opens the file anew (tests). */
-	static resetInstance(): void {
-		AsyncPreferences.#instance = undefined;
+		return AsyncPreferences.singleton.instance;
 	}
 
 	/** The text under the key, or null when unset; a value of another type is a JSON type error. */
@@ -93,7 +91,15 @@ export class AsyncPreferences {
  * answered from memory; every change is written through to the file atomically, in order.
  */
 export class CachedPreferences {
-	static #instance: Promise<CachedPreferences> | undefined;
+	/** The shared store over the branded file in {@link preferencesDirectory}; a reset makes the next use read it anew. */
+	static readonly singleton = new Singleton<Promise<CachedPreferences>>("The branded preferences", () => {
+		const opening = CachedPreferences.open(path.join(preferencesDirectory(), brandedPreferencesFileName));
+		opening.catch(() => {
+			// A failed read is retried by the next use.
+			if (CachedPreferences.singleton.current === opening) void CachedPreferences.singleton.reset();
+		});
+		return opening;
+	});
 	readonly #queue = new FileQueue();
 	#values: JsonMap;
 
@@ -109,21 +115,9 @@ export class CachedPreferences {
 		return new CachedPreferences(file, await readPreferencesFile(file));
 	}
 
-	/** The shared store over the branded file in {@link preferencesDirectory}; a failed read is retried next time. */
+	/** The shared store; a failed read is retried next time. */
 	static obtain(): Promise<CachedPreferences> {
-		if (CachedPreferences.#instance === undefined) {
-			const opening = CachedPreferences.open(path.join(preferencesDirectory(), brandedPreferencesFileName));
-			CachedPreferences.#instance = opening;
-			opening.catch(() => {
-				if (CachedPreferences.#instance === opening) CachedPreferences.#instance = undefined;
-			});
-		}
-		return CachedPreferences.#instance;
-	}
-
-	/** Forgets the shared store, so that the next use reads the file anew (tests). */
-	static resetInstance(): void {
-		CachedPreferences.#instance = undefined;
+		return CachedPreferences.singleton.instance;
 	}
 
 	containsKey(key: string): boolean {

@@ -23,7 +23,8 @@ const liveOwned = new Set<Owned>();
  * undoes them all at once; anything added afterwards is undone at once.
  */
 export class DisposableStore implements Disposable {
-	readonly #owned = new Set<Owned>();
+	// Keyed by the disposable handed out, so that releasing one is not a walk over all.
+	readonly #owned = new Map<Disposable, Owned>();
 	#disposed = false;
 
 	/** @param label names the owner in the report of a test that left it alive. */
@@ -74,7 +75,7 @@ export class DisposableStore implements Disposable {
 	dispose(): void {
 		if (this.#disposed) return;
 		this.#disposed = true;
-		const owned = [...this.#owned];
+		const owned = [...this.#owned.values()];
 		this.#owned.clear();
 		for (const entry of owned) {
 			liveOwned.delete(entry);
@@ -101,18 +102,17 @@ export class DisposableStore implements Disposable {
 	}
 
 	#track(disposable: Disposable, label: string): void {
+		if (this.#owned.has(disposable)) return;
 		const entry = { disposable, label };
-		this.#owned.add(entry);
+		this.#owned.set(disposable, entry);
 		liveOwned.add(entry);
 	}
 
 	#release(disposable: Disposable): void {
-		for (const entry of this.#owned) {
-			if (entry.disposable !== disposable) continue;
-			this.#owned.delete(entry);
-			liveOwned.delete(entry);
-			return;
-		}
+		const entry = this.#owned.get(disposable);
+		if (entry === undefined) return;
+		this.#owned.delete(disposable);
+		liveOwned.delete(entry);
 	}
 }
 

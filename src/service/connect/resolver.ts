@@ -144,19 +144,19 @@ export class ConnectionResolver {
 	/** The resolution with provider profiles allowed. */
 	resolveTarget(
 		settings: ConnectionSettings,
-		cancel: PromiseLike<unknown>,
+		signal: AbortSignal,
 		customRoute?: ResolverRoute,
 	): Promise<ResolvedConnectionTarget> {
-		return this.#resolve(settings, customRoute, cancel, true);
+		return this.#resolve(settings, customRoute, signal, true);
 	}
 
 	/** The entry servers only; never a provider profile. */
 	async resolve(
 		settings: ConnectionSettings,
-		cancel: PromiseLike<unknown>,
+		signal: AbortSignal,
 		customRoute?: ResolverRoute,
 	): Promise<readonly ResolvedServer[]> {
-		return (await this.#resolve(settings, customRoute, cancel, false)).servers;
+		return (await this.#resolve(settings, customRoute, signal, false)).servers;
 	}
 
 	/** Usable latencies first, fastest first; then by row id. Unusable rows are ordered by id only. */
@@ -171,7 +171,7 @@ export class ConnectionResolver {
 	async #resolve(
 		settings: ConnectionSettings,
 		customRoute: ResolverRoute | undefined,
-		cancel: PromiseLike<unknown>,
+		signal: AbortSignal,
 		allowProfiles: boolean,
 	): Promise<ResolvedConnectionTarget> {
 		if (settings.expert) return ResolvedConnectionTarget.entries([]);
@@ -186,7 +186,7 @@ export class ConnectionResolver {
 			}
 		}
 		const resolution = new Resolution({ settings, required, finalExitId, allowProfiles });
-		return resolution.run(this.watchServers, cancel);
+		return resolution.run(this.watchServers, signal);
 	}
 }
 
@@ -210,9 +210,18 @@ class Resolution {
 		},
 	) {}
 
-	async run(watchServers: () => ServerStream, cancel: PromiseLike<unknown>): Promise<ResolvedConnectionTarget> {
+	async run(watchServers: () => ServerStream, signal: AbortSignal): Promise<ResolvedConnectionTarget> {
 		const cancelled = () => this.#fail(ConnectionResolutionFailure.cancelled);
-		cancel.then(cancelled, cancelled);
+		if (signal.aborted) cancelled();
+		else signal.addEventListener("abort", cancelled, { once: true });
+		try {
+			return await this.#watch(watchServers);
+		} finally {
+			signal.removeEventListener("abort", cancelled);
+		}
+	}
+
+	async #watch(watchServers: () => ServerStream): Promise<ResolvedConnectionTarget> {
 		let subscription: ServerStreamSubscription | undefined;
 		try {
 			subscription = watchServers()((rows) => this.#emission(rows), {

@@ -18,13 +18,13 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-	StoragePreparation.resetForTests();
+	await StoragePreparation.singleton.reset();
 	await AppDatabase.resetForTests();
 	remove();
 });
 
 async function newProcess(): Promise<void> {
-	StoragePreparation.resetForTests();
+	await StoragePreparation.singleton.reset();
 	await AppDatabase.resetForTests();
 	AppDatabase.setDocumentsDirectory(path.dirname(file));
 }

@@ -6,13 +6,13 @@ import { AppLocale } from "./locale.js";
 import { resetPlatformLocaleSource, setPlatformLocaleSource } from "./platform_locale.js";
 import { appLocalizationsNoContext, languageCodeText, themeCodeText } from "./service.js";
 
-beforeEach(() => {
-	AppEventBus.resetForTests();
+beforeEach(async () => {
+	await AppEventBus.singleton.reset();
 	setPlatformLocaleSource({ currentLocale: () => new AppLocale("en", { countryCode: "US" }) });
 });
 
-afterEach(() => {
-	AppEventBus.resetForTests();
+afterEach(async () => {
+	await AppEventBus.singleton.reset();
 	resetPlatformLocaleSource();
 });
 
