@@ -37,8 +37,15 @@ export function enumeration(typeName: string, spec: readonly string[] | Record<s
 	const entries: [string, object][] = Array.isArray(spec)
 		? spec.map((name) => [name, {}])
 		: Object.entries(spec as Record<string, object>);
+	// Descriptors, not a spread, so that a member's getters stay getters.
 	const values = entries.map(([name, fields], index) =>
-		Object.freeze({ ...fields, name, index, toString: () => `${typeName}.${name}` }),
+		Object.freeze(
+			Object.assign(Object.defineProperties({}, Object.getOwnPropertyDescriptors(fields)), {
+				name,
+				index,
+				toString: () => `${typeName}.${name}`,
+			}),
+		),
 	);
 	const byName = new Map(values.map((member) => [member.name, member]));
 	if (byName.size !== values.length) throw new Error(`${typeName} names a member twice`);

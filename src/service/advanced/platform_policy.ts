@@ -3,43 +3,19 @@ import ipaddr from "ipaddr.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { WindowsMode } from "../../core/ffi/windows.js";
 import { TunJson } from "../../core/model/tun_json.js";
+import { type EnumOf, enumeration } from "../../core/tools/enumeration.js";
 import { asMap, isJsonMap, type JsonMap, type JsonValue, put } from "../../core/tools/json_read.js";
 import { ConnectionPlatform } from "../connect/connection_platform.js";
 import { ServerDialingSettings } from "../connect/dialing.js";
 import { validateLanProxyCredentials } from "../shared/xray/lan_proxy_auth.js";
 
 /** How traffic is captured: a TUN device owned by the host's VPN service, or a local proxy on a desktop. */
-export class CaptureMode {
-	static readonly tun = new CaptureMode("tun");
-	static readonly proxy = new CaptureMode("proxy");
-
-	static readonly values: readonly CaptureMode[] = [CaptureMode.tun, CaptureMode.proxy];
-
-	private constructor(readonly name: "tun" | "proxy") {}
-
-	toString(): string {
-		return `CaptureMode.${this.name}`;
-	}
-}
+export const CaptureMode = enumeration("CaptureMode", ["tun", "proxy"]);
+export type CaptureMode = EnumOf<typeof CaptureMode>;
 
 /** Which tunnel DNS setting a validation error is about. */
-export class TunnelDnsField {
-	static readonly ipv4 = new TunnelDnsField("ipv4");
-	static readonly ipv6 = new TunnelDnsField("ipv6");
-	static readonly serverName = new TunnelDnsField("serverName");
-
-	static readonly values: readonly TunnelDnsField[] = [
-		TunnelDnsField.ipv4,
-		TunnelDnsField.ipv6,
-		TunnelDnsField.serverName,
-	];
-
-	private constructor(readonly name: "ipv4" | "ipv6" | "serverName") {}
-
-	toString(): string {
-		return `TunnelDnsField.${this.name}`;
-	}
-}
+export const TunnelDnsField = enumeration("TunnelDnsField", ["ipv4", "ipv6", "serverName"]);
+export type TunnelDnsField = EnumOf<typeof TunnelDnsField>;
 
 /** A tunnel DNS setting that cannot be used, with the setting it is about. */
 export class TunnelDnsValidationException extends FormatError {

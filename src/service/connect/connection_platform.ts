@@ -1,39 +1,22 @@
-/** The platform that a connection runs on; written and read by member name. */
-export class ConnectionPlatform {
-	static readonly ios = new ConnectionPlatform("ios");
-	static readonly macos = new ConnectionPlatform("macos");
-	static readonly android = new ConnectionPlatform("android");
-	static readonly windows = new ConnectionPlatform("windows");
-	static readonly linux = new ConnectionPlatform("linux");
+import { type EnumOf, enumeration } from "../../core/tools/enumeration.js";
 
-	static readonly values: readonly ConnectionPlatform[] = [
-		ConnectionPlatform.ios,
-		ConnectionPlatform.macos,
-		ConnectionPlatform.android,
-		ConnectionPlatform.windows,
-		ConnectionPlatform.linux,
-	];
-
-	private constructor(readonly name: "ios" | "macos" | "android" | "windows" | "linux") {}
-
-	/** The member with exactly this name; undefined for any other text or none. */
-	static fromString(text: string | null | undefined): ConnectionPlatform | undefined {
-		return ConnectionPlatform.values.find((member) => member.name === text);
-	}
-
+interface PlatformTraits {
 	/** macOS, Windows and Linux: the platforms that can run the core as a local proxy. */
-	get isDesktop(): boolean {
-		return (
-			this === ConnectionPlatform.macos || this === ConnectionPlatform.windows || this === ConnectionPlatform.linux
-		);
-	}
-
+	readonly isDesktop: boolean;
 	/** iOS and macOS, whose VPN reads the Apple network options. */
-	get isApple(): boolean {
-		return this === ConnectionPlatform.ios || this === ConnectionPlatform.macos;
-	}
-
-	toString(): string {
-		return `ConnectionPlatform.${this.name}`;
-	}
+	readonly isApple: boolean;
 }
+
+function traits(isDesktop: boolean, isApple: boolean): PlatformTraits {
+	return { isDesktop, isApple };
+}
+
+/** The platform that a connection runs on; written and read by member name. */
+export const ConnectionPlatform = enumeration("ConnectionPlatform", {
+	ios: traits(false, true),
+	macos: traits(true, true),
+	android: traits(false, false),
+	windows: traits(true, false),
+	linux: traits(true, false),
+});
+export type ConnectionPlatform = EnumOf<typeof ConnectionPlatform>;

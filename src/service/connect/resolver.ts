@@ -1,45 +1,22 @@
 import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
 import { FormatError } from "../../core/errors/format_error.js";
+import { type EnumOf, enumeration, unreachable } from "../../core/tools/enumeration.js";
 import { ResolvedProfile } from "./compiler/resolved_profile.js";
 import { ResolvedServer } from "./compiler/resolved_server.js";
 import type { RoutingConfiguration } from "./routing/custom/configuration.js";
 import { type ConnectionSettings, SelectionKind, type ServerSelection, TrafficMode } from "./settings.js";
 
 /** Why a resolution failed. */
-export class ConnectionResolutionFailure {
-	static readonly selectionUnavailable = new ConnectionResolutionFailure("selectionUnavailable");
-	static readonly insufficientCandidates = new ConnectionResolutionFailure("insufficientCandidates");
-	static readonly finalExitUnavailable = new ConnectionResolutionFailure("finalExitUnavailable");
-	static readonly selfReference = new ConnectionResolutionFailure("selfReference");
-	static readonly invalidSettings = new ConnectionResolutionFailure("invalidSettings");
-	static readonly cancelled = new ConnectionResolutionFailure("cancelled");
-	static readonly readFailed = new ConnectionResolutionFailure("readFailed");
-
-	static readonly values: readonly ConnectionResolutionFailure[] = [
-		ConnectionResolutionFailure.selectionUnavailable,
-		ConnectionResolutionFailure.insufficientCandidates,
-		ConnectionResolutionFailure.finalExitUnavailable,
-		ConnectionResolutionFailure.selfReference,
-		ConnectionResolutionFailure.invalidSettings,
-		ConnectionResolutionFailure.cancelled,
-		ConnectionResolutionFailure.readFailed,
-	];
-
-	private constructor(
-		readonly name:
-			| "selectionUnavailable"
-			| "insufficientCandidates"
-			| "finalExitUnavailable"
-			| "selfReference"
-			| "invalidSettings"
-			| "cancelled"
-			| "readFailed",
-	) {}
-
-	toString(): string {
-		return `ConnectionResolutionFailure.${this.name}`;
-	}
-}
+export const ConnectionResolutionFailure = enumeration("ConnectionResolutionFailure", [
+	"selectionUnavailable",
+	"insufficientCandidates",
+	"finalExitUnavailable",
+	"selfReference",
+	"invalidSettings",
+	"cancelled",
+	"readFailed",
+]);
+export type ConnectionResolutionFailure = EnumOf<typeof ConnectionResolutionFailure>;
 
 /** Every way a resolution fails. */
 export class ConnectionResolutionException extends Error {
@@ -113,13 +90,15 @@ function usable(row: CoreConfigData): boolean {
 }
 
 function inScope(row: CoreConfigData, selection: ServerSelection): boolean {
-	switch (selection.kind) {
-		case SelectionKind.source:
+	switch (selection.kind.name) {
+		case "automatic":
+			return true;
+		case "source":
 			return row.subId === selection.id;
-		case SelectionKind.server:
+		case "server":
 			return row.id === selection.id;
 		default:
-			return true;
+			return unreachable(selection.kind.name);
 	}
 }
 

@@ -12,7 +12,11 @@ const catalog = RegionCatalog.fromJson(
 
 const none: SmartRoutingFields = { directRegions: [], directPrivate: false, directApple: false, directWindows: false };
 
-function rules(fields: SmartRoutingFields, platform = ConnectionPlatform.android, regions = catalog) {
+function rules(
+	fields: SmartRoutingFields,
+	platform: ConnectionPlatform = ConnectionPlatform.android,
+	regions = catalog,
+) {
 	return smartRules(new SmartRoutingSettings(fields), regions, platform).map((rule) => rule.toJson());
 }
 

@@ -12,6 +12,7 @@ import {
 	XrayObservatory,
 	XrayRouting,
 } from "../../../core/model/xray_json.js";
+import { type EnumOf, enumeration } from "../../../core/tools/enumeration.js";
 import {
 	asMap,
 	type JsonMap,
@@ -256,26 +257,15 @@ export class RoutingSniffingSettings {
 }
 
 /** What the DNS outbound does with queries that ask for neither IPv4 nor IPv6 addresses. */
-export class NonAddressDnsPolicy {
+export const NonAddressDnsPolicy = enumeration("NonAddressDnsPolicy", [
 	/** Sent on through the proxy. */
-	static readonly proxy = new NonAddressDnsPolicy("proxy");
+	"proxy",
 	/** Sent on directly. */
-	static readonly direct = new NonAddressDnsPolicy("direct");
+	"direct",
 	/** Answered with an empty reply. */
-	static readonly empty = new NonAddressDnsPolicy("empty");
-
-	static readonly values: readonly NonAddressDnsPolicy[] = [
-		NonAddressDnsPolicy.proxy,
-		NonAddressDnsPolicy.direct,
-		NonAddressDnsPolicy.empty,
-	];
-
-	private constructor(readonly name: "proxy" | "direct" | "empty") {}
-
-	toString(): string {
-		return `NonAddressDnsPolicy.${this.name}`;
-	}
-}
+	"empty",
+]);
+export type NonAddressDnsPolicy = EnumOf<typeof NonAddressDnsPolicy>;
 
 const schemeForm = /^[a-z][a-z0-9+.-]*$/;
 

@@ -8,6 +8,7 @@ import {
 	XrayRouting,
 	XrayRoutingRule,
 } from "../../../../core/model/xray_json.js";
+import { type EnumOf, enumeration } from "../../../../core/tools/enumeration.js";
 import { JsonTool } from "../../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../../../core/tools/json_read.js";
 import { XrayFragment } from "../../../shared/xray/fragment.js";
@@ -20,26 +21,15 @@ import {
 import { codePointLength, maxRouteNameLength, type RoutingConfiguration } from "./configuration.js";
 
 /** Where a rule of a basic profile sends its traffic. */
-export class RoutingRuleAction {
+export const RoutingRuleAction = enumeration("RoutingRuleAction", [
 	/** To the balancer "proxy" over the entry servers. */
-	static readonly proxy = new RoutingRuleAction("proxy");
+	"proxy",
 	/** Out of the device directly. */
-	static readonly direct = new RoutingRuleAction("direct");
+	"direct",
 	/** To the block outbound. */
-	static readonly block = new RoutingRuleAction("block");
-
-	static readonly values: readonly RoutingRuleAction[] = [
-		RoutingRuleAction.proxy,
-		RoutingRuleAction.direct,
-		RoutingRuleAction.block,
-	];
-
-	private constructor(readonly name: "proxy" | "direct" | "block") {}
-
-	toString(): string {
-		return `RoutingRuleAction.${this.name}`;
-	}
-}
+	"block",
+]);
+export type RoutingRuleAction = EnumOf<typeof RoutingRuleAction>;
 
 /** Lists are taken over as frozen shallow copies; every other value as it is. */
 function copyValue(value: JsonValue | undefined): JsonValue | undefined {
