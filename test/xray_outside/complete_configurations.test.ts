@@ -7,7 +7,7 @@ import { CoreStandIn } from "../../host/core/core_stand_in.js";
 import { isJsonMap, type JsonMap } from "../../src/core/tools/json_read.js";
 import { fullRuntimeMap } from "../../src/service/connect/compiler/runtime_map.js";
 import { RuntimeOptions, type RuntimeOptionsFields } from "../../src/service/connect/compiler/runtime_options.js";
-import { ConnectionPlatform } from "../../src/service/connect/connection_platform.js";
+import { ConnectionPlatform } from "../../src/service/shared/connection_platform.js";
 import { RemnawaveAdapter } from "../../src/service/shared/xray/remnawave.js";
 import { XrayValidation } from "../../src/service/shared/xray/validation.js";
 import { VpnConfigAdapter } from "../../src/service/shared/xray/vpn_config.js";

@@ -5,8 +5,8 @@ import { WindowsMode } from "../../core/ffi/windows.js";
 import { TunJson } from "../../core/model/tun_json.js";
 import { type EnumOf, enumeration } from "../../core/tools/enumeration.js";
 import { asMap, isJsonMap, type JsonMap, type JsonValue, put } from "../../core/tools/json_read.js";
-import { ConnectionPlatform } from "../connect/connection_platform.js";
-import { ServerDialingSettings } from "../connect/dialing.js";
+import { ConnectionPlatform } from "../shared/connection_platform.js";
+import { ServerDialingSettings } from "../shared/xray/dialing.js";
 import { validateLanProxyCredentials } from "../shared/xray/lan_proxy_auth.js";
 
 /** How traffic is captured: a TUN device owned by the host's VPN service, or a local proxy on a desktop. */

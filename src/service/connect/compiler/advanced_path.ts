@@ -1,5 +1,6 @@
 import { type JsonMap, put } from "../../../core/tools/json_read.js";
 import { FakeDns } from "../../shared/xray/fake_dns.js";
+import { tunInboundTag } from "../../shared/xray/tags.js";
 import type { AdvancedRoutingProfile } from "../routing/custom/advanced.js";
 import { objectList } from "./config_members.js";
 import { compilerNode } from "./node.js";
@@ -22,7 +23,7 @@ export function advancedConfiguration(
 	applyOutboundPolicy(nodes, options, false);
 	const config = route.fillSlots(nodes, { includeLanProxy: options.lanProxyEnabled });
 	const inbounds = objectList(config, "inbounds").map((inbound) => {
-		if (inbound.tag !== "tunIn") return inbound;
+		if (inbound.tag !== tunInboundTag) return inbound;
 		const completed = runtimeInbound(options, FakeDns.usedByRaw(config)).toJson();
 		for (const key of Object.keys(inbound)) put(completed, key, inbound[key]);
 		return completed;

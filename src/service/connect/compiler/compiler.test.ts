@@ -5,8 +5,8 @@ import { forgetVpnDataDir, useVpnDataDir } from "../../../../test/fixtures/confi
 import { FormatError } from "../../../core/errors/format_error.js";
 import { StateError } from "../../../core/errors/state_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { ProviderGeoDataBinding } from "../../shared/xray/provider_geodata.js";
-import { ConnectionPlatform } from "../connection_platform.js";
 import { AdvancedRoutingDocument } from "../routing/custom/advanced.js";
 import { RoutingProfileDocument } from "../routing/custom/document.js";
 import { RoutingProfileState } from "../routing/custom/state.js";

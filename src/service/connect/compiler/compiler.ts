@@ -1,9 +1,9 @@
 import { FormatError } from "../../../core/errors/format_error.js";
 import type { XrayRoutingRule } from "../../../core/model/xray_json.js";
 import type { JsonMap, JsonValue } from "../../../core/tools/json_read.js";
+import type { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { ProviderGeoDataBinding } from "../../shared/xray/provider_geodata.js";
 import { VpnConfigAdapter } from "../../shared/xray/vpn_config.js";
-import type { ConnectionPlatform } from "../connection_platform.js";
 import { AdvancedRoutingProfile } from "../routing/custom/advanced.js";
 import type { RoutingConfiguration } from "../routing/custom/configuration.js";
 import { RoutingProfileState } from "../routing/custom/state.js";

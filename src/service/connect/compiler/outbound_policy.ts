@@ -1,6 +1,6 @@
 import { FormatError } from "../../../core/errors/format_error.js";
 import { isJsonMap, type JsonMap, member } from "../../../core/tools/json_read.js";
-import { ConnectionPlatform } from "../connection_platform.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { objectMember } from "./config_members.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 

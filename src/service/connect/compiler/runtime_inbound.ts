@@ -1,6 +1,6 @@
 import type { XrayInbound } from "../../../core/model/xray_json.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { createSocksInbound, createTunInbound } from "../../shared/xray/runtime_inbounds.js";
-import { ConnectionPlatform } from "../connection_platform.js";
 import { RoutingSniffingSettings } from "../routing/options.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 

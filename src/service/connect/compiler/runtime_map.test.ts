@@ -4,7 +4,7 @@ import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
 import { WindowsMode } from "../../../core/ffi/windows.js";
 import type { JsonMap, JsonValue } from "../../../core/tools/json_read.js";
-import { ConnectionPlatform } from "../connection_platform.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { applyOutboundPolicy } from "./outbound_policy.js";
 import {
 	fullRuntimeMap,

@@ -3,10 +3,11 @@ import { VpnConstants } from "../../../core/bridge/vpn_constants.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, member, optList, put } from "../../../core/tools/json_read.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { FakeDns } from "../../shared/xray/fake_dns.js";
 import { createLanProxyInbound } from "../../shared/xray/runtime_inbounds.js";
+import { lanProxyInboundTag, tunInboundTag } from "../../shared/xray/tags.js";
 import { VpnConfigAdapter } from "../../shared/xray/vpn_config.js";
-import { ConnectionPlatform } from "../connection_platform.js";
 import { validateLocalDnsNetworkPolicy } from "../runtime_network_policy.js";
 import { objectList, objectMember } from "./config_members.js";
 import { applyOutboundPolicy } from "./outbound_policy.js";
@@ -22,8 +23,6 @@ import { type RuntimeOptions, runtimeLog, runtimeStatsPolicy } from "./runtime_o
  * keep their place, missing ones are added at the end.
  */
 
-const tunTag = "tunIn";
-const lanProxyTag = "app-lan-proxy";
 const loopback = "127.0.0.1";
 const tunSettingKeys = ["name", "mtu", "gateway", "dns", "autoSystemRoutingTable", "autoOutboundsInterface"];
 const wfpKey = "autoSystemWfpBlockLeak";
@@ -88,7 +87,7 @@ export function rawRuntimeMapOwned(
 	const inbounds = objectList(copy, "inbounds");
 	if (includeLanProxy) validateLanProxyInbounds(inbounds, options.lanProxyPort);
 	for (const inbound of inbounds) {
-		if (inbound.tag === tunTag) continue;
+		if (inbound.tag === tunInboundTag) continue;
 		if (inbound.protocol === "tun") throw new FormatError("Use the App-managed tunIn tunnel");
 		const port = member(inbound, "port");
 		if (
@@ -98,11 +97,11 @@ export function rawRuntimeMapOwned(
 			throw new FormatError("Raw inbound conflicts with an App-managed port");
 		}
 	}
-	const tunInbounds = inbounds.filter((inbound) => inbound.tag === tunTag);
+	const tunInbounds = inbounds.filter((inbound) => inbound.tag === tunInboundTag);
 	if (tunInbounds.length > 1) throw new FormatError("Only one App-managed tunIn is allowed");
 	if (bindLoopback) {
 		for (const inbound of inbounds) {
-			if (inbound.tag !== tunTag && !listensLocally(member(inbound, "listen"))) put(inbound, "listen", loopback);
+			if (inbound.tag !== tunInboundTag && !listensLocally(member(inbound, "listen"))) put(inbound, "listen", loopback);
 		}
 	}
 
@@ -154,8 +153,8 @@ export function rawRuntimeMapOwned(
 export function validateLanProxyInbounds(inbounds: readonly unknown[], lanProxyPort: number): void {
 	for (const inbound of inbounds) {
 		if (!isJsonMap(inbound)) continue;
-		if (inbound.tag === lanProxyTag) throw new FormatError("The LAN proxy inbound tag is App-managed");
-		if (inbound.tag === tunTag) continue;
+		if (inbound.tag === lanProxyInboundTag) throw new FormatError("The LAN proxy inbound tag is App-managed");
+		if (inbound.tag === tunInboundTag) continue;
 		if (portIncludes(member(inbound, "port"), lanProxyPort)) {
 			throw new FormatError("LAN proxy port conflicts with a configuration inbound");
 		}

@@ -1,9 +1,9 @@
 import { FormatError } from "../../../core/errors/format_error.js";
 import { WindowsMode } from "../../../core/ffi/windows.js";
 import { XrayLog, XrayPolicySystem } from "../../../core/model/xray_json.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
+import { ServerDialingSettings } from "../../shared/xray/dialing.js";
 import type { LanProxyCredentials } from "../../shared/xray/lan_proxy_auth.js";
-import { ConnectionPlatform } from "../connection_platform.js";
-import { ServerDialingSettings } from "../dialing.js";
 
 /** Arguments of {@link RuntimeOptions}: twelve required facts and the named optional ones. */
 export interface RuntimeOptionsFields {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConnectionPlatform } from "../connection_platform.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { RegionCatalog } from "../routing/region_catalog.js";
 import { type SmartRoutingFields, SmartRoutingSettings } from "../settings.js";
 import { smartRules } from "./smart_rules.js";

@@ -2,8 +2,8 @@ import { XrayOutbound, XrayStreamSettings } from "../../../core/model/xray_json.
 import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { setOutboundDialerProxy } from "../../servers/outbound/map.js";
+import { fragmentOutboundTag } from "./tags.js";
 
-const fragmentTag = "fragment";
 // Made once: the records take a checked frozen tree over without copying it again.
 const fragmentMask = JsonTool.frozenCopyMap({
 	tcp: [{ type: "fragment", settings: { packets: "tlshello", length: "100-200", delay: "10-20" } }],
@@ -15,13 +15,13 @@ export class XrayFragment {
 
 	/** True for the outbound tagged "fragment" whose protocol is "freedom". */
 	static matches(outbound: JsonMap): boolean {
-		return outbound.tag === fragmentTag && outbound.protocol === "freedom";
+		return outbound.tag === fragmentOutboundTag && outbound.protocol === "freedom";
 	}
 
 	/** The system's own fragment outbound. */
 	static defaultOutbound(): JsonMap {
 		return new XrayOutbound({
-			tag: fragmentTag,
+			tag: fragmentOutboundTag,
 			protocol: "freedom",
 			streamSettings: new XrayStreamSettings({ finalmask: fragmentMask }),
 		}).toJson();
@@ -44,7 +44,7 @@ export class XrayFragment {
 	 */
 	static connectEntriesOwned(entries: JsonMap[], outbounds: readonly JsonMap[]): JsonMap[] {
 		if (outbounds.some((outbound) => XrayFragment.matches(outbound))) {
-			for (const entry of entries) setOutboundDialerProxy(entry, fragmentTag);
+			for (const entry of entries) setOutboundDialerProxy(entry, fragmentOutboundTag);
 		}
 		return entries;
 	}

@@ -2,7 +2,7 @@ import path from "node:path";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { decodeBase64, decodeJson, decodeUtf8, JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, member, put } from "../../../core/tools/json_read.js";
-import { GeoDataInput } from "../../advanced/xray/geodata/model.js";
+import { geoDataHttpsUri } from "./geodata_rules.js";
 
 /*
  * A provider-managed subscription may ship its own geoip and geosite files. The binding names
@@ -51,7 +51,7 @@ function readHttpsUrl(json: JsonMap, key: string): string | undefined {
 	const trimmed = value.trim();
 	if (trimmed === "") return undefined;
 	try {
-		GeoDataInput.httpsUri(trimmed);
+		geoDataHttpsUri(trimmed);
 	} catch (error) {
 		if (error instanceof FormatError) throw failure;
 		throw error;

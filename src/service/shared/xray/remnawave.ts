@@ -3,10 +3,8 @@ import { type JsonMap, type JsonValue, member, optList, optMap, put } from "../.
 import { FakeDns } from "./fake_dns.js";
 import { createTunInbound } from "./runtime_inbounds.js";
 import { createBlackholeOutbound, createFreedomOutbound } from "./runtime_outbounds.js";
-import { objects, storeLists, tunInboundTag, VpnConfigAdapter } from "./vpn_config.js";
-
-/** The DNS outbound tag of adapted panel configurations. */
-export const remnawaveDnsOutboundTag = "app-remna-dns";
+import { directOutboundTag, remnawaveDnsOutboundTag, tunInboundTag } from "./tags.js";
+import { objects, storeLists, VpnConfigAdapter } from "./vpn_config.js";
 
 /**
  * Prepares a Remnawave panel's client configuration for the VPN service: its TUN inbound (or a
@@ -54,7 +52,7 @@ export class RemnawaveAdapter {
 			if (Array.isArray(tags)) put(rule, "inboundTag", retag(tags, oldTunTag, proxyTags));
 		}
 
-		for (const fallback of [createFreedomOutbound("direct"), createBlackholeOutbound()]) {
+		for (const fallback of [createFreedomOutbound(directOutboundTag), createBlackholeOutbound()]) {
 			if (!objects(outbounds).some((outbound) => outbound.tag === fallback.tag)) outbounds.push(fallback);
 		}
 

@@ -12,15 +12,7 @@ import {
 import { FakeDns } from "./fake_dns.js";
 import { createTunInbound } from "./runtime_inbounds.js";
 import { createDnsOutbound, createFreedomOutbound } from "./runtime_outbounds.js";
-
-/** The inbound through which the VPN service's packets enter the core. */
-export const tunInboundTag = "tunIn";
-/** Default tag of the DNS outbound that the adapter adds or names. */
-export const vpnDnsOutboundTag = "app-vpn-dns";
-/** The bare freedom outbound through which the adapter's DNS traffic leaves. */
-export const vpnDnsDirectTag = "app-vpn-dns-direct";
-/** Tag of the default DNS servers, matched as an inbound tag by their routing rule. */
-export const vpnDefaultDnsTag = "app-vpn-default-dns";
+import { tunInboundTag, vpnDefaultDnsTag, vpnDnsDirectTag, vpnDnsOutboundTag } from "./tags.js";
 
 /**
  * Puts a complete configuration written for a proxy client into the form that the VPN service

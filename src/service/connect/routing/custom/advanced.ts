@@ -6,6 +6,13 @@ import { decodeJson, JsonTool } from "../../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, put } from "../../../../core/tools/json_read.js";
 import { XrayFragment } from "../../../shared/xray/fragment.js";
 import { createBlackholeOutbound, createFreedomOutbound } from "../../../shared/xray/runtime_outbounds.js";
+import {
+	blockOutboundTag,
+	directOutboundTag,
+	lanProxyInboundTag,
+	proxyBalancerTag,
+	tunInboundTag,
+} from "../../../shared/xray/tags.js";
 import { RoutingSelectionSettings } from "../options.js";
 import { codePointLength, maxRouteNameLength, type RoutingConfiguration } from "./configuration.js";
 import { hasKey, pathLabel, rejectUnknownKeys, requireObject } from "./document_path.js";
@@ -51,8 +58,12 @@ const ruleMembers: ReadonlySet<string> = new Set([
 	"balancerTag",
 	"outboundTag",
 ]);
-const reservedTags: ReadonlySet<string> = new Set(["proxy", "direct", "block", "tunIn"]);
-const placeholderTag = "tunIn";
+const reservedTags: ReadonlySet<string> = new Set([
+	proxyBalancerTag,
+	directOutboundTag,
+	blockOutboundTag,
+	tunInboundTag,
+]);
 
 /** Tags of the entry and exit outbounds that the compiler places. */
 function isInternalNode(tag: string): boolean {
@@ -85,7 +96,7 @@ function defineTag(owner: JsonMap, ownerPath: JsonPath, seen: Set<string>): void
 }
 
 function checkOutboundReference(value: JsonValue | undefined, path: JsonPath): void {
-	if (typeof value === "string" && (isInternalNode(value) || value === "proxy")) {
+	if (typeof value === "string" && (isInternalNode(value) || value === proxyBalancerTag)) {
 		throw new JsonDiagnostic(
 			`${pathLabel(path)} cannot reference an internal node or the proxy balancer; use balancerTag: proxy`,
 			{ path },
@@ -168,7 +179,7 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 		put(config, "outbounds", [
 			...XrayFragment.connectEntries(entries, extras),
 			...extras,
-			createFreedomOutbound("direct"),
+			createFreedomOutbound(directOutboundTag),
 			createBlackholeOutbound(),
 		]);
 		const routing = isJsonMap(config.routing) ? config.routing : {};
@@ -178,8 +189,8 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 			const rules = Array.isArray(routing.rules) ? routing.rules.slice() : [];
 			rules.push(
 				new XrayRoutingRule({
-					inboundTag: options.includeLanProxy === true ? ["tunIn", "app-lan-proxy"] : ["tunIn"],
-					balancerTag: "proxy",
+					inboundTag: options.includeLanProxy === true ? [tunInboundTag, lanProxyInboundTag] : [tunInboundTag],
+					balancerTag: proxyBalancerTag,
 					ruleTag: "app-proxy-catchall",
 				}).toJson(),
 			);
@@ -305,7 +316,7 @@ function checkInbounds(template: JsonMap, tags: Set<string>): void {
 	let placeholderSeen = false;
 	objects(template.inbounds, ["inbounds"]).forEach((inbound, index) => {
 		const path = ["inbounds", index];
-		if (inbound.tag === placeholderTag) {
+		if (inbound.tag === tunInboundTag) {
 			if (placeholderSeen) {
 				throw new JsonDiagnostic("Only one tunIn placeholder is allowed", { path: [...path, "tag"] });
 			}
@@ -359,7 +370,7 @@ function checkRouting(template: JsonMap): void {
 		const path = ["routing", "rules", index];
 		onlyKeys(rule, path, ruleMembers);
 		const balancerTag = rule.balancerTag;
-		if (balancerTag !== undefined && balancerTag !== null && balancerTag !== "proxy") {
+		if (balancerTag !== undefined && balancerTag !== null && balancerTag !== proxyBalancerTag) {
 			throw new JsonDiagnostic(`${pathLabel(path)}.balancerTag must use proxy`, { path: [...path, "balancerTag"] });
 		}
 		checkOutboundReference(rule.outboundTag, [...path, "outboundTag"]);

@@ -5,6 +5,7 @@ import { FakeDns } from "../../../shared/xray/fake_dns.js";
 import { XrayFragment } from "../../../shared/xray/fragment.js";
 import { createSocksInbound } from "../../../shared/xray/runtime_inbounds.js";
 import { createBlackholeOutbound, createFreedomOutbound } from "../../../shared/xray/runtime_outbounds.js";
+import { directOutboundTag } from "../../../shared/xray/tags.js";
 import { XrayValidation } from "../../../shared/xray/validation.js";
 import { RoutingDns } from "../dns.js";
 import { RoutingDnsForwarding } from "../dns_forwarding.js";
@@ -62,7 +63,7 @@ function basicValidationJson(profile: RoutingProfileState): string {
 		outbounds: [
 			...XrayFragment.connectEntries(entries, extras),
 			...extras,
-			createFreedomOutbound("direct"),
+			createFreedomOutbound(directOutboundTag),
 			createBlackholeOutbound(),
 			...forwarding.outbounds,
 		],

@@ -13,6 +13,14 @@ import { JsonTool } from "../../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../../../core/tools/json_read.js";
 import { XrayFragment } from "../../../shared/xray/fragment.js";
 import {
+	blockOutboundTag,
+	directOutboundTag,
+	dnsOutboundTag,
+	fakeDnsServerTag,
+	proxyBalancerTag,
+	tunInboundTag,
+} from "../../../shared/xray/tags.js";
+import {
 	NonAddressDnsPolicy,
 	RoutingDnsSettings,
 	RoutingSelectionSettings,
@@ -108,7 +116,7 @@ export class RoutingRuleState {
 			network: copyValue(this.network),
 			protocol: unlessEmpty(this.protocol),
 			localOS: unlessEmpty(this.localOS),
-			balancerTag: proxy ? "proxy" : undefined,
+			balancerTag: proxy ? proxyBalancerTag : undefined,
 			outboundTag: proxy ? undefined : this.action.name,
 		});
 	}
@@ -120,16 +128,14 @@ export class RoutingRuleState {
 
 function ruleAction(rule: XrayRoutingRule): RoutingRuleAction | undefined {
 	const { balancerTag, outboundTag } = rule;
-	if (balancerTag === "proxy" && outboundTag === undefined) return RoutingRuleAction.proxy;
+	if (balancerTag === proxyBalancerTag && outboundTag === undefined) return RoutingRuleAction.proxy;
 	if (balancerTag !== undefined) return undefined;
-	if (outboundTag === "direct") return RoutingRuleAction.direct;
-	if (outboundTag === "block") return RoutingRuleAction.block;
+	if (outboundTag === directOutboundTag) return RoutingRuleAction.direct;
+	if (outboundTag === blockOutboundTag) return RoutingRuleAction.block;
 	return undefined;
 }
 
 const unsupportedMembers = ["env", "geodata", "log", "fakedns", "policy", "stats", "metrics"] as const;
-const dnsOutboundTag = "dnsOut";
-const fakeDnsServerTag = "app-dns-fake";
 
 function isEmptyObject(outbound: JsonMap): boolean {
 	return Object.keys(outbound).length === 0;
@@ -269,7 +275,10 @@ export class RoutingProfileState implements RoutingConfiguration {
 				balancers: this.selection.toStoredRouting().balancers,
 			}),
 			inbounds: [
-				new XrayInbound({ tag: "tunIn", sniffing: this.sniffing.toXraySniffing(this.fakeDns, { forStorage: true }) }),
+				new XrayInbound({
+					tag: tunInboundTag,
+					sniffing: this.sniffing.toXraySniffing(this.fakeDns, { forStorage: true }),
+				}),
 			],
 			outbounds,
 			observatory: this.selection.toStoredObservatory(),

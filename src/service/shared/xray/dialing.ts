@@ -1,5 +1,5 @@
-import { type EnumOf, enumeration } from "../../core/tools/enumeration.js";
-import { asMap, type JsonMap, member, optBool } from "../../core/tools/json_read.js";
+import { type EnumOf, enumeration } from "../../../core/tools/enumeration.js";
+import { asMap, type JsonMap, member, optBool } from "../../../core/tools/json_read.js";
 
 /** How the core resolves a proxy server's host name when it dials the server. */
 export const ServerDomainStrategy = enumeration("ServerDomainStrategy", [
