@@ -1,7 +1,6 @@
 import { VpnConstants } from "../../../core/bridge/vpn_constants.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import {
-	XrayDns,
 	XrayEnv,
 	XrayMetrics,
 	XrayPolicy,
@@ -137,12 +136,7 @@ export function buildConfiguration(input: BuildInput): JsonMap {
 		options.ipv6,
 		options.tunDnsIpv6Address,
 	);
-	const dns = new XrayDns({
-		servers: [...bootstrap, ...(compiledDns.servers ?? [])],
-		disableCache: compiledDns.disableCache,
-		disableFallback: compiledDns.disableFallback,
-		disableFallbackIfMatch: compiledDns.disableFallbackIfMatch,
-	});
+	const dns = compiledDns.copyWith({ servers: [...bootstrap, ...(compiledDns.servers ?? [])] });
 
 	const inboundFakeDns = FakeDns.usesServer(dns);
 	const inbounds = [runtimeInbound(options, inboundFakeDns, { sniffing }).toJson()];
@@ -255,23 +249,8 @@ export function buildConfiguration(input: BuildInput): JsonMap {
 /** Smart mode: the smart rules; custom mode: the profile's rules tagged by index; all-traffic mode: none. */
 function userRoutingRules({ settings, profile, regions, options }: BuildInput): XrayRoutingRule[] {
 	if (profile !== undefined) {
-		return profile.rules.map((rule, index) => withRuleTag(rule.xrayJson, `app-custom-${index}`));
+		return profile.rules.map((rule, index) => rule.xrayJson.copyWith({ ruleTag: `app-custom-${index}` }));
 	}
 	if (settings.trafficMode === TrafficMode.smart) return smartRules(settings.smart, regions, options.platform);
 	return [];
-}
-
-function withRuleTag(rule: XrayRoutingRule, ruleTag: string): XrayRoutingRule {
-	return new XrayRoutingRule({
-		domain: rule.domain,
-		ip: rule.ip,
-		port: rule.port,
-		network: rule.network,
-		protocol: rule.protocol,
-		localOS: rule.localOS,
-		inboundTag: rule.inboundTag,
-		outboundTag: rule.outboundTag,
-		balancerTag: rule.balancerTag,
-		ruleTag,
-	});
 }
