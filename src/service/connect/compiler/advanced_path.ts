@@ -7,7 +7,7 @@ import { compilerNode } from "./node.js";
 import { applyOutboundPolicy } from "./outbound_policy.js";
 import type { ResolvedServer } from "./resolved_server.js";
 import { runtimeInbound } from "./runtime_inbound.js";
-import { rawRuntimeMapOwned } from "./runtime_map.js";
+import { rawRuntimeMap } from "./runtime_map.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 
 /**
@@ -30,5 +30,5 @@ export function advancedConfiguration(
 	});
 	put(config, "inbounds", inbounds);
 	// Filling the slots made a fresh configuration, which the patch may change in place.
-	return rawRuntimeMapOwned(config, options, { includeLanProxy: options.lanProxyEnabled });
+	return rawRuntimeMap(config, options, { includeLanProxy: options.lanProxyEnabled });
 }

@@ -98,7 +98,7 @@ export function buildConfiguration(input: BuildInput): JsonMap {
 	if (profile !== undefined) fragment = profile.fragmentOutbound;
 	else if (!allVpn && smart.fragment) fragment = XrayFragment.defaultOutbound();
 	// The nodes are fresh copies of the servers, so they are connected in place.
-	nodes = XrayFragment.connectEntriesOwned(nodes, fragment === undefined ? [] : [fragment]);
+	nodes = XrayFragment.connectEntries(nodes, fragment === undefined ? [] : [fragment]);
 
 	const outbounds = [...exits, ...nodes];
 	if (fragment !== undefined) outbounds.push(fragment);

@@ -59,7 +59,7 @@ export class ResolvedProfile {
 	get adaptedConfig(): JsonMap {
 		// One copy, then the adapter works on it in place: applying a binding copies already.
 		const copy = this.binding === undefined ? JsonTool.copyMap(this.#config) : this.binding.apply(this.#config);
-		return RemnawaveAdapter.adaptOwned(copy);
+		return RemnawaveAdapter.adapt(copy);
 	}
 
 	/** The routing-data files that must exist before connecting: the bound geoip and geosite files. */

@@ -19,8 +19,8 @@ import { type RuntimeOptions, runtimeLog, runtimeStatsPolicy } from "./runtime_o
  * Brings a complete configuration that the system did not build in line with the running
  * tunnel: exactly one "tunIn" inbound with the system's settings, no inbound on the system's
  * ports, and the system's log, statistics, metrics, asset directories, DNS query strategy and
- * outbound policy. Everything else passes through. Works on a deep copy; members that existed
- * keep their place, missing ones are added at the end.
+ * outbound policy. Everything else passes through. Works in place on the copy it is given;
+ * members that existed keep their place, missing ones are added at the end.
  */
 
 const loopback = "127.0.0.1";
@@ -36,25 +36,13 @@ const tunFdKeys = ["xray.tun.fd", "XRAY_TUN_FD"];
  * configuration keeps the addresses the user wrote.
  */
 export function fullRuntimeMap(
-	config: Readonly<Record<string, unknown>>,
-	options: RuntimeOptions,
-	modes: { readonly providerManaged: boolean },
-): JsonMap {
-	return fullRuntimeMapOwned(JsonTool.copyMap(config), options, modes);
-}
-
-/**
- * {@link fullRuntimeMap} without the copy, for the compiler, which hands over a fresh copy of
- * its own: `copy` is patched in place and returned, so no one else may hold it.
- */
-export function fullRuntimeMapOwned(
 	copy: JsonMap,
 	options: RuntimeOptions,
 	{ providerManaged }: { readonly providerManaged: boolean },
 ): JsonMap {
 	const ipv6 = options.ipv6 ? options.tunDnsIpv6Address : undefined;
-	const withDns = VpnConfigAdapter.withDefaultDnsOwned(copy, options.tunDnsIpv4Address, ipv6);
-	return rawRuntimeMapOwned(withDns, options, { bindLoopback: providerManaged });
+	const withDns = VpnConfigAdapter.withDefaultDns(copy, options.tunDnsIpv4Address, ipv6);
+	return rawRuntimeMap(withDns, options, { bindLoopback: providerManaged });
 }
 
 interface RawRuntimeModes {
@@ -62,20 +50,8 @@ interface RawRuntimeModes {
 	readonly bindLoopback?: boolean;
 }
 
-/** The patched copy of a complete configuration; the argument is not changed. */
+/** A complete configuration, patched in place and returned. */
 export function rawRuntimeMap(
-	config: Readonly<Record<string, unknown>>,
-	options: RuntimeOptions,
-	modes: RawRuntimeModes = {},
-): JsonMap {
-	return rawRuntimeMapOwned(JsonTool.copyMap(config), options, modes);
-}
-
-/**
- * {@link rawRuntimeMap} without the copy, for the compiler, which hands over a fresh copy of
- * its own: `copy` is patched in place and returned, so no one else may hold it.
- */
-export function rawRuntimeMapOwned(
 	copy: JsonMap,
 	options: RuntimeOptions,
 	{ includeLanProxy = false, bindLoopback = false }: RawRuntimeModes = {},

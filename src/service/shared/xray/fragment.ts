@@ -28,21 +28,10 @@ export class XrayFragment {
 	}
 
 	/**
-	 * Deep copies of the entries, in order; when one of `outbounds` is the fragment outbound,
-	 * every copy dials through it. The entries given are not changed.
+	 * The entries, in order; when one of `outbounds` is the fragment outbound, every entry dials
+	 * through it. The entries are changed in place: the caller built them or copied them.
 	 */
-	static connectEntries(entries: readonly JsonMap[], outbounds: readonly JsonMap[]): JsonMap[] {
-		return XrayFragment.connectEntriesOwned(
-			entries.map((entry) => JsonTool.copyMap(entry)),
-			outbounds,
-		);
-	}
-
-	/**
-	 * {@link XrayFragment.connectEntries} without the copies, for entries that the caller built
-	 * fresh and holds alone: they are changed in place and returned.
-	 */
-	static connectEntriesOwned(entries: JsonMap[], outbounds: readonly JsonMap[]): JsonMap[] {
+	static connectEntries(entries: JsonMap[], outbounds: readonly JsonMap[]): JsonMap[] {
 		if (outbounds.some((outbound) => XrayFragment.matches(outbound))) {
 			for (const entry of entries) setOutboundDialerProxy(entry, fragmentOutboundTag);
 		}

@@ -74,7 +74,7 @@ export class XrayValidation {
 
 	/** The test text of a complete configuration after the generic VPN adapter, whose failures it shares. */
 	static full(config: Readonly<Record<string, unknown>>): string {
-		return XrayValidation.raw(VpnConfigAdapter.adapt(config));
+		return XrayValidation.raw(VpnConfigAdapter.adapt(JsonTool.copyMap(config)));
 	}
 
 	/** The test text of a configuration made of these outbounds only. */

@@ -177,7 +177,10 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 			return entry.tag;
 		});
 		put(config, "outbounds", [
-			...XrayFragment.connectEntries(entries, extras),
+			...XrayFragment.connectEntries(
+				entries.map((entry) => JsonTool.copyMap(entry)),
+				extras,
+			),
 			...extras,
 			createFreedomOutbound(directOutboundTag),
 			createBlackholeOutbound(),

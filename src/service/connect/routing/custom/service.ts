@@ -1,5 +1,6 @@
 import { ArgumentError } from "../../../../core/errors/argument_error.js";
 import { XrayJson, XrayRouting } from "../../../../core/model/xray_json.js";
+import { JsonTool } from "../../../../core/tools/json.js";
 import type { JsonMap } from "../../../../core/tools/json_read.js";
 import { FakeDns } from "../../../shared/xray/fake_dns.js";
 import { XrayFragment } from "../../../shared/xray/fragment.js";
@@ -61,7 +62,10 @@ function basicValidationJson(profile: RoutingProfileState): string {
 		}),
 		inbounds: [createSocksInbound(testSocksPort, profile.fakeDns, profile.sniffing)],
 		outbounds: [
-			...XrayFragment.connectEntries(entries, extras),
+			...XrayFragment.connectEntries(
+				entries.map((entry) => JsonTool.copyMap(entry)),
+				extras,
+			),
 			...extras,
 			createFreedomOutbound(directOutboundTag),
 			createBlackholeOutbound(),
