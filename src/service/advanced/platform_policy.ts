@@ -4,6 +4,7 @@ import { FormatError } from "../../core/errors/format_error.js";
 import { WindowsMode } from "../../core/ffi/windows.js";
 import { TunJson } from "../../core/model/tun_json.js";
 import { type EnumOf, enumeration } from "../../core/tools/enumeration.js";
+import { JsonTool } from "../../core/tools/json.js";
 import { asMap, isJsonMap, type JsonMap, type JsonValue, put } from "../../core/tools/json_read.js";
 import { ConnectionPlatform } from "../shared/connection_platform.js";
 import { ServerDialingSettings } from "../shared/xray/dialing.js";
@@ -222,12 +223,16 @@ function appleExcludedRoutes(cidrs: readonly string[], ipv6Enabled: boolean): st
 }
 
 /**
- * The device policy of a connection, held as one canonical compact JSON text of the policy
- * merged over the built-in defaults and validated. Every getter decodes that text again, so
- * nothing decoded is shared or cached.
+ * The device policy of a connection: the policy merged over the built-in defaults and
+ * validated, decoded once into a frozen object that the getters read; `toJson` gives a new
+ * object every time.
  */
 export class PlatformPolicy {
-	private constructor(private readonly canonicalJson: string) {}
+	private readonly policy: PolicyObject;
+
+	private constructor(private readonly canonicalJson: string) {
+		this.policy = JsonTool.frozenCopy(JSON.parse(canonicalJson)) as unknown as PolicyObject;
+	}
 
 	/**
 	 * Merges the object over the defaults and validates it; every refusal is a format error.
@@ -255,13 +260,8 @@ export class PlatformPolicy {
 		return JSON.parse(this.canonicalJson) as JsonMap;
 	}
 
-	private get policy(): PolicyObject {
-		return JSON.parse(this.canonicalJson) as PolicyObject;
-	}
-
 	get captureMode(): CaptureMode {
-		const name = this.policy.captureMode;
-		return CaptureMode.values.find((mode) => mode.name === name)!;
+		return CaptureMode.fromString(this.policy.captureMode)!;
 	}
 
 	get autoSetSystemProxy(): boolean {
