@@ -17,8 +17,8 @@ export function runtimeInbound(
 ): XrayInbound {
 	if (options.usesSocksInbound) return createSocksInbound(String(options.socksPort), fakeDns, sniffing);
 	const platform = options.platform;
+	if (!platform.coreOwnsTun) return createTunInbound(fakeDns, { sniffing });
 	const windows = platform === ConnectionPlatform.windows;
-	if (!windows && platform !== ConnectionPlatform.linux) return createTunInbound(fakeDns, { sniffing });
 	const ipv6 = options.ipv6;
 	return createTunInbound(fakeDns, {
 		sniffing,

@@ -1,9 +1,7 @@
 import ipaddr from "ipaddr.js";
 import { VpnConstants } from "../../../core/bridge/vpn_constants.js";
 import { FormatError } from "../../../core/errors/format_error.js";
-import { JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, member, optList, put } from "../../../core/tools/json_read.js";
-import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { FakeDns } from "../../shared/xray/fake_dns.js";
 import { createLanProxyInbound } from "../../shared/xray/runtime_inbounds.js";
 import { lanProxyInboundTag, tunInboundTag } from "../../shared/xray/tags.js";
@@ -56,8 +54,7 @@ export function rawRuntimeMap(
 	options: RuntimeOptions,
 	{ includeLanProxy = false, bindLoopback = false }: RawRuntimeModes = {},
 ): JsonMap {
-	const desktop = options.platform === ConnectionPlatform.windows || options.platform === ConnectionPlatform.linux;
-	if (!options.proxyMode && desktop) validateLocalDnsNetworkPolicy(copy, true);
+	if (!options.proxyMode && options.platform.coreOwnsTun) validateLocalDnsNetworkPolicy(copy, true);
 
 	const outbounds = objectList(copy, "outbounds");
 	const inbounds = objectList(copy, "inbounds");

@@ -8,7 +8,6 @@ import {
 	XrayBalancingStrategy,
 	XrayDns,
 	XrayDnsServer,
-	XrayInboundSniffing,
 	XrayObservatory,
 	XrayRouting,
 } from "../../../core/model/xray_json.js";

@@ -24,7 +24,7 @@ function sniffingOf(settings: RoutingSniffingSettings | undefined, fakeDns: bool
 	return (settings ?? defaultSniffing).toXraySniffing(fakeDns);
 }
 
-/** Options of the TUN device that only desktop platforms set. */
+/** Options of the TUN device that only the platforms where the core opens it (Windows, Linux) set. */
 export interface TunInboundOptions {
 	/** Sniffing settings; the default sniffing when absent. */
 	readonly sniffing?: RoutingSniffingSettings;
@@ -35,7 +35,7 @@ export interface TunInboundOptions {
 	readonly autoSystemWfpBlockLeak?: readonly string[];
 }
 
-// The device settings without the desktop options, made once: the inbound record takes a
+// The device settings without those options, made once: the inbound record takes a
 // checked frozen tree over without copying it again.
 const plainTunSettings = JsonTool.frozenCopyMap(new XrayInboundTunSettings().toJson());
 

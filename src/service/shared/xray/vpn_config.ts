@@ -1,5 +1,4 @@
 import { FormatError } from "../../../core/errors/format_error.js";
-import { JsonTool } from "../../../core/tools/json.js";
 import {
 	isJsonMap,
 	type JsonMap,
