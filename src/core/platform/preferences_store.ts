@@ -28,11 +28,11 @@ export function preferencesDirectory(): string {
 
 /** Runs file operations one after another, so that every write starts from the last one's result. */
 class FileQueue {
-	#tail: Promise<unknown> = Promise.resolve();
+	private tail: Promise<unknown> = Promise.resolve();
 
 	run<T>(operation: () => Promise<T>): Promise<T> {
-		const result = this.#tail.then(operation);
-		this.#tail = result.catch(() => undefined);
+		const result = this.tail.then(operation);
+		this.tail = result.catch(() => undefined);
 		return result;
 	}
 }
@@ -58,7 +58,7 @@ export class AsyncPreferences {
 		"The engine's preferences",
 		() => new AsyncPreferences(path.join(preferencesDirectory(), enginePreferencesFileName)),
 	);
-	readonly #queue = new FileQueue();
+	private readonly queue = new FileQueue();
 
 	constructor(readonly file: string) {}
 
@@ -68,17 +68,17 @@ export class AsyncPreferences {
 
 	/** The text under the key, or null when unset; a value of another type is a JSON type error. */
 	getString(key: string): Promise<string | null> {
-		return this.#queue.run(async () => optString(await readPreferencesFile(this.file), key) ?? null);
+		return this.queue.run(async () => optString(await readPreferencesFile(this.file), key) ?? null);
 	}
 
 	setString(key: string, value: string): Promise<void> {
-		return this.#queue.run(async () => {
+		return this.queue.run(async () => {
 			await writePreferencesFile(this.file, changed(await readPreferencesFile(this.file), key, value));
 		});
 	}
 
 	remove(key: string): Promise<void> {
-		return this.#queue.run(async () => {
+		return this.queue.run(async () => {
 			const values = await readPreferencesFile(this.file);
 			if (!Object.hasOwn(values, key)) return;
 			await writePreferencesFile(this.file, changed(values, key, undefined));
@@ -100,14 +100,14 @@ export class CachedPreferences {
 		});
 		return opening;
 	});
-	readonly #queue = new FileQueue();
-	#values: JsonMap;
+	private readonly queue = new FileQueue();
+	private _values: JsonMap;
 
 	private constructor(
 		readonly file: string,
 		values: JsonMap,
 	) {
-		this.#values = values;
+		this._values = values;
 	}
 
 	/** Reads the file into a new store. */
@@ -121,33 +121,33 @@ export class CachedPreferences {
 	}
 
 	containsKey(key: string): boolean {
-		return Object.hasOwn(this.#values, key);
+		return Object.hasOwn(this._values, key);
 	}
 
 	/** The values below are null when unset; a value of another type is a JSON type error. */
 	getString(key: string): string | null {
-		return optString(this.#values, key) ?? null;
+		return optString(this._values, key) ?? null;
 	}
 
 	getBool(key: string): boolean | null {
-		return optBool(this.#values, key) ?? null;
+		return optBool(this._values, key) ?? null;
 	}
 
 	getStringList(key: string): readonly string[] | null {
-		const list = optListOf(this.#values, key, stringElement(key));
+		const list = optListOf(this._values, key, stringElement(key));
 		return list === undefined ? null : Object.freeze(list);
 	}
 
 	setString(key: string, value: string): Promise<void> {
-		return this.#set(key, value);
+		return this.set(key, value);
 	}
 
 	setBool(key: string, value: boolean): Promise<void> {
-		return this.#set(key, value);
+		return this.set(key, value);
 	}
 
 	setStringList(key: string, value: readonly string[]): Promise<void> {
-		return this.#set(key, [...value]);
+		return this.set(key, [...value]);
 	}
 
 	/**
@@ -155,17 +155,17 @@ export class CachedPreferences {
 	 * it is on disk, and fails when the write failed (a later successful write still carries it).
 	 */
 	remove(key: string): Promise<void> {
-		if (!this.containsKey(key)) return this.#queue.run(() => Promise.resolve());
-		this.#values = changed(this.#values, key, undefined);
-		return this.#persist();
+		if (!this.containsKey(key)) return this.queue.run(() => Promise.resolve());
+		this._values = changed(this._values, key, undefined);
+		return this.persist();
 	}
 
-	#set(key: string, value: string | boolean | string[]): Promise<void> {
-		this.#values = changed(this.#values, key, value);
-		return this.#persist();
+	private set(key: string, value: string | boolean | string[]): Promise<void> {
+		this._values = changed(this._values, key, value);
+		return this.persist();
 	}
 
-	#persist(): Promise<void> {
-		return this.#queue.run(() => writePreferencesFile(this.file, this.#values));
+	private persist(): Promise<void> {
+		return this.queue.run(() => writePreferencesFile(this.file, this._values));
 	}
 }

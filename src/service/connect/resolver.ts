@@ -126,7 +126,7 @@ export class ConnectionResolver {
 		signal: AbortSignal,
 		customRoute?: ResolverRoute,
 	): Promise<ResolvedConnectionTarget> {
-		return this.#resolve(settings, customRoute, signal, true);
+		return this._resolve(settings, customRoute, signal, true);
 	}
 
 	/** The entry servers only; never a provider profile. */
@@ -135,7 +135,7 @@ export class ConnectionResolver {
 		signal: AbortSignal,
 		customRoute?: ResolverRoute,
 	): Promise<readonly ResolvedServer[]> {
-		return (await this.#resolve(settings, customRoute, signal, false)).servers;
+		return (await this._resolve(settings, customRoute, signal, false)).servers;
 	}
 
 	/** Usable latencies first, fastest first; then by row id. Unusable rows are ordered by id only. */
@@ -147,7 +147,7 @@ export class ConnectionResolver {
 		return a.id === b.id ? 0 : a.id < b.id ? -1 : 1;
 	}
 
-	async #resolve(
+	private async _resolve(
 		settings: ConnectionSettings,
 		customRoute: ResolverRoute | undefined,
 		signal: AbortSignal,
@@ -171,12 +171,12 @@ export class ConnectionResolver {
 
 /** One resolution: completes once, and closes its subscription before it reports. */
 class Resolution {
-	#open = true;
-	#received = false;
-	#settle!: (outcome: { ok: true; value: ResolvedConnectionTarget } | { ok: false; error: unknown }) => void;
-	readonly #outcome = new Promise<{ ok: true; value: ResolvedConnectionTarget } | { ok: false; error: unknown }>(
+	private open = true;
+	private received = false;
+	private settle!: (outcome: { ok: true; value: ResolvedConnectionTarget } | { ok: false; error: unknown }) => void;
+	private readonly outcome = new Promise<{ ok: true; value: ResolvedConnectionTarget } | { ok: false; error: unknown }>(
 		(resolve) => {
-			this.#settle = resolve;
+			this.settle = resolve;
 		},
 	);
 
@@ -190,62 +190,62 @@ class Resolution {
 	) {}
 
 	async run(watchServers: () => ServerStream, signal: AbortSignal): Promise<ResolvedConnectionTarget> {
-		const cancelled = () => this.#fail(ConnectionResolutionFailure.cancelled);
+		const cancelled = () => this.fail(ConnectionResolutionFailure.cancelled);
 		if (signal.aborted) cancelled();
 		else signal.addEventListener("abort", cancelled, { once: true });
 		try {
-			return await this.#watch(watchServers);
+			return await this.watch(watchServers);
 		} finally {
 			signal.removeEventListener("abort", cancelled);
 		}
 	}
 
-	async #watch(watchServers: () => ServerStream): Promise<ResolvedConnectionTarget> {
+	private async watch(watchServers: () => ServerStream): Promise<ResolvedConnectionTarget> {
 		let subscription: ServerStreamSubscription | undefined;
 		try {
-			subscription = watchServers()((rows) => this.#emission(rows), {
-				error: () => this.#fail(ConnectionResolutionFailure.readFailed),
+			subscription = watchServers()((rows) => this.emission(rows), {
+				error: () => this.fail(ConnectionResolutionFailure.readFailed),
 				done: () => {
-					if (!this.#received) this.#fail(ConnectionResolutionFailure.readFailed);
+					if (!this.received) this.fail(ConnectionResolutionFailure.readFailed);
 				},
 			});
 		} catch {
-			this.#fail(ConnectionResolutionFailure.readFailed);
+			this.fail(ConnectionResolutionFailure.readFailed);
 		}
-		const outcome = await this.#outcome;
+		const outcome = await this.outcome;
 		if (subscription !== undefined) await subscription.dispose();
 		if (outcome.ok) return outcome.value;
 		throw outcome.error;
 	}
 
-	#complete(value: ResolvedConnectionTarget): void {
-		if (!this.#open) return;
-		this.#open = false;
-		this.#settle({ ok: true, value });
+	private complete(value: ResolvedConnectionTarget): void {
+		if (!this.open) return;
+		this.open = false;
+		this.settle({ ok: true, value });
 	}
 
-	#failWith(error: unknown): void {
-		if (!this.#open) return;
-		this.#open = false;
-		this.#settle({ ok: false, error });
+	private failWith(error: unknown): void {
+		if (!this.open) return;
+		this.open = false;
+		this.settle({ ok: false, error });
 	}
 
-	#fail(failure: ConnectionResolutionFailure, available = 0): void {
-		this.#failWith(new ConnectionResolutionException(failure, this.args.required, available));
+	private fail(failure: ConnectionResolutionFailure, available = 0): void {
+		this.failWith(new ConnectionResolutionException(failure, this.args.required, available));
 	}
 
-	#emission(rows: readonly CoreConfigData[]): void {
-		this.#received = true;
-		if (!this.#open) return;
+	private emission(rows: readonly CoreConfigData[]): void {
+		this.received = true;
+		if (!this.open) return;
 		try {
-			this.#consider(rows);
+			this.consider(rows);
 		} catch (error) {
 			// Only format errors of single rows are absorbed; anything else ends the resolution.
-			this.#failWith(error);
+			this.failWith(error);
 		}
 	}
 
-	#consider(rows: readonly CoreConfigData[]): void {
+	private consider(rows: readonly CoreConfigData[]): void {
 		const { settings, required, finalExitId } = this.args;
 		const kept = new Set<number>();
 		const candidates: Candidate[] = [];
@@ -259,25 +259,25 @@ class Resolution {
 			candidates.push({ row, server });
 		}
 		if (candidates.length === 0) {
-			this.#unavailable(rows, ConnectionResolutionFailure.selectionUnavailable);
+			this.unavailable(rows, ConnectionResolutionFailure.selectionUnavailable);
 			return;
 		}
 		if (candidates.length < required) {
-			this.#unavailable(rows, ConnectionResolutionFailure.insufficientCandidates, candidates.length);
+			this.unavailable(rows, ConnectionResolutionFailure.insufficientCandidates, candidates.length);
 			return;
 		}
 		if (finalExitId !== undefined) {
 			const exitRow = rows.find((row) => row.id === finalExitId && row.type === "outbound");
 			if (exitRow === undefined || readOrSkip(() => ResolvedServer.fromRow(exitRow)) === undefined) {
-				this.#fail(ConnectionResolutionFailure.finalExitUnavailable);
+				this.fail(ConnectionResolutionFailure.finalExitUnavailable);
 				return;
 			}
 		}
 		candidates.sort((a, b) => ConnectionResolver.compareCandidates(a.row, b.row));
-		this.#complete(ResolvedConnectionTarget.entries(candidates.slice(0, required).map((c) => c.server)));
+		this.complete(ResolvedConnectionTarget.entries(candidates.slice(0, required).map((c) => c.server)));
 	}
 
-	#unavailable(rows: readonly CoreConfigData[], failure: ConnectionResolutionFailure, available = 0): void {
+	private unavailable(rows: readonly CoreConfigData[], failure: ConnectionResolutionFailure, available = 0): void {
 		const { settings, allowProfiles } = this.args;
 		if (allowProfiles && settings.selection.kind !== SelectionKind.server) {
 			const profileRows = rows
@@ -286,11 +286,11 @@ class Resolution {
 			for (const row of profileRows) {
 				const profile = readOrSkip(() => ResolvedProfile.fromRow(row));
 				if (profile !== undefined) {
-					this.#complete(ResolvedConnectionTarget.profile(profile, row));
+					this.complete(ResolvedConnectionTarget.profile(profile, row));
 					return;
 				}
 			}
 		}
-		this.#fail(failure, available);
+		this.fail(failure, available);
 	}
 }

@@ -118,7 +118,7 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 	readonly id: number | undefined;
 	readonly name: string;
 	readonly entryCount: number;
-	readonly #template: JsonMap;
+	private readonly _template: JsonMap;
 
 	/** The template is copied; nothing is validated here. */
 	constructor(fields: {
@@ -130,12 +130,12 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 		this.id = fields.id;
 		this.name = fields.name;
 		this.entryCount = fields.entryCount;
-		this.#template = JsonTool.frozenCopyMap(fields.template);
+		this._template = JsonTool.frozenCopyMap(fields.template);
 	}
 
 	/** The balancer and observatory preferences of the template. */
 	get selection(): RoutingSelectionSettings {
-		const template = this.#template;
+		const template = this._template;
 		const observatory = present(template, "observatory") ? XrayObservatory.fromJson(template.observatory) : undefined;
 		let routing: XrayRouting | undefined;
 		if (present(template, "routing")) {
@@ -155,11 +155,11 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 
 	/** The template, as a copy the caller owns. */
 	toJson(): JsonMap {
-		return JsonTool.copyMap(this.#template);
+		return JsonTool.copyMap(this._template);
 	}
 
 	encode(): string {
-		return JSON.stringify(this.#template, null, 2);
+		return JSON.stringify(this._template, null, 2);
 	}
 
 	/**
@@ -169,7 +169,7 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 	 * rule for the device's traffic (and the LAN proxy's, with `includeLanProxy`).
 	 */
 	fillSlots(entries: readonly JsonMap[], options: { readonly includeLanProxy?: boolean } = {}): JsonMap {
-		const config = JsonTool.copyMap(this.#template);
+		const config = JsonTool.copyMap(this._template);
 		const outbounds = config.outbounds;
 		const extras = Array.isArray(outbounds) ? (outbounds.slice(this.entryCount) as JsonMap[]) : [];
 		const tags = entries.map((entry) => {

@@ -154,7 +154,7 @@ export class RoutingProfileState implements RoutingConfiguration {
 	readonly sniffing: RoutingSniffingSettings;
 	readonly selection: RoutingSelectionSettings;
 	readonly fakeDns: boolean;
-	readonly #fragmentOutbound: JsonMap | undefined;
+	private readonly _fragmentOutbound: JsonMap | undefined;
 	readonly rules: readonly RoutingRuleState[];
 
 	/** Builds the value with the defaults of a new profile; nothing is validated here. */
@@ -178,14 +178,14 @@ export class RoutingProfileState implements RoutingConfiguration {
 		this.sniffing = fields.sniffing ?? new RoutingSniffingSettings();
 		this.selection = fields.selection ?? new RoutingSelectionSettings();
 		this.fakeDns = fields.fakeDns ?? false;
-		this.#fragmentOutbound =
+		this._fragmentOutbound =
 			fields.fragmentOutbound === undefined ? undefined : JsonTool.frozenCopyMap(fields.fragmentOutbound);
 		this.rules = Object.freeze([...(fields.rules ?? [])]);
 	}
 
 	/** The profile's own fragment outbound, as a fresh copy that the caller may change. */
 	get fragmentOutbound(): JsonMap | undefined {
-		return this.#fragmentOutbound === undefined ? undefined : JsonTool.copyMap(this.#fragmentOutbound);
+		return this._fragmentOutbound === undefined ? undefined : JsonTool.copyMap(this._fragmentOutbound);
 	}
 
 	/**
@@ -253,7 +253,7 @@ export class RoutingProfileState implements RoutingConfiguration {
 		if (!Number.isInteger(this.entryCount) || this.entryCount < 1 || this.entryCount > 3) {
 			throw new FormatError("Custom routing requires 1–3 entry nodes");
 		}
-		if (this.#fragmentOutbound !== undefined && !XrayFragment.matches(this.#fragmentOutbound)) {
+		if (this._fragmentOutbound !== undefined && !XrayFragment.matches(this._fragmentOutbound)) {
 			throw new JsonDiagnostic("Custom routing supports only a freedom outbound tagged fragment", {
 				path: ["outbounds", this.entryCount],
 			});
@@ -264,7 +264,7 @@ export class RoutingProfileState implements RoutingConfiguration {
 	get xrayJson(): XrayJson {
 		this.validate();
 		const outbounds: JsonMap[] = Array.from({ length: this.entryCount }, () => ({}));
-		if (this.#fragmentOutbound !== undefined) outbounds.push(JsonTool.copyMap(this.#fragmentOutbound));
+		if (this._fragmentOutbound !== undefined) outbounds.push(JsonTool.copyMap(this._fragmentOutbound));
 		const policy = this.dns.nonAddressPolicy;
 		if (policy !== NonAddressDnsPolicy.proxy) outbounds.push(managedDnsOutbound(policy));
 		return new XrayJson({
