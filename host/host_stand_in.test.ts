@@ -1,6 +1,8 @@
 // The system's bridge against the host stand-in, over both transports.
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -23,8 +25,9 @@ import { StartVpnRequestWriter } from "../src/core/bridge/start_vpn_request_writ
 import type { BridgeTransport } from "../src/core/bridge/transport.js";
 import { HostCallError } from "../src/core/errors/host_call_error.js";
 import { initBridge } from "../src/main_bridge.js";
+import { mutatedTexts } from "../test/support/mutations.js";
 import { coreStandInVersion } from "./core/core_stand_in.js";
-import { HostStandIn } from "./host_stand_in.js";
+import { HostStandIn, type StatusEventDelivery } from "./host_stand_in.js";
 import { HostSocketServer } from "./socket_server.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -79,6 +82,45 @@ const sound = JSON.stringify({
 	outbounds: [{ tag: "direct", protocol: "freedom" }],
 	routing: { rules: [{ inboundTag: ["tunIn"], outboundTag: "direct" }] },
 });
+
+/** A configuration as the compiler writes it for a tunnel, its metrics listener on `port`. */
+function running(port: number): string {
+	return JSON.stringify({ ...JSON.parse(sound), metrics: { tag: "metrics_out", listen: `127.0.0.1:${port}` } });
+}
+
+/** Writes a start file as the system does, with a free metrics port; answers the port. */
+async function writeStart(api: AppHostApi, host: HostStandIn): Promise<number> {
+	const [port] = await api.getFreePorts(1);
+	cleanups.push(() => host.dispose());
+	await StartVpnRequestWriter.writeToStartFile(
+		new StartVpnRequest({
+			metricsPort: String(port),
+			coreInvokeText: new RunXrayRequest({ xrayJson: running(port!) }).toInvokeText(),
+		}),
+	);
+	return port!;
+}
+
+function getMetrics(port: number): Promise<{ status: number; body: string }> {
+	return new Promise((resolve, reject) => {
+		http
+			.get({ host: "127.0.0.1", port, path: "/debug/vars" }, (response) => {
+				let body = "";
+				response.setEncoding("utf8");
+				response.on("data", (chunk: string) => {
+					body += chunk;
+				});
+				response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+			})
+			.once("error", reject);
+	});
+}
+
+function listenOn(port: number): Promise<net.Server> {
+	return new Promise((resolve) => {
+		const server = net.createServer().listen(port, "127.0.0.1", () => resolve(server));
+	});
+}
 
 const granted = new PlatformPermissionResult({
 	kind: PlatformPermissionKind.androidVpn,
@@ -169,23 +211,146 @@ describe.each([
 		expect(result.permission?.state).toBe(PlatformPermissionState.notDetermined);
 	});
 
-	it("reads the start file that the system wrote and checks its configuration, but never claims a tunnel", async () => {
-		const { host, api } = await connect(how);
+	it("starts from the start file: connecting and connected reach the app before the reply", async () => {
+		const { host, api, events } = await connect(how);
 		host.permission = granted;
 		await initBridge();
 		expect((await api.startVpn()).message).toBe("Start request file is missing");
+		const port = await writeStart(api, host);
+		const seen: VpnStatus[] = [];
+		events.vpnStatusChanges((status) => seen.push(status));
+		const result = await api.startVpn();
+		const eventsAtReply = host.appCalls.map((call) => [call.args, call.reply]);
+		expect(eventsAtReply).toEqual([
+			[[VpnStatus.connecting], []],
+			[[VpnStatus.connected], []],
+		]);
+		expect([result.state, result.status]).toEqual([NativeVpnCommandState.success, VpnStatus.connected]);
+		expect(host.lastStartFile).toMatchObject({
+			captureMode: "tun",
+			metricsPort: String(port),
+			xrayJson: running(port),
+		});
+		expect(host.tunnel?.metricsPort).toBe(port);
+		await vi.waitFor(() => expect(seen).toEqual([VpnStatus.connecting, VpnStatus.connected]));
+
+		const status = await api.readVpnStatus();
+		expect([status.state, status.status]).toEqual([NativeVpnCommandState.success, VpnStatus.connected]);
+		expect(host.appCalls).toHaveLength(2);
+
+		const stopped = await api.stopVpn();
+		expect([stopped.state, stopped.status]).toEqual([NativeVpnCommandState.success, VpnStatus.disconnected]);
+		expect(host.appCalls.map((call) => call.args)).toEqual([
+			[VpnStatus.connecting],
+			[VpnStatus.connected],
+			[VpnStatus.disconnecting],
+			[VpnStatus.disconnected],
+		]);
+		expect(host.tunnel).toBeUndefined();
+		await expect(getMetrics(port)).rejects.toThrow(/ECONNREFUSED/);
+		const again = await api.stopVpn();
+		expect([again.state, again.status]).toEqual([NativeVpnCommandState.success, VpnStatus.disconnected]);
+		expect(host.appCalls).toHaveLength(4);
+		expect(existsSync(path.join(host.dataDir, "run", "start.json"))).toBe(true);
+	});
+
+	it("refuses a start whose metrics listener is not the metrics port, or whose port is taken", async () => {
+		const { host, api } = await connect(how);
+		host.permission = granted;
+		await initBridge();
+		const [port, other] = await api.getFreePorts(2);
 		await StartVpnRequestWriter.writeToStartFile(
 			new StartVpnRequest({
-				metricsPort: "49152",
-				coreInvokeText: new RunXrayRequest({ xrayJson: sound }).toInvokeText(),
+				metricsPort: String(port),
+				coreInvokeText: new RunXrayRequest({ xrayJson: running(other!) }).toInvokeText(),
 			}),
 		);
+		expect((await api.startVpn()).message).toBe(
+			`Metrics listener "127.0.0.1:${other}" does not name 127.0.0.1:${port}`,
+		);
+		await StartVpnRequestWriter.writeToStartFile(
+			new StartVpnRequest({ coreInvokeText: new RunXrayRequest({ xrayJson: sound }).toInvokeText() }),
+		);
+		expect((await api.startVpn()).message).toBe("Start request names no metrics port");
+
+		const taken = await listenOn(await writeStart(api, host));
 		const result = await api.startVpn();
-		expect(host.lastStartFile).toMatchObject({ captureMode: "tun", metricsPort: "49152", xrayJson: sound });
-		expect([result.state, result.status, result.message]).toEqual([
+		expect([result.state, result.status]).toEqual([NativeVpnCommandState.failed, VpnStatus.disconnected]);
+		expect(result.message).toMatch(/^Core could not listen for metrics on 127\.0\.0\.1:\d+: .*EADDRINUSE/);
+		expect(host.appCalls.map((call) => call.args)).toEqual([[VpnStatus.connecting], [VpnStatus.disconnected]]);
+		await new Promise((resolve) => taken.close(resolve));
+	});
+
+	it("refuses an oversized start file", async () => {
+		const { host, api } = await connect(how);
+		host.permission = granted;
+		mkdirSync(path.join(host.dataDir, "run"), { recursive: true });
+		writeFileSync(path.join(host.dataDir, "run", "start.json"), " ".repeat(16_777_217));
+		expect((await api.startVpn()).message).toBe("Start request file is too large");
+	});
+
+	it("stops at connecting, fails a stop, and waits for the permission when told to", async () => {
+		const { host, api } = await connect(how);
+		host.permission = granted;
+		await initBridge();
+		await writeStart(api, host);
+		host.startReaches = "connecting";
+		const result = await api.startVpn();
+		expect([result.state, result.status]).toEqual([NativeVpnCommandState.success, VpnStatus.connecting]);
+		await host.finishConnecting();
+		expect((await api.readVpnStatus()).status).toBe(VpnStatus.connected);
+
+		host.stopFailure = "service is busy";
+		const failed = await api.stopVpn();
+		expect([failed.state, failed.status, failed.message]).toEqual([
 			NativeVpnCommandState.failed,
-			VpnStatus.disconnected,
-			"The host stand-in cannot run a tunnel",
+			VpnStatus.connected,
+			"service is busy",
+		]);
+		expect(host.tunnel).toBeDefined();
+		host.stopFailure = undefined;
+		expect((await api.stopVpn()).status).toBe(VpnStatus.disconnected);
+
+		host.permission = new PlatformPermissionResult({
+			kind: PlatformPermissionKind.androidVpn,
+			state: PlatformPermissionState.awaitingUserApproval,
+		});
+		expect((await api.startVpn()).state).toBe(NativeVpnCommandState.waitingForPlatformPermission);
+		expect((await api.readVpnStatus()).permission?.state).toBe(PlatformPermissionState.awaitingUserApproval);
+	});
+
+	it.each<[StatusEventDelivery, VpnStatus[]]>([
+		["drop", []],
+		["duplicate", [VpnStatus.connecting, VpnStatus.connecting, VpnStatus.connected, VpnStatus.connected]],
+	])("sends status events as told: %s", async (delivery, expected) => {
+		const { host, api } = await connect(how);
+		host.permission = granted;
+		await initBridge();
+		await writeStart(api, host);
+		host.statusEvents = delivery;
+		expect((await api.startVpn()).status).toBe(VpnStatus.connected);
+		expect(host.appCalls.map((call) => (call.args as VpnStatus[])[0])).toEqual(expected);
+	});
+
+	it("sends status events late, or withholds them until released", async () => {
+		const { host, api } = await connect(how);
+		host.permission = granted;
+		await initBridge();
+		await writeStart(api, host);
+		host.statusEvents = "late";
+		host.lateEventMs = 5;
+		await api.startVpn();
+		expect(host.appCalls).toEqual([]);
+		await host.settleStatusEvents();
+		expect(host.appCalls.map((call) => call.args)).toEqual([[VpnStatus.connecting], [VpnStatus.connected]]);
+
+		host.statusEvents = "withhold";
+		await api.stopVpn();
+		expect(host.appCalls).toHaveLength(2);
+		await host.releaseStatusEvents();
+		expect(host.appCalls.slice(2).map((call) => call.args)).toEqual([
+			[VpnStatus.disconnecting],
+			[VpnStatus.disconnected],
 		]);
 	});
 
@@ -218,8 +383,14 @@ describe.each([
 		);
 		const ports = await api.getFreePorts(2, { excludePorts: [1080] });
 		expect(ports).toHaveLength(2);
-		await expect(api.decodeSubscriptionText("x")).rejects.toThrow(
-			"decodeSubscriptionText is not available in the core stand-in",
+		expect(await api.decodeSubscriptionText(Buffer.from("trojan://pw@127.0.0.1:443#T").toString("base64"))).toBe(
+			"trojan://pw@127.0.0.1:443#T",
+		);
+		expect(await api.convertShareLinksToXrayJson("trojan://pw@127.0.0.1:443#T")).toMatchObject([
+			{ name: "T", protocol: "trojan" },
+		]);
+		await expect(api.decodeSubscriptionText("-----BEGIN AGE ENCRYPTED FILE-----\n")).rejects.toThrow(
+			"missing age secret key",
 		);
 	});
 
@@ -270,6 +441,32 @@ describe.each([
 	});
 });
 
+describe("the host stand-in's start file reader", () => {
+	it("answers every mutant of a start file with a start or a reasoned refusal", async () => {
+		const { host, api } = await connect(inMemory);
+		host.permission = granted;
+		await initBridge();
+		const port = await writeStart(api, host);
+		const file = path.join(host.dataDir, "run", "start.json");
+		const sample = readFileSync(file, "utf8");
+		const reasons =
+			/^(Start request file is invalid: |Start request names no metrics port$|Metrics port \d+ is out of range$|Core refused the configuration: |Metrics listener .* does not name |Core could not listen for metrics )/;
+		let started = 0;
+		for (const text of mutatedTexts(sample, 400, 3)) {
+			writeFileSync(file, text);
+			const result = await api.startVpn();
+			if (result.state === NativeVpnCommandState.success) {
+				started += 1;
+				expect(host.tunnel?.metricsPort).toBe(port);
+				await api.stopVpn();
+			} else {
+				expect(result.message).toMatch(reasons);
+			}
+		}
+		expect(started).toBeGreaterThan(0);
+	});
+});
+
 describe("the host stand-in's scripted delays", () => {
 	it("hold a reply until the time has passed", async () => {
 		vi.useFakeTimers();
@@ -303,5 +500,21 @@ describe("the host stand-in over its socket", () => {
 		const api = new AppHostApi({ host: new BridgeHostApi({ transport: second }) });
 		expect((await api.readVpnStatus()).status).toBe(VpnStatus.connected);
 		expect(host.calls.map((call) => call.method)).toEqual(["readVpnStatus"]);
+	});
+
+	it("drops its connections on demand and takes new ones", async () => {
+		const host = new HostStandIn({ dataDir: tempDir("host-data-") });
+		const socketPath = path.join(tempDir("host-socket-"), "host.sock");
+		const server = await HostSocketServer.listen(socketPath, (connection) => host.attach(connection));
+		cleanups.push(() => server.close());
+		const first = await SocketBridgeTransport.connect(socketPath);
+		await server.dropConnections();
+		await first.closed;
+		const api = new AppHostApi({ host: new BridgeHostApi({ transport: first }) });
+		expect((await api.readVpnStatus()).message).toMatch(/^channel-error: /);
+		const second = await SocketBridgeTransport.connect(socketPath);
+		cleanups.push(() => second.close());
+		const again = new AppHostApi({ host: new BridgeHostApi({ transport: second }) });
+		expect((await again.readVpnStatus()).state).toBe(NativeVpnCommandState.success);
 	});
 });

@@ -1,6 +1,6 @@
 // The host stand-in: answers every app-to-host channel method as the native host would, calls
-// the host-to-app methods, and lets tests script replies and watch every call. It cannot carry
-// packets, so it never reports a running tunnel that it did not start.
+// the host-to-app methods, and lets tests script replies and watch every call. Its tunnel carries
+// no packets; it holds the running configuration and serves the core's metrics document.
 
 import { mkdtempSync } from "node:fs";
 import fs from "node:fs/promises";
@@ -16,8 +16,10 @@ import {
 } from "../src/core/bridge/messages.js";
 import { bridgeChannels } from "../src/core/bridge/messages_channels.js";
 import { BridgeMessageCodec } from "../src/core/bridge/messages_codec.js";
+import { BrandedChannels } from "./branded_channels.js";
 import { CoreStandIn } from "./core/core_stand_in.js";
 import type { HostTransport } from "./host_transport.js";
+import { MetricsScript, TunnelStandIn } from "./tunnel_stand_in.js";
 
 const codec = BridgeMessageCodec.instance;
 
@@ -71,6 +73,22 @@ export interface StartFileReading {
 	readonly tun: Record<string, unknown> | undefined;
 }
 
+/** What becomes of the status events the host sends: delivered, or a fault a test asked for. */
+export type StatusEventDelivery =
+	/** each sent once, and awaited before the host replies */
+	| "deliver"
+	/** never sent */
+	| "drop"
+	/** each sent twice */
+	| "duplicate"
+	/** sent `lateEventMs` after the host replied */
+	| "late"
+	/** kept until {@link HostStandIn.releaseStatusEvents} */
+	| "withhold";
+
+/** The largest start request file a native host reads. */
+export const maxStartFileBytes = 16_777_216;
+
 export interface HostStandInOptions {
 	/** The VPN data directory; by default a new private temporary directory. */
 	readonly dataDir?: string;
@@ -93,6 +111,8 @@ class ErrorReply extends Error {
 export class HostStandIn {
 	readonly dataDir: string;
 	readonly core: CoreStandIn;
+	/** The brand's session, device and captcha channels. */
+	readonly branded: BrandedChannels;
 	/** Every call received, in arrival order. */
 	readonly calls: HostCall[] = [];
 	/** Every call made to the app, in order. */
@@ -114,19 +134,59 @@ export class HostStandIn {
 	settingsOpened = 0;
 	/** The start request file as read at the last start; undefined before. */
 	lastStartFile: StartFileReading | undefined;
+	/** What the tunnel's metrics listener answers; shared by every tunnel this host starts. */
+	readonly metrics = new MetricsScript();
+	/** "connecting" leaves a start at connecting: the host replies so, and {@link finishConnecting} ends it. */
+	startReaches: "connected" | "connecting" = "connected";
+	/** When set, stopVpn fails with this message and the tunnel keeps running. */
+	stopFailure: string | undefined;
+	statusEvents: StatusEventDelivery = "deliver";
+	lateEventMs = 0;
 
 	private readonly standing = new Map<HostMethod, Scripted>();
 	private readonly once = new Map<HostMethod, Scripted[]>();
 	private app: HostTransport | undefined;
+	private running: TunnelStandIn | undefined;
+	private readonly withheld: VpnStatus[] = [];
+	private readonly lateSends = new Set<Promise<unknown>>();
 
 	constructor(options: HostStandInOptions = {}) {
 		this.dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "corvane-host-"));
 		this.core = options.core ?? new CoreStandIn();
+		this.branded = new BrandedChannels(this.dataDir);
+	}
+
+	/** The running tunnel, or undefined while none runs. */
+	get tunnel(): TunnelStandIn | undefined {
+		return this.running;
+	}
+
+	/** Stops the tunnel without telling the app; for the end of a test or of the host process. */
+	async dispose(): Promise<void> {
+		await this.running?.stop();
+		this.running = undefined;
+	}
+
+	/** Ends a start left at connecting: the tunnel reports connected. */
+	async finishConnecting(): Promise<void> {
+		if (this.running !== undefined && this.status === VpnStatus.connecting) await this.emitStatus(VpnStatus.connected);
+	}
+
+	/** Sends the withheld status events, in order, and delivers later ones again. */
+	async releaseStatusEvents(): Promise<void> {
+		this.statusEvents = "deliver";
+		for (const status of this.withheld.splice(0)) await this.callApp("vpnStatusChanged", [status]);
+	}
+
+	/** Resolves once every late status event has been sent. */
+	async settleStatusEvents(): Promise<void> {
+		while (this.lateSends.size > 0) await Promise.all([...this.lateSends]);
 	}
 
 	/** Answers the app-to-host channels on `transport` and calls the app through it from now on. */
 	attach(transport: HostTransport): void {
 		this.app = transport;
+		this.branded.attach(transport);
 		for (const [method, channel] of Object.entries(appToHost) as [HostMethod, string][]) {
 			transport.setMessageHandler(channel, (message) => this.receive(method, message));
 		}
@@ -269,33 +329,82 @@ export class HostStandIn {
 		);
 	}
 
+	/** Sets the status and sends the event as {@link statusEvents} says. */
+	private async emitStatus(status: VpnStatus): Promise<void> {
+		this.status = status;
+		const send = () => this.callApp("vpnStatusChanged", [status]);
+		switch (this.statusEvents) {
+			case "deliver":
+				await send();
+				return;
+			case "duplicate":
+				await send();
+				await send();
+				return;
+			case "drop":
+				return;
+			case "withhold":
+				this.withheld.push(status);
+				return;
+			case "late": {
+				const sending = new Promise((resolve) => setTimeout(resolve, this.lateEventMs))
+					.then(send)
+					.finally(() => this.lateSends.delete(sending));
+				this.lateSends.add(sending);
+				return;
+			}
+		}
+	}
+
 	/**
-	 * Reads and checks the start request file like a native host, and checks the configuration
-	 * with the core stand-in. It cannot run a tunnel, so even a sound start is answered as failed.
+	 * Reads and checks the start request file like a native host, has the core check the
+	 * configuration, then starts the tunnel: connecting, the metrics listener bound, connected,
+	 * and only then the reply, so the app never sees a status event after it.
 	 */
 	private async start(): Promise<NativeVpnCommandResult> {
 		if (!this.permissionGranted()) return this.commandResult(NativeVpnCommandState.waitingForPlatformPermission);
+		const failed = (message: string) => this.commandResult(NativeVpnCommandState.failed, message);
 		let reading: StartFileReading;
 		try {
-			reading = readStartFile(await fs.readFile(path.join(this.dataDir, "run", "start.json"), "utf8"));
+			const file = path.join(this.dataDir, "run", "start.json");
+			if ((await fs.stat(file)).size > maxStartFileBytes) return failed("Start request file is too large");
+			reading = readStartFile(await fs.readFile(file, "utf8"));
 		} catch (error) {
 			const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
-			return this.commandResult(
-				NativeVpnCommandState.failed,
+			return failed(
 				missing ? "Start request file is missing" : `Start request file is invalid: ${(error as Error).message}`,
 			);
 		}
 		this.lastStartFile = reading;
 		const problem = this.core.checkConfig(reading.xrayJson);
-		if (problem !== undefined)
-			return this.commandResult(NativeVpnCommandState.failed, `Core refused the configuration: ${problem}`);
-		return this.commandResult(NativeVpnCommandState.failed, "The host stand-in cannot run a tunnel");
+		if (problem !== undefined) return failed(`Core refused the configuration: ${problem}`);
+		if (reading.metricsPort === undefined) return failed("Start request names no metrics port");
+		const port = Number(reading.metricsPort);
+		if (port < 1 || port > 65535) return failed(`Metrics port ${reading.metricsPort} is out of range`);
+		const listen = metricsListen(reading.xrayJson);
+		if (listen !== `127.0.0.1:${port}`) {
+			return failed(`Metrics listener ${JSON.stringify(listen ?? null)} does not name 127.0.0.1:${port}`);
+		}
+
+		// A start while a tunnel runs replaces it, as the native service restarts its core.
+		await this.dispose();
+		await this.emitStatus(VpnStatus.connecting);
+		try {
+			this.running = await TunnelStandIn.start(reading.xrayJson, port, this.metrics);
+		} catch (error) {
+			await this.emitStatus(VpnStatus.disconnected);
+			return failed(`Core could not listen for metrics on 127.0.0.1:${port}: ${(error as Error).message}`);
+		}
+		if (this.startReaches === "connected") await this.emitStatus(VpnStatus.connected);
+		return this.commandResult(NativeVpnCommandState.success);
 	}
 
 	private async stop(): Promise<NativeVpnCommandResult> {
-		if (this.status !== VpnStatus.disconnected) {
-			this.status = VpnStatus.disconnected;
-			void this.callApp("vpnStatusChanged", [VpnStatus.disconnected]);
+		if (this.stopFailure !== undefined) return this.commandResult(NativeVpnCommandState.failed, this.stopFailure);
+		if (this.running !== undefined || this.status !== VpnStatus.disconnected) {
+			await this.emitStatus(VpnStatus.disconnecting);
+			await this.dispose();
+			await this.emitStatus(VpnStatus.disconnected);
 		}
 		return this.commandResult(NativeVpnCommandState.success);
 	}
@@ -312,20 +421,38 @@ async function scriptedReply(scripted: Scripted, args: unknown): Promise<unknown
 /** The start request as a native host reads it: TUN capture, a runXray invocation with a configuration. */
 function readStartFile(text: string): StartFileReading {
 	const json = JSON.parse(text) as unknown;
-	if (typeof json !== "object" || json === null || Array.isArray(json)) throw new Error("not a JSON object");
-	const file = json as Record<string, unknown>;
-	const captureMode = file.captureMode ?? "tun";
+	if (!isObject(json)) throw new Error("not a JSON object");
+	const captureMode = json.captureMode ?? "tun";
 	if (captureMode !== "tun") throw new Error(`capture mode ${JSON.stringify(captureMode)} is not TUN capture`);
-	const metricsPort = file.metricsPort ?? undefined;
-	if (metricsPort !== undefined && (typeof metricsPort !== "string" || !/^\d{1,5}$/.test(metricsPort))) {
-		throw new Error("metricsPort must be decimal digits");
+	for (const key of ["socksPort", "metricsPort", "coreInvokeText", "snapshotToken", "metadataJson"]) {
+		if (json[key] !== undefined && json[key] !== null && typeof json[key] !== "string") {
+			throw new Error(`${key} must be a text`);
+		}
 	}
-	const tun = file.tun ?? undefined;
-	if (tun !== undefined && (typeof tun !== "object" || Array.isArray(tun))) throw new Error("tun must be an object");
-	if (typeof file.coreInvokeText !== "string") throw new Error("coreInvokeText is missing");
-	const invocation = JSON.parse(file.coreInvokeText) as { method?: unknown; payload?: { xrayJson?: unknown } } | null;
-	if (invocation?.method !== "runXray") throw new Error("coreInvokeText is not a runXray invocation");
-	const xrayJson = invocation.payload?.xrayJson;
+	const auto = json.autoSetSystemProxy ?? false;
+	if (typeof auto !== "boolean") throw new Error("autoSetSystemProxy must be a boolean");
+	const metricsPort = (json.metricsPort as string | null | undefined) ?? undefined;
+	if (metricsPort !== undefined && !/^\d{1,5}$/.test(metricsPort))
+		throw new Error("metricsPort must be decimal digits");
+	const tun = json.tun ?? undefined;
+	if (tun !== undefined && !isObject(tun)) throw new Error("tun must be an object");
+	if (typeof json.coreInvokeText !== "string") throw new Error("coreInvokeText is missing");
+	const invocation = JSON.parse(json.coreInvokeText) as unknown;
+	if (!isObject(invocation) || invocation.method !== "runXray") {
+		throw new Error("coreInvokeText is not a runXray invocation");
+	}
+	const xrayJson = isObject(invocation.payload) ? invocation.payload.xrayJson : undefined;
 	if (typeof xrayJson !== "string") throw new Error("coreInvokeText carries no configuration");
-	return { captureMode, metricsPort, xrayJson, tun: tun as Record<string, unknown> | undefined };
+	return { captureMode, metricsPort, xrayJson, tun };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+	return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The configuration's `metrics.listen`, when it is a text. */
+function metricsListen(xrayJson: string): string | undefined {
+	const config = JSON.parse(xrayJson) as { metrics?: { listen?: unknown } };
+	const listen = isObject(config.metrics) ? config.metrics.listen : undefined;
+	return typeof listen === "string" ? listen : undefined;
 }

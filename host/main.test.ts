@@ -1,7 +1,8 @@
 // The host stand-in as its own process, reached over its socket.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -21,21 +22,44 @@ afterEach(() => {
 	for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function startHost(): Promise<{ child: ChildProcess; socket: string; dataDir: string }> {
-	const dir = mkdtempSync(path.join(os.tmpdir(), "host-process-"));
-	dirs.push(dir);
-	const child = spawn(
-		process.execPath,
-		["--import", "tsx", path.join(here, "main.ts"), "--socket", path.join(dir, "host.sock"), "--data-dir", dir],
-		{ stdio: ["ignore", "pipe", "inherit"] },
-	);
+/** Runs a TypeScript entry point as its own process and answers its first line of output. */
+async function run(file: string, args: string[]): Promise<{ child: ChildProcess; first: string }> {
+	const child = spawn(process.execPath, ["--import", "tsx", file, ...args], { stdio: ["ignore", "pipe", "inherit"] });
 	children.push(child);
 	const lines = createInterface({ input: child.stdout! });
 	const first = await new Promise<string>((resolve, reject) => {
 		lines.once("line", resolve);
-		child.once("exit", (code) => reject(new Error(`host exited with ${code}`)));
+		child.once("exit", (code) => reject(new Error(`${path.basename(file)} exited with ${code}`)));
 	});
+	return { child, first };
+}
+
+async function startHost(...flags: string[]): Promise<{ child: ChildProcess; socket: string; dataDir: string }> {
+	const dir = mkdtempSync(path.join(os.tmpdir(), "host-process-"));
+	dirs.push(dir);
+	const { child, first } = await run(path.join(here, "main.ts"), [
+		"--socket",
+		path.join(dir, "host.sock"),
+		"--data-dir",
+		dir,
+		...flags,
+	]);
 	return { child, ...(JSON.parse(first) as { socket: string; dataDir: string }) };
+}
+
+function metrics(port: number): Promise<unknown> {
+	return new Promise((resolve, reject) => {
+		http
+			.get({ host: "127.0.0.1", port, path: "/debug/vars", agent: false }, (response) => {
+				let body = "";
+				response.setEncoding("utf8");
+				response.on("data", (chunk: string) => {
+					body += chunk;
+				});
+				response.on("end", () => resolve(JSON.parse(body)));
+			})
+			.once("error", reject);
+	});
 }
 
 describe("host/main.ts", () => {
@@ -54,5 +78,30 @@ describe("host/main.ts", () => {
 		expect(await exited).toBe(0);
 		await transport.closed;
 		expect((await api.readVpnStatus()).message).toMatch(/^channel-error: /);
+	});
+
+	it("keeps the tunnel of an app process that was killed, for the next app to find", async () => {
+		const { socket, dataDir } = await startHost("--grant-permission");
+		const template = JSON.stringify({
+			inbounds: [{ protocol: "tun", tag: "tunIn" }],
+			outbounds: [{ tag: "direct", protocol: "freedom" }],
+			metrics: { tag: "metrics_out", listen: "127.0.0.1:METRICS_PORT" },
+		});
+		const app = await run(path.join(here, "../test/fixtures/host/app_process.ts"), [socket, template]);
+		const started = JSON.parse(app.first) as { state: string; status: string; metricsPort: number };
+		expect([started.state, started.status]).toEqual(["success", "connected"]);
+		const before = await metrics(started.metricsPort);
+		const killed = new Promise((resolve) => app.child.once("exit", (_code, signal) => resolve(signal)));
+		app.child.kill("SIGKILL");
+		expect(await killed).toBe("SIGKILL");
+
+		const transport = await SocketBridgeTransport.connect(socket);
+		const api = new AppHostApi({ host: new BridgeHostApi({ transport }) });
+		const status = await api.readVpnStatus();
+		expect([status.state, status.status]).toEqual([NativeVpnCommandState.success, VpnStatus.connected]);
+		const startFile = JSON.parse(readFileSync(path.join(dataDir, "run", "start.json"), "utf8"));
+		expect(startFile.metricsPort).toBe(String(started.metricsPort));
+		expect(await metrics(started.metricsPort)).toEqual(before);
+		await transport.close();
 	});
 });

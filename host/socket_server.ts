@@ -39,6 +39,11 @@ export class HostSocketServer {
 		});
 	}
 
+	/** Ends every app connection and keeps listening, as a host whose socket broke; apps may connect again. */
+	async dropConnections(): Promise<void> {
+		await Promise.all([...this.connections].map((connection) => connection.close()));
+	}
+
 	/** Stops listening, ends every connection and removes the socket file. */
 	async close(): Promise<void> {
 		const closing = new Promise<void>((resolve) => this.server.close(() => resolve()));

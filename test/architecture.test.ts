@@ -71,6 +71,7 @@ const serviceLayers = [
 	"advanced",
 	"connect",
 	"servers",
+	"talvo",
 	"settings",
 	"launch",
 ];
@@ -146,5 +147,27 @@ describe("imports", () => {
 		};
 		for (const file of files) visit(file, []);
 		expect(cycles).toEqual([]);
+	});
+});
+
+describe("browser side", () => {
+	it("takes nothing from the system but the types of the view protocol", () => {
+		const web = path.join(root, "web", "src");
+		const webFiles = readdirSync(web, { recursive: true, encoding: "utf8" })
+			.filter((name) => /\.tsx?$/.test(name))
+			.map((name) => path.join(web, name));
+		const offending: string[] = [];
+		for (const file of webFiles) {
+			for (const match of readFileSync(file, "utf8").matchAll(importPattern)) {
+				const specifier = match[1] ?? match[2] ?? "";
+				if (!specifier.startsWith(".")) continue;
+				const target = relative(path.resolve(path.dirname(file), specifier));
+				if (target.startsWith("web/")) continue;
+				const typeOnly = /^\s*(import|export)\s+type\s/.test(match[0]);
+				if (!typeOnly || target !== "src/ui/protocol.ts") offending.push(`${relative(file)} -> ${target}`);
+			}
+		}
+		expect(webFiles.length).toBeGreaterThan(0);
+		expect(offending).toEqual([]);
 	});
 });

@@ -30,7 +30,7 @@ describe("CoreStandIn", () => {
 		});
 	});
 
-	it.each(["runXray", "pingBatch", "decodeSubscriptionText", "countGeoData"])(
+	it.each(["runXray", "stopXray", "convertXrayJsonToShareLinks", "generateAgeKeyPair"])(
 		"refuses %s, which it does not implement, instead of pretending",
 		async (method) => {
 			expect(await invoke({ apiVersion: 3, method, payload: {} })).toEqual({

@@ -1,7 +1,11 @@
 // The core stand-in: answers the core invocation protocol for the methods it implements, and
 // refuses the others plainly. It never reports success for work it did not do.
 
+import { CountGeoDataFault, countGeoData, readCountGeoDataRequest } from "./count_geo_data.js";
 import { findFreePorts, maxFreePorts } from "./free_ports.js";
+import { type PingVerdict, pingBatch, readPingBatchRequest } from "./ping_batch.js";
+import { convertShareLinks, ShareLinkError } from "./share_links.js";
+import { decodeSubscriptionText, SubscriptionDecodeError } from "./subscription_text.js";
 import { checkXrayConfig } from "./xray_check.js";
 
 type JsonObject = { [key: string]: unknown };
@@ -42,6 +46,8 @@ export interface CoreStandInOptions {
 }
 
 export class CoreStandIn {
+	/** pingBatch's verdict per outbound tag; an unscripted tag is measured for real (loopback only). */
+	readonly pings = new Map<string, PingVerdict>();
 	private readonly version: string;
 	private readonly defaultAssetDir: string | undefined;
 
@@ -92,10 +98,50 @@ export class CoreStandIn {
 				const problem = this.checkConfig(xrayJson);
 				return problem === undefined ? reply(true, "") : reply(false, problem);
 			}
+			case "decodeSubscriptionText":
+			case "convertShareLinksToXrayJson": {
+				const { text, ageSecretKey } = readDecodePayload(payload);
+				try {
+					const decoded = await decodeSubscriptionText(text, ageSecretKey);
+					return method === "decodeSubscriptionText"
+						? reply(true, "", { text: decoded })
+						: reply(true, "", { outbounds: convertShareLinks(decoded) });
+				} catch (error) {
+					if (error instanceof SubscriptionDecodeError || error instanceof ShareLinkError) {
+						return reply(false, error.message);
+					}
+					throw error;
+				}
+			}
+			case "pingBatch": {
+				const request = readPingBatchRequest(payload, (message) => new RequestFault(message));
+				return reply(true, "", { results: await pingBatch(request, this.pings) });
+			}
+			case "countGeoData": {
+				let request: ReturnType<typeof readCountGeoDataRequest>;
+				try {
+					request = readCountGeoDataRequest(payload);
+				} catch (error) {
+					if (error instanceof CountGeoDataFault) throw new RequestFault(error.message);
+					throw error;
+				}
+				const problem = await countGeoData(request);
+				return problem === undefined ? reply(true, "") : reply(false, problem);
+			}
 			default:
 				return reply(false, `${method} is not available in the core stand-in`);
 		}
 	}
+}
+
+function readDecodePayload(payload: JsonObject): { text: string; ageSecretKey: string | undefined } {
+	const { text, age } = payload;
+	if (typeof text !== "string") throw new RequestFault("text must be a text");
+	if (age === undefined || age === null) return { text, ageSecretKey: undefined };
+	if (!isObject(age) || (age.secretKey !== undefined && typeof age.secretKey !== "string")) {
+		throw new RequestFault("age must be an object with a secretKey text");
+	}
+	return { text, ageSecretKey: age.secretKey as string | undefined };
 }
 
 function readRequest(text: string): { method: string; payload: JsonObject } {

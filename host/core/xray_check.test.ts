@@ -1,13 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { encodeGeoSiteList } from "./geo_dat.js";
 import { checkXrayConfig } from "./xray_check.js";
 
+const shipped = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../assets/dat");
 const assetDir = mkdtempSync(path.join(os.tmpdir(), "xray-check-"));
-writeFileSync(path.join(assetDir, "geoip.dat"), "");
-writeFileSync(path.join(assetDir, "geosite.dat"), "");
-writeFileSync(path.join(assetDir, "provider.dat"), "");
+copyFileSync(path.join(shipped, "geoip.dat"), path.join(assetDir, "geoip.dat"));
+copyFileSync(path.join(shipped, "geosite.dat"), path.join(assetDir, "geosite.dat"));
+writeFileSync(
+	path.join(assetDir, "provider.dat"),
+	encodeGeoSiteList([{ code: "ads", domains: [{ type: "domain", value: "ads.example" }] }]),
+);
+writeFileSync(path.join(assetDir, "broken.dat"), Uint8Array.of(0x0a, 0x05, 0x61));
 afterAll(() => rmSync(assetDir, { recursive: true, force: true }));
 
 // biome-ignore lint/suspicious/noExplicitAny: the tests edit configurations freely, member by member
@@ -115,11 +122,6 @@ describe("checkXrayConfig", () => {
 			'routing.rules[0]: balancerTag "auto" names no balancer',
 		],
 		[
-			"a rule naming no inbound",
-			broken((c) => (c.routing.rules[1].inboundTag = ["tun"])),
-			'routing.rules[1]: inboundTag "tun" names no inbound',
-		],
-		[
 			"a balancer falling back to no outbound",
 			broken((c) => (c.routing.balancers[0].fallbackTag = "gone")),
 			'routing.balancers[0]: fallbackTag "gone" names no outbound',
@@ -180,8 +182,34 @@ describe("checkXrayConfig", () => {
 			}),
 			"dns.servers[1]: no asset location to find geosite.dat in",
 		],
+		[
+			"a geosite code that the file does not hold",
+			broken((c) => (c.dns.servers[1].domains = ["geosite:netflix@cn"])),
+			"dns.servers[1]: failed to parse geosite:netflix@cn: failed to load geosite.dat: failed to check code NETFLIX from geosite.dat > EOF",
+		],
+		[
+			"a negated geoip code that the file does not hold",
+			broken((c) => (c.routing.rules[2].ip = ["geoip:!xx"])),
+			"failed to check code XX from geoip.dat > EOF",
+		],
+		[
+			"an external code that the file does not hold",
+			broken((c) => (c.routing.rules[3].domain = ["ext:provider.dat:tracking"])),
+			"failed to check code TRACKING from provider.dat > EOF",
+		],
+		[
+			"an external file that does not parse",
+			broken((c) => (c.routing.rules[3].domain = ["ext:broken.dat:ads"])),
+			"routing.rules[3]: failed to load broken.dat: proto: cannot parse invalid wire-format data",
+		],
 	])("refuses %s", (_name, config, message) => {
 		expect(check(config)).toContain(message);
+	});
+
+	it("finds the missing code in a form the app reads back", () => {
+		const message = check(broken((c) => (c.routing.rules[3].domain = ["ext:provider.dat:tracking"])))!;
+		const found = /failed to check code ([^\s>]+) from ([^\s>]+\.dat)\s*>\s*EOF\b/.exec(message);
+		expect(found?.slice(1)).toEqual(["TRACKING", "provider.dat"]);
 	});
 
 	it.each([
@@ -189,6 +217,14 @@ describe("checkXrayConfig", () => {
 		["an inbound port from the environment", broken((c) => (c.inbounds[1].port = "env:PORT"))],
 		["a configuration without routing data references", { outbounds: [{ protocol: "freedom" }] }],
 		["an empty object", {}],
+		["a rule naming no inbound", broken((c) => (c.routing.rules[1].inboundTag = ["tun"]))],
+		[
+			"codes in any case, negated, with attributes",
+			broken((c) => {
+				c.routing.rules[2].ip = ["geoip:!Cn", "geoip:PRIVATE"];
+				c.routing.rules[3].domain = ["geosite:github@!cn", "ext:provider.dat:Ads"];
+			}),
+		],
 		["two untagged outbounds", { outbounds: [{ protocol: "freedom" }, { protocol: "blackhole" }] }],
 	])("accepts %s", (_name, config) => {
 		expect(check(config)).toBeUndefined();

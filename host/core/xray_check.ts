@@ -1,8 +1,9 @@
 // The core stand-in's structural check of an Xray configuration text: faults that a real core
 // also refuses, found without running anything. See README.md for what it leaves out.
 
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { GeoDatFormatError, geoIndexEntries } from "./geo_dat.js";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -133,27 +134,40 @@ function collectTags(items: JsonObject[], kind: string, where: string): Set<stri
 }
 
 interface GeoReference {
+	/** The match as written, for example "geosite:google@cn" or "ext:provider.dat:ads". */
+	readonly match: string;
 	readonly file: string;
+	/** The category code, upper case, as the core looks it up. */
+	readonly code: string;
+	/** Which list the file holds: addresses for IP matches, domains for domain matches. */
+	readonly list: "ip" | "domain";
 	readonly where: string;
 }
 
-/** The routing-data file that a "geoip:", "geosite:" or "ext:" match needs, if any. */
-function geoFile(match: string): string | undefined {
+/** The routing-data file and code that a "geoip:", "geosite:" or "ext:" match needs, if any. */
+function geoMatch(match: string, list: "ip" | "domain"): { file: string; code: string } | undefined {
 	const lower = match.toLowerCase();
-	if (lower.startsWith("geoip:")) return "geoip.dat";
-	if (lower.startsWith("geosite:")) return "geosite.dat";
-	if (lower.startsWith("ext:")) {
-		const rest = match.slice(4);
-		const colon = rest.lastIndexOf(":");
-		return colon <= 0 ? fault(`invalid external routing-data match "${match}"`) : rest.slice(0, colon);
-	}
-	return undefined;
+	let file: string;
+	let rest: string;
+	if (lower.startsWith("geoip:")) [file, rest] = ["geoip.dat", match.slice(6)];
+	else if (lower.startsWith("geosite:")) [file, rest] = ["geosite.dat", match.slice(8)];
+	else if (lower.startsWith("ext:")) {
+		const tail = match.slice(4);
+		const colon = tail.lastIndexOf(":");
+		if (colon <= 0) return fault(`invalid external routing-data match "${match}"`);
+		[file, rest] = [tail.slice(0, colon), tail.slice(colon + 1)];
+	} else return undefined;
+	// "!" negates an address category; "@" selects domain attributes.
+	let code = list === "ip" && rest.startsWith("!") ? rest.slice(1) : rest;
+	if (list === "domain") code = code.split("@")[0]!;
+	if (code.trim() === "") fault(`empty routing-data code in "${match}"`);
+	return { file, code: code.trim().toUpperCase() };
 }
 
-function collectGeo(matches: string[], where: string, into: GeoReference[]): void {
+function collectGeo(matches: string[], list: "ip" | "domain", where: string, into: GeoReference[]): void {
 	for (const match of matches) {
-		const file = geoFile(match);
-		if (file !== undefined) into.push({ file, where });
+		const found = geoMatch(match, list);
+		if (found !== undefined) into.push({ match, list, where, ...found });
 	}
 }
 
@@ -209,29 +223,11 @@ function check(text: string, defaultAssetDir: string | undefined): void {
 		}
 	});
 
-	const inboundTags = collectTags(inbounds, "inbound", "inbounds");
+	collectTags(inbounds, "inbound", "inbounds");
 	const outboundTags = collectTags(outbounds, "outbound", "outbounds");
 	const balancers = routing === undefined ? [] : objectList(routing, "balancers", "routing.");
 	const balancerTags = collectTags(balancers, "balancer", "routing.balancers");
 	const dnsServers = dnsServerObjects(dns);
-
-	// Traffic re-enters routing under inbound tags, DNS tags and loopback tags.
-	const enteringTags = new Set(inboundTags);
-	if (dns !== undefined) {
-		const dnsTag = optionalText(dns, "tag", "dns.");
-		if (dnsTag !== undefined) enteringTags.add(dnsTag);
-	}
-	for (const [index, server] of dnsServers) {
-		const tag = optionalText(server, "tag", `dns.servers[${index}].`);
-		if (tag !== undefined) enteringTags.add(tag);
-	}
-	outbounds.forEach((outbound, index) => {
-		if (own(outbound, "protocol") !== "loopback") return;
-		const settings = optionalObject(outbound, "settings", `outbounds[${index}].`);
-		const tag =
-			settings === undefined ? undefined : optionalText(settings, "inboundTag", `outbounds[${index}].settings.`);
-		if (tag !== undefined) enteringTags.add(tag);
-	});
 
 	const rules = routing === undefined ? [] : objectList(routing, "rules", "routing.");
 	rules.forEach((rule, index) => {
@@ -244,12 +240,10 @@ function check(text: string, defaultAssetDir: string | undefined): void {
 		if (balancerTag !== undefined && !balancerTags.has(balancerTag)) {
 			fault(`${where}: balancerTag "${balancerTag}" names no balancer`);
 		}
-		for (const tag of textList(rule, "inboundTag", `${where}.`)) {
-			if (!enteringTags.has(tag)) fault(`${where}: inboundTag "${tag}" names no inbound`);
-		}
-		for (const key of ["domain", "domains", "ip", "source", "sourceIP"]) {
-			collectGeo(textList(rule, key, `${where}.`), where, geo);
-		}
+		// An inboundTag that names nothing is accepted: the rule never matches, as in a real core.
+		textList(rule, "inboundTag", `${where}.`);
+		for (const key of ["domain", "domains"]) collectGeo(textList(rule, key, `${where}.`), "domain", where, geo);
+		for (const key of ["ip", "source", "sourceIP"]) collectGeo(textList(rule, key, `${where}.`), "ip", where, geo);
 	});
 
 	balancers.forEach((balancer, index) => {
@@ -266,12 +260,13 @@ function check(text: string, defaultAssetDir: string | undefined): void {
 	for (const [index, server] of dnsServers) {
 		const where = `dns.servers[${index}]`;
 		checkPort(own(server, "port"), where);
-		for (const key of ["domains", "expectIPs", "expectedIPs", "unexpectedIPs"]) {
-			collectGeo(textList(server, key, `${where}.`), where, geo);
+		collectGeo(textList(server, "domains", `${where}.`), "domain", where, geo);
+		for (const key of ["expectIPs", "expectedIPs", "unexpectedIPs"]) {
+			collectGeo(textList(server, key, `${where}.`), "ip", where, geo);
 		}
 	}
 	const hosts = dns === undefined ? undefined : optionalObject(dns, "hosts", "dns.");
-	if (hosts !== undefined) collectGeo(Object.keys(hosts), "dns.hosts", geo);
+	if (hosts !== undefined) collectGeo(Object.keys(hosts), "domain", "dns.hosts", geo);
 
 	const metrics = optionalObject(root, "metrics", "");
 	const listen = metrics === undefined ? undefined : optionalText(metrics, "listen", "metrics.");
@@ -328,13 +323,31 @@ function checkDialerChains(outbounds: JsonObject[], outboundTags: Set<string>): 
 	for (const tag of edges.keys()) visit(tag, []);
 }
 
+/** Every referenced file must exist and parse, and hold every code named from it. */
 function checkGeoFiles(root: JsonObject, references: GeoReference[], defaultAssetDir: string | undefined): void {
 	const env = optionalObject(root, "env", "");
 	const assetDir =
 		(env === undefined ? undefined : optionalText(env, "xray.location.asset", "env.")) ?? defaultAssetDir;
-	for (const { file, where } of references) {
+	const codesByFile = new Map<string, Set<string>>();
+	for (const { match, file, code, list, where } of references) {
 		if (assetDir === undefined || assetDir === "") fault(`${where}: no asset location to find ${file} in`);
 		const full = path.resolve(assetDir!, file);
-		if (!existsSync(full) || !statSync(full).isFile()) fault(`${where}: ${file} is missing from ${assetDir}`);
+		const key = `${list} ${full}`;
+		let codes = codesByFile.get(key);
+		if (codes === undefined) {
+			if (!existsSync(full) || !statSync(full).isFile()) fault(`${where}: ${file} is missing from ${assetDir}`);
+			try {
+				codes = new Set(geoIndexEntries(readFileSync(full), list).map((entry) => entry.code.toUpperCase()));
+			} catch (error) {
+				if (!(error instanceof GeoDatFormatError)) throw error;
+				fault(`${where}: failed to load ${file}: ${error.message}`);
+			}
+			codesByFile.set(key, codes!);
+		}
+		if (!codes!.has(code)) {
+			fault(
+				`${where}: failed to parse ${match}: failed to load ${file}: failed to check code ${code} from ${path.basename(file)} > EOF`,
+			);
+		}
 	}
 }

@@ -29,7 +29,8 @@ import { xraySchemaErrors } from "../xray/xray_schema.js";
 /*
  * Test configurations of custom routing profiles, basic and advanced, as the local API hands
  * them to the core's configuration test: each accepted by the core stand-in (with the shipped
- * routing-data files installed) and by the independent Xray schema.
+ * routing-data files installed, so every category named is one of theirs) and by the
+ * independent Xray schema.
  */
 
 const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -72,7 +73,7 @@ const rules = [
 	new RoutingRuleState({ ruleTag: "ads", domain: ["geosite:category-ads-all"], action: RoutingRuleAction.block }),
 	new RoutingRuleState({ ip: ["geoip:private"], action: RoutingRuleAction.direct }),
 	new RoutingRuleState({ domain: ["domain:example.com"], action: RoutingRuleAction.direct }),
-	new RoutingRuleState({ domain: ["geosite:google"] }),
+	new RoutingRuleState({ domain: ["geosite:github"] }),
 	new RoutingRuleState({
 		protocol: ["bittorrent"],
 		port: "6881-6889",
@@ -134,7 +135,7 @@ const advancedTemplates: [string, JsonMap][] = [
 			],
 			dns: {
 				tag: "dns-in",
-				servers: ["1.1.1.1", { address: "https://dns.google/dns-query", domains: ["geosite:google"] }],
+				servers: ["1.1.1.1", { address: "https://dns.google/dns-query", domains: ["geosite:github"] }],
 			},
 			routing: {
 				domainStrategy: "IPIfNonMatch",

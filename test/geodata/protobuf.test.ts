@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { GeoDatFormatError } from "../../host/core/geo_dat.js";
 import {
 	decodeGeoIpList,
 	decodeGeoSiteList,
@@ -7,24 +8,26 @@ import {
 	type GeoIpCategory,
 	type GeoSiteCategory,
 } from "../../scripts/geodata/dat_format.js";
-import { ProtoWriter, readFields } from "../../scripts/geodata/protobuf.js";
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString("hex");
 
-describe("protobuf writer", () => {
+describe("routing-data writer", () => {
 	it.each([
-		[1, "0801"],
-		[127, "087f"],
-		[128, "088001"],
-		[300, "08ac02"],
-		[2 ** 32 - 1, "08ffffffff0f"],
-	])("writes the varint %d", (value, expected) => {
-		expect(hex(new ProtoWriter().varint(1, value).finish())).toBe(expected);
+		[1, "1001"],
+		[127, "107f"],
+		[128, "108001"],
+		[300, "10ac02"],
+		[2 ** 32 - 1, "10ffffffff0f"],
+	])("writes the prefix %d as a varint", (prefix, expected) => {
+		const bytes = encodeGeoIpList([{ code: "", cidrs: [{ ip: new Uint8Array(0), prefix }], reverseMatch: false }]);
+		// entry(1) { cidr(2) { prefix(2) ... } }
+		const cidr = hex(bytes).slice(8);
+		expect(cidr).toBe(expected);
 	});
 
 	it("leaves proto3 defaults out but keeps an empty embedded message", () => {
-		const writer = new ProtoWriter().varint(1, 0).bool(3, false).string(2, "").message(4, new ProtoWriter());
-		expect(hex(writer.finish())).toBe("2200");
+		const bytes = encodeGeoIpList([{ code: "", cidrs: [{ ip: new Uint8Array(0), prefix: 0 }], reverseMatch: false }]);
+		expect(hex(bytes)).toBe("0a02" + "1200");
 	});
 
 	it("writes a GeoIP entry field by field", () => {
@@ -70,17 +73,19 @@ describe("protobuf reader", () => {
 	});
 
 	it("skips fixed-width and unknown fields", () => {
-		const bytes = Uint8Array.from(Buffer.from("0d01020304" + "110102030405060708" + "2801", "hex"));
-		expect(readFields(bytes)).toEqual([{ field: 5, wire: "varint", value: 1 }]);
+		// entry(1) { fixed32(6) ...; fixed64(7) ...; varint(5) 1; code(1) "A" }, then fixed32 field 3 of the list
+		const entry = "3501020304" + "390102030405060708" + "2801" + "0a0141";
+		const bytes = Uint8Array.from(Buffer.from(`0a${(entry.length / 2).toString(16)}${entry}1d01020304`, "hex"));
+		expect(decodeGeoSiteList(bytes)).toEqual([{ code: "A", domains: [] }]);
 	});
 
 	it.each([
 		["a truncated varint", "08ff"],
 		["a length beyond the end", "0a05616263"],
-		["a group wire type", "0b"],
+		["a group that never ends", "0b"],
 		["field number 0", "0001"],
 	])("refuses %s", (_name, bytes) => {
-		expect(() => readFields(Uint8Array.from(Buffer.from(bytes, "hex")))).toThrow(RangeError);
+		expect(() => decodeGeoIpList(Uint8Array.from(Buffer.from(bytes, "hex")))).toThrow(GeoDatFormatError);
 	});
 
 	it.each([
@@ -88,6 +93,8 @@ describe("protobuf reader", () => {
 		["a code given as a varint", "0a020801"],
 		["an unknown domain type", "0a04120208" + "07"],
 	])("refuses a list with %s", (_name, bytes) => {
-		expect(() => decodeGeoSiteList(Uint8Array.from(Buffer.from(bytes, "hex")))).toThrow(RangeError);
+		expect(() => decodeGeoSiteList(Uint8Array.from(Buffer.from(bytes, "hex")))).toThrow(
+			"proto: cannot parse invalid wire-format data",
+		);
 	});
 });

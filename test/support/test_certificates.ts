@@ -23,8 +23,18 @@ export function testCertificates(): Promise<TestCertificates> {
 	return shared;
 }
 
-/** A fresh authority and server certificate; the keys live only in memory once made. */
-export async function createTestCertificates(commonName = "Loopback Test CA"): Promise<TestCertificates> {
+/**
+ * A fresh authority and server certificate; the keys live only in memory once made. The server
+ * certificate names 127.0.0.1, localhost and the given extra host names.
+ */
+export async function createTestCertificates(
+	commonName = "Loopback Test CA",
+	dnsNames: readonly string[] = [],
+): Promise<TestCertificates> {
+	for (const name of dnsNames) {
+		if (!/^[a-z0-9.-]+$/.test(name)) throw new Error(`Not a host name for a test certificate: ${name}`);
+	}
+	const altNames = ["IP:127.0.0.1", "DNS:localhost", ...dnsNames.map((name) => `DNS:${name}`)].join(",");
 	const directory = await mkdtemp(path.join(os.tmpdir(), "test-ca-"));
 	const file = (name: string) => path.join(directory, name);
 	const openssl = async (...args: string[]) => {
@@ -56,7 +66,7 @@ export async function createTestCertificates(commonName = "Loopback Test CA"): P
 		await openssl("req", ...key, "-keyout", file("server.key"), "-out", file("server.csr"), "-subj", "/CN=127.0.0.1");
 		await writeFile(
 			file("server.ext"),
-			"basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=IP:127.0.0.1,DNS:localhost\n",
+			`basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=${altNames}\n`,
 		);
 		await openssl(
 			"x509",

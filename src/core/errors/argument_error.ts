@@ -6,9 +6,13 @@ export class ArgumentError extends Error {
 	/** Whether a message was given; `Error` itself cannot tell "" from none. */
 	readonly hasMessage: boolean;
 
-	constructor(message?: string, argumentName?: string) {
+	/** The value that was refused, when known. */
+	readonly invalidValue: unknown;
+
+	constructor(message?: string, argumentName?: string, invalidValue?: unknown) {
 		super(message ?? "");
 		this.hasMessage = message !== undefined && message !== "";
 		this.argumentName = argumentName;
+		this.invalidValue = invalidValue;
 	}
 }

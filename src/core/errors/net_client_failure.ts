@@ -17,17 +17,20 @@ export class NetClientFailure extends Error {
 	readonly statusCode: number | undefined;
 	/** The refused response, for `badResponse` when one arrived. */
 	readonly response: NetClientFailureResponse | undefined;
+	/** The decoded body of the refused response, for clients that read one; undefined otherwise. */
+	readonly data: unknown;
 	/** The underlying error, when there is one. */
 	readonly inner: unknown;
 
 	constructor(
 		kind: NetClientFailureKind,
-		options: { statusCode?: number; response?: NetClientFailureResponse; inner?: unknown } = {},
+		options: { statusCode?: number; response?: NetClientFailureResponse; data?: unknown; inner?: unknown } = {},
 	) {
 		super(kind, options.inner === undefined ? undefined : { cause: options.inner });
 		this.kind = kind;
 		this.statusCode = options.statusCode ?? options.response?.statusCode;
 		this.response = options.response;
+		this.data = options.data;
 		this.inner = options.inner;
 	}
 }

@@ -330,7 +330,7 @@ const certificateErrors = new Set([
 ]);
 
 /** The client's failure kind for an error of the HTTP layer, the socket or TLS. */
-function toClientFailure(error: unknown): NetClientFailure {
+export function toClientFailure(error: unknown): NetClientFailure {
 	if (error instanceof NetClientFailure) return error;
 	const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 	switch (code) {

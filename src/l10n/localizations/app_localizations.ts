@@ -17,6 +17,8 @@ export interface AppLocalizations {
 	readonly themePageSystem: string;
 	readonly themePageLight: string;
 	readonly themePageDark: string;
+	/** A raw configuration without a name. */
+	readonly validationNameRequired: string;
 }
 
 /** The parts of a locale that pick a localisation. */

@@ -10,4 +10,5 @@ export class AppLocalizationsEn {
 	readonly themePageSystem: string = "System";
 	readonly themePageLight: string = "Light";
 	readonly themePageDark: string = "Dark";
+	readonly validationNameRequired: string = "name required";
 }

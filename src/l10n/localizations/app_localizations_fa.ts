@@ -11,4 +11,5 @@ export class AppLocalizationsFa {
 	readonly themePageSystem: string = "سیستم";
 	readonly themePageLight: string = "روشن";
 	readonly themePageDark: string = "تیره";
+	readonly validationNameRequired: string = "نام لازم است";
 }

@@ -10,4 +10,5 @@ export class AppLocalizationsRu {
 	readonly themePageSystem: string = "Системная";
 	readonly themePageLight: string = "Светлая";
 	readonly themePageDark: string = "Тёмная";
+	readonly validationNameRequired: string = "Имя?";
 }

@@ -10,6 +10,7 @@ export class AppLocalizationsZh {
 	readonly themePageSystem: string = "跟随系统";
 	readonly themePageLight: string = "浅色";
 	readonly themePageDark: string = "深色";
+	readonly validationNameRequired: string = "请输入名称";
 
 	constructor(localeName = "zh") {
 		this.localeName = localeName;
@@ -26,6 +27,7 @@ export class AppLocalizationsZhHant extends AppLocalizationsZh {
 	override readonly prototypeTraditionalChinese: string = "繁體中文";
 	override readonly themePageSystem: string = "系統";
 	override readonly themePageLight: string = "淺色";
+	override readonly validationNameRequired: string = "請輸入名稱";
 
 	constructor() {
 		super("zh_Hant");

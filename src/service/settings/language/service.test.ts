@@ -150,3 +150,20 @@ describe("languageLocale", () => {
 		expect(languageLocale(LanguageCode.system).languageCode).toBe("fa");
 	});
 });
+
+describe("validationNameRequired", () => {
+	it.each([
+		["en", "name required"],
+		["fa", "نام لازم است"],
+		["ru", "Имя?"],
+		["zh", "请输入名称"],
+	])("in %s", (languageCode, text) => {
+		expect(lookupAppLocalizations(new AppLocale(languageCode)).validationNameRequired).toBe(text);
+	});
+
+	it("in Traditional Chinese", () => {
+		expect(lookupAppLocalizations(new AppLocale("zh", { scriptCode: "Hant" })).validationNameRequired).toBe(
+			"請輸入名稱",
+		);
+	});
+});

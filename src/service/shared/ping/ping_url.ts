@@ -1,4 +1,5 @@
 import ipaddr from "ipaddr.js";
+import { type EnumOf, enumeration } from "../../../core/tools/enumeration.js";
 import { splitAuthority, splitUri } from "../../../core/tools/uri.js";
 
 // Read by RFC 3986: WHATWG `URL` would find the host "x" in "https:///x" and would trim blanks.
@@ -18,16 +19,33 @@ function schemeAndHost(text: string): { scheme: string; host: string } | undefin
 	return { scheme: scheme.toLowerCase(), host };
 }
 
-/** Latency-test endpoints. */
-export class PingUrl {
-	private constructor() {}
+/** Latency-test endpoints, each with its label (the stored form) and its URL. */
+const endpoints = enumeration("PingUrl", {
+	cloudflare: endpoint("Cloudflare", "https://cp.cloudflare.com/"),
+	google: endpoint("Google", "https://www.google.com/generate_204"),
+	/** The test uses the state's custom URL. */
+	custom: endpoint("Custom", ""),
+});
+export type PingUrl = EnumOf<typeof endpoints>;
+
+export const PingUrl = Object.freeze({
+	...endpoints,
+
+	/** The member whose label is exactly `text` (the stored form is the label, not the name). */
+	fromString(text: string | null | undefined): PingUrl | undefined {
+		return PingUrl.values.find((member) => member.label === text);
+	},
 
 	/**
 	 * True when the text, as given (no trimming), is an absolute http or https URL (scheme in
 	 * any case) with a non-empty host. Never fails.
 	 */
-	static isValidCustomUrl(text: string): boolean {
+	isValidCustomUrl(text: string): boolean {
 		const parsed = schemeAndHost(text);
 		return parsed !== undefined && parsed.host !== "" && (parsed.scheme === "http" || parsed.scheme === "https");
-	}
+	},
+});
+
+function endpoint(label: string, url: string): { readonly label: string; readonly url: string } {
+	return { label, url };
 }

@@ -1,0 +1,405 @@
+// convertShareLinksToXrayJson: share links, one per line, become Xray outbound objects. A link
+// that does not parse is skipped, as the core skips it; each outbound carries the link's
+// fragment, percent-decoded, as its "name".
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+/** The core's text when nothing in the input gives an outbound. */
+export const noOutboundFound = "no valid outbound found";
+
+export class ShareLinkError extends Error {}
+
+/**
+ * The outbounds of a decoded text: `{"outbounds": […]}` gives its objects that name a protocol,
+ * any other JSON value fails, and other text is read as share links, one per line.
+ */
+export function convertShareLinks(text: string): JsonObject[] {
+	const trimmed = text.trim();
+	let outbounds: JsonObject[];
+	if (trimmed.startsWith("{") || trimmed.startsWith("[")) {
+		let json: unknown;
+		try {
+			json = JSON.parse(trimmed);
+		} catch {
+			json = undefined;
+		}
+		outbounds =
+			json === undefined
+				? linesToOutbounds(text)
+				: isObject(json) && Array.isArray(json.outbounds)
+					? json.outbounds.filter((item): item is JsonObject => isObject(item) && typeof item.protocol === "string")
+					: [];
+	} else if (/^(?:-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null|"(?:[^"\\]|\\.)*")$/.test(trimmed)) {
+		outbounds = [];
+	} else {
+		outbounds = linesToOutbounds(text);
+	}
+	if (outbounds.length === 0) throw new ShareLinkError(noOutboundFound);
+	return outbounds;
+}
+
+function linesToOutbounds(text: string): JsonObject[] {
+	return text.split(/\r?\n/).flatMap((line) => {
+		const outbound = parseShareLink(line.trim());
+		return outbound === undefined ? [] : [outbound];
+	});
+}
+
+function isObject(value: unknown): value is JsonObject {
+	return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** One link's outbound, or undefined for a line that is not a link of a known scheme. */
+export function parseShareLink(line: string): JsonObject | undefined {
+	const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(line)?.[1]?.toLowerCase();
+	try {
+		switch (scheme) {
+			case "vless":
+				return vless(line);
+			case "vmess":
+				return vmess(line);
+			case "trojan":
+				return trojan(line);
+			case "ss":
+				return shadowsocks(line);
+			case "socks":
+			case "socks5":
+				return socks(line);
+			case "hysteria2":
+			case "hy2":
+				return hysteria2(line);
+			default:
+				return undefined;
+		}
+	} catch (error) {
+		if (error instanceof LinkFault) return undefined;
+		throw error;
+	}
+}
+
+class LinkFault extends Error {}
+
+const refuse = (why: string): never => {
+	throw new LinkFault(why);
+};
+
+function percentDecoded(text: string): string {
+	try {
+		return decodeURIComponent(text);
+	} catch {
+		return text;
+	}
+}
+
+/** A link split as a URL: user info, host, port, query and fragment, every part percent-decoded. */
+interface Link {
+	readonly user: string;
+	readonly password: string | undefined;
+	readonly host: string;
+	readonly port: number;
+	readonly query: URLSearchParams;
+	readonly name: string;
+}
+
+function readLink(line: string): Link {
+	let url: URL;
+	try {
+		url = new URL(line);
+	} catch {
+		return refuse("not a URL");
+	}
+	const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+	if (host === "") refuse("no host");
+	const port = readPort(url.port);
+	return {
+		user: percentDecoded(url.username),
+		password: url.password === "" ? undefined : percentDecoded(url.password),
+		host: percentDecoded(host),
+		port,
+		query: url.searchParams,
+		name: percentDecoded(url.hash.slice(1)),
+	};
+}
+
+function readPort(text: string | number | undefined): number {
+	const port = typeof text === "number" ? text : /^\d{1,5}$/.test(text ?? "") ? Number(text) : Number.NaN;
+	if (!Number.isInteger(port) || port < 1 || port > 65535) refuse("invalid port");
+	return port;
+}
+
+function named(name: string, outbound: JsonObject): JsonObject {
+	return name === "" ? outbound : { name, ...outbound };
+}
+
+const queryText = (query: URLSearchParams, key: string): string | undefined => {
+	const value = query.get(key);
+	return value === null || value === "" ? undefined : value;
+};
+
+/** Puts the members whose values are given, leaving the others out. */
+function compact(members: Record<string, Json | undefined>): JsonObject {
+	const out: JsonObject = {};
+	for (const [key, value] of Object.entries(members)) if (value !== undefined) out[key] = value;
+	return out;
+}
+
+const truthy = (value: string | undefined) => value === "1" || value?.toLowerCase() === "true";
+
+/** Transport and security of the vless, vmess-URI and trojan links, from their query. */
+function streamSettings(query: URLSearchParams, defaultSecurity: "none" | "tls", fallbackHost: string): JsonObject {
+	const network = (queryText(query, "type") ?? "tcp").toLowerCase();
+	const security = (queryText(query, "security") ?? defaultSecurity).toLowerCase();
+	const host = queryText(query, "host");
+	const path = queryText(query, "path");
+	const stream: JsonObject = { network };
+	switch (network) {
+		case "tcp":
+		case "raw":
+			if (queryText(query, "headerType") === "http") {
+				stream.tcpSettings = {
+					header: {
+						type: "http",
+						request: compact({
+							path: path === undefined ? undefined : [path],
+							headers: host === undefined ? undefined : { Host: [host] },
+						}),
+					},
+				};
+			}
+			break;
+		case "ws":
+			stream.wsSettings = compact({ path, host });
+			break;
+		case "httpupgrade":
+			stream.httpupgradeSettings = compact({ path, host });
+			break;
+		case "grpc":
+			stream.grpcSettings = compact({
+				serviceName: queryText(query, "serviceName") ?? path,
+				authority: queryText(query, "authority"),
+				multiMode: queryText(query, "mode") === "multi" ? true : undefined,
+			});
+			break;
+		case "xhttp":
+		case "splithttp":
+			stream.network = "xhttp";
+			stream.xhttpSettings = compact({ path, host, mode: queryText(query, "mode") });
+			break;
+		case "kcp":
+		case "mkcp":
+			stream.network = "kcp";
+			break;
+		default:
+			refuse(`unknown transport ${network}`);
+	}
+	const serverName = queryText(query, "sni") ?? queryText(query, "peer") ?? host ?? fallbackHost;
+	const fingerprint = queryText(query, "fp");
+	const alpn = queryText(query, "alpn")
+		?.split(",")
+		.filter((item) => item !== "");
+	switch (security) {
+		case "none":
+		case "":
+			stream.security = "none";
+			break;
+		case "tls":
+			stream.security = "tls";
+			stream.tlsSettings = compact({
+				serverName,
+				fingerprint,
+				alpn,
+				allowInsecure: truthy(queryText(query, "allowInsecure") ?? queryText(query, "insecure")) ? true : undefined,
+			});
+			break;
+		case "reality": {
+			const publicKey = queryText(query, "pbk") ?? refuse("REALITY without a public key");
+			stream.security = "reality";
+			stream.realitySettings = compact({
+				serverName,
+				fingerprint: fingerprint ?? "chrome",
+				publicKey,
+				shortId: queryText(query, "sid"),
+				spiderX: queryText(query, "spx"),
+			});
+			break;
+		}
+		default:
+			refuse(`unknown security ${security}`);
+	}
+	return stream;
+}
+
+function vless(line: string): JsonObject {
+	const link = readLink(line);
+	if (link.user === "") refuse("no id");
+	const user = compact({
+		id: link.user,
+		encryption: queryText(link.query, "encryption") ?? "none",
+		flow: queryText(link.query, "flow"),
+	});
+	return named(link.name, {
+		protocol: "vless",
+		settings: { vnext: [{ address: link.host, port: link.port, users: [user] }] },
+		streamSettings: streamSettings(link.query, "none", link.host),
+	});
+}
+
+const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "none", "zero"]);
+
+function vmess(line: string): JsonObject {
+	const body = line.slice("vmess://".length);
+	const hash = body.indexOf("#");
+	const encoded = hash < 0 ? body : body.slice(0, hash);
+	const json = decodeBase64Json(encoded);
+	if (json === undefined) {
+		// The URI form, as vless writes it.
+		const link = readLink(line);
+		if (link.user === "") refuse("no id");
+		const security = queryText(link.query, "encryption") ?? "auto";
+		if (!vmessSecurities.has(security)) refuse("unknown vmess security");
+		return named(link.name, {
+			protocol: "vmess",
+			settings: { vnext: [{ address: link.host, port: link.port, users: [{ id: link.user, security }] }] },
+			streamSettings: streamSettings(link.query, "none", link.host),
+		});
+	}
+	const text = (key: string): string | undefined => {
+		const value = json[key];
+		if (typeof value === "number") return String(value);
+		return typeof value === "string" && value !== "" ? value : undefined;
+	};
+	const address = text("add") ?? refuse("no address");
+	const id = text("id") ?? refuse("no id");
+	const security = text("scy") ?? "auto";
+	if (!vmessSecurities.has(security)) refuse("unknown vmess security");
+	const query = new URLSearchParams();
+	const put = (key: string, value: string | undefined) => value !== undefined && query.set(key, value);
+	put("type", text("net"));
+	put("headerType", text("type"));
+	put("host", text("host"));
+	put("path", text("path"));
+	put("serviceName", text("net") === "grpc" ? text("path") : undefined);
+	put("security", text("tls") === "tls" || text("tls") === "reality" ? text("tls") : "none");
+	put("sni", text("sni"));
+	put("alpn", text("alpn"));
+	put("fp", text("fp"));
+	put("pbk", text("pbk"));
+	put("sid", text("sid"));
+	const name = text("ps") ?? (hash < 0 ? "" : percentDecoded(body.slice(hash + 1)));
+	return named(name, {
+		protocol: "vmess",
+		settings: { vnext: [{ address, port: readPort(text("port")), users: [{ id, security }] }] },
+		streamSettings: streamSettings(query, "none", address),
+	});
+}
+
+function decodeBase64Json(text: string): JsonObject | undefined {
+	if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return undefined;
+	try {
+		const json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(text, "base64"))) as unknown;
+		return isObject(json) ? json : undefined;
+	} catch {
+		return undefined;
+	}
+}
+
+function trojan(line: string): JsonObject {
+	const link = readLink(line);
+	const password = link.password === undefined ? link.user : `${link.user}:${link.password}`;
+	if (password === "") refuse("no password");
+	return named(link.name, {
+		protocol: "trojan",
+		settings: { servers: [{ address: link.host, port: link.port, password }] },
+		streamSettings: streamSettings(link.query, "tls", link.host),
+	});
+}
+
+const shadowsocksMethods = new Set([
+	"aes-128-gcm",
+	"aes-256-gcm",
+	"chacha20-poly1305",
+	"chacha20-ietf-poly1305",
+	"xchacha20-poly1305",
+	"xchacha20-ietf-poly1305",
+	"2022-blake3-aes-128-gcm",
+	"2022-blake3-aes-256-gcm",
+	"2022-blake3-chacha20-poly1305",
+	"none",
+	"plain",
+]);
+
+function base64Text(text: string): string | undefined {
+	if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return undefined;
+	try {
+		return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(text, "base64"));
+	} catch {
+		return undefined;
+	}
+}
+
+function shadowsocks(line: string): JsonObject {
+	let text = line;
+	const body = line.slice("ss://".length);
+	const end = body.search(/[#?/]/);
+	const head = end < 0 ? body : body.slice(0, end);
+	if (!head.includes("@")) {
+		// The legacy form: the whole of method:password@host:port in base64.
+		const decoded = base64Text(percentDecoded(head)) ?? refuse("not base64");
+		text = `ss://${decoded.replace(/^([^:]*):(.*)@/, (_all, method: string, password: string) => `${encodeURIComponent(method)}:${encodeURIComponent(password)}@`)}${end < 0 ? "" : body.slice(end)}`;
+	}
+	const link = readLink(text);
+	let method: string;
+	let password: string;
+	if (link.password !== undefined) {
+		[method, password] = [link.user, link.password];
+	} else {
+		const decoded = base64Text(link.user) ?? refuse("user info is neither base64 nor method:password");
+		const colon = decoded.indexOf(":");
+		if (colon <= 0) refuse("no method");
+		[method, password] = [decoded.slice(0, colon), decoded.slice(colon + 1)];
+	}
+	method = method.toLowerCase();
+	if (!shadowsocksMethods.has(method)) refuse("unknown method");
+	return named(link.name, {
+		protocol: "shadowsocks",
+		settings: { servers: [{ address: link.host, port: link.port, method, password }] },
+	});
+}
+
+function socks(line: string): JsonObject {
+	const link = readLink(line);
+	let user: string | undefined;
+	let pass: string | undefined;
+	if (link.password !== undefined) [user, pass] = [link.user, link.password];
+	else if (link.user !== "") {
+		const decoded = base64Text(link.user);
+		const colon = decoded?.indexOf(":") ?? -1;
+		[user, pass] =
+			decoded !== undefined && colon >= 0 ? [decoded.slice(0, colon), decoded.slice(colon + 1)] : [link.user, ""];
+	}
+	const server: JsonObject = { address: link.host, port: link.port };
+	if (user !== undefined) server.users = [{ user, pass: pass ?? "" }];
+	return named(link.name, { protocol: "socks", settings: { servers: [server] } });
+}
+
+function hysteria2(line: string): JsonObject {
+	const link = readLink(line.replace(/^[a-zA-Z0-9]+:/, "hysteria2:"));
+	const auth = link.password === undefined ? link.user : `${link.user}:${link.password}`;
+	const query = link.query;
+	if (queryText(query, "obfs") !== undefined) refuse("obfuscated hysteria2 is not supported");
+	return named(link.name, {
+		protocol: "hysteria",
+		settings: { version: 2, address: link.host, port: link.port },
+		streamSettings: {
+			network: "hysteria",
+			hysteriaSettings: compact({ version: 2, auth: auth === "" ? undefined : auth }),
+			security: "tls",
+			tlsSettings: compact({
+				serverName: queryText(query, "sni") ?? link.host,
+				alpn: ["h3"],
+				allowInsecure: truthy(queryText(query, "insecure")) ? true : undefined,
+			}),
+		},
+	});
+}

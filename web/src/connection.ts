@@ -1,0 +1,66 @@
+import type { ClientMessage, ServerMessage, ViewState } from "../../src/ui/protocol.ts";
+
+const socketPath = "/ws";
+
+export interface Connection {
+	send(message: ClientMessage): void;
+	close(): void;
+}
+
+function preferredLocales(): string[] {
+	return [...(navigator.languages ?? [navigator.language])].filter((locale) => typeof locale === "string");
+}
+
+/**
+ * The page's one socket to the Node side: hands every view state to `onView`, reports the platform
+ * facts, and reconnects (with a growing pause) when the socket drops.
+ */
+export function connect(onView: (state: ViewState) => void, onOnline: (online: boolean) => void): Connection {
+	let socket: WebSocket | undefined;
+	let pause = 250;
+	let closed = false;
+	let lastSeq = 0;
+
+	const reportPlatform = () =>
+		send({ type: "platform", visible: document.visibilityState === "visible", locales: preferredLocales() });
+
+	function send(message: ClientMessage): void {
+		if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+	}
+
+	function open(): void {
+		const current = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${socketPath}`);
+		socket = current;
+		current.onopen = () => {
+			pause = 250;
+			onOnline(true);
+			reportPlatform();
+		};
+		current.onmessage = (event) => {
+			const message = JSON.parse(String(event.data)) as ServerMessage;
+			if (message.type === "view" && message.seq > lastSeq) {
+				lastSeq = message.seq;
+				onView(message.state);
+			}
+		};
+		current.onclose = () => {
+			if (socket !== current) return;
+			onOnline(false);
+			if (closed) return;
+			lastSeq = 0;
+			setTimeout(open, pause);
+			pause = Math.min(pause * 2, 4000);
+		};
+	}
+
+	document.addEventListener("visibilitychange", reportPlatform);
+	window.addEventListener("languagechange", reportPlatform);
+	open();
+	return {
+		send,
+		close: () => {
+			closed = true;
+			socket?.close();
+		},
+	};
+}
