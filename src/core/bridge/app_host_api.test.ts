@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FormatError } from "../errors/format_error.js";
 import { HostCallError } from "../errors/host_call_error.js";
 import { StateError } from "../errors/state_error.js";
+import { setDebugLog } from "../tools/debug_log.js";
 import { AppHostApi } from "./app_host_api.js";
-import { setBridgeDebugLog } from "./debug_log.js";
 import { InMemoryBridgeLink } from "./in_memory_transport.js";
 import { LibXrayInvokeException } from "./lib_xray_invoke.js";
 import { CountGeoDataRequest, PingBatchItemRequest, PingBatchRequest } from "./lib_xray_payloads.js";
@@ -64,10 +64,10 @@ function scriptedHost() {
 let debugLines: string[];
 beforeEach(() => {
 	debugLines = [];
-	setBridgeDebugLog((line) => debugLines.push(line));
+	setDebugLog((line) => debugLines.push(line));
 });
 afterEach(async () => {
-	setBridgeDebugLog(undefined);
+	setDebugLog(undefined);
 	await AppHostApi.singleton.reset();
 });
 

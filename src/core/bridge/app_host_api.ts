@@ -2,9 +2,9 @@ import path from "node:path";
 import { failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { StateError } from "../errors/state_error.js";
+import { debugLog } from "../tools/debug_log.js";
 import { isJsonMap, type JsonMap } from "../tools/json_read.js";
 import { Singleton } from "../tools/lifecycle.js";
-import { bridgeDebugLog } from "./debug_log.js";
 import {
 	LibXrayInvokeException,
 	LibXrayInvokeLimits,
@@ -135,7 +135,7 @@ export class AppHostApi {
 	async pingBatch(request: PingBatchRequest): Promise<PingBatchResponse> {
 		try {
 			const response = await this.invoke(LibXrayInvokeRequest.of(LibXrayMethod.pingBatch, request.toJson()));
-			bridgeDebugLog(`pingBatch result success:${response.success} error:${response.error}`);
+			debugLog(`pingBatch result success:${response.success} error:${response.error}`);
 			if (response.success && response.data !== undefined) return PingBatchResponse.fromJson(response.data);
 			throw new LibXrayInvokeException(response.error);
 		} catch (error) {
@@ -257,7 +257,7 @@ export class AppHostApi {
 		LibXrayInvokeLimits.validate(reply, "response");
 		const response = LibXrayInvokeResponseParser.parse(reply);
 		if (!response.success) {
-			bridgeDebugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);
+			debugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);
 		}
 		return response;
 	}
@@ -266,7 +266,7 @@ export class AppHostApi {
 function report(operation: string, error: unknown): void {
 	const type = errorTypeName(error);
 	const stack = error instanceof Error && error.stack !== undefined ? error.stack : (new Error().stack ?? "");
-	bridgeDebugLog(`AppHostApi.${operation} failed (${type})\n${stack}`);
+	debugLog(`AppHostApi.${operation} failed (${type})\n${stack}`);
 }
 
 function errorTypeName(error: unknown): string {

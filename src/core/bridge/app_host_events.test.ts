@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { setDebugLog } from "../tools/debug_log.js";
 import { setUnexpectedErrorHandler } from "../tools/event.js";
 import { AppHostEvents, WindowsUplinkChange } from "./app_host_events.js";
-import { setBridgeDebugLog } from "./debug_log.js";
 import { VpnStatus } from "./messages.js";
 
 const made: AppHostEvents[] = [];
@@ -13,7 +13,7 @@ function newEvents(): AppHostEvents {
 }
 
 afterEach(async () => {
-	setBridgeDebugLog(undefined);
+	setDebugLog(undefined);
 	for (const events of made.splice(0)) events.dispose();
 	await AppHostEvents.singleton.reset();
 });
@@ -46,7 +46,7 @@ describe("AppHostEvents", () => {
 
 	it("delivers a repeated status twice but remembers and logs the change once", async () => {
 		const lines: string[] = [];
-		setBridgeDebugLog((line) => lines.push(line));
+		setDebugLog((line) => lines.push(line));
 		const events = newEvents();
 		const seen: VpnStatus[] = [];
 		events.vpnStatusChanges((status) => seen.push(status));

@@ -1,6 +1,6 @@
+import { debugLog } from "../tools/debug_log.js";
 import { type Disposable, Emitter, type Event } from "../tools/event.js";
 import { DisposableStore, Singleton } from "../tools/lifecycle.js";
-import { bridgeDebugLog } from "./debug_log.js";
 import type { VpnStatus } from "./messages.js";
 import { BridgeCallbackApi } from "./messages_channels.js";
 import { SyncEmitter } from "./sync_emitter.js";
@@ -63,7 +63,7 @@ export class AppHostEvents extends BridgeCallbackApi implements Disposable {
 
 	async vpnStatusChanged(status: VpnStatus): Promise<void> {
 		if (status !== this.last) {
-			bridgeDebugLog(`vpnStatusChanged ${status.name}`);
+			debugLog(`vpnStatusChanged ${status.name}`);
 			this.last = status;
 		}
 		this.statusEmitter.fire(status);

@@ -4,7 +4,7 @@
 import { failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { HostCallError } from "../errors/host_call_error.js";
-import { bridgeDebugLog } from "./debug_log.js";
+import { debugLog } from "../tools/debug_log.js";
 import { BridgeTransports } from "./default_transport.js";
 import { AppleVpnCapabilities, NativeVpnCommandResult, PlatformPermissionResult, VpnStatus } from "./messages.js";
 import { BridgeMessageCodec } from "./messages_codec.js";
@@ -233,7 +233,7 @@ export abstract class BridgeCallbackApi {
 				try {
 					args = read(codec.decodeMessage(message));
 				} catch (error) {
-					bridgeDebugLog(`${channel}: unreadable message (${failureDetails(error)})`);
+					debugLog(`${channel}: unreadable message (${failureDetails(error)})`);
 					return null;
 				}
 				let reply: unknown[];

@@ -1,8 +1,9 @@
 import { Agent, type Dispatcher } from "undici";
-import { AppFailure, FailureCategory } from "../errors/failure.js";
+import { AppFailure, FailureCategory, failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
-import { NetClientFailure } from "../errors/net_client_failure.js";
+import { HttpProtocolError, NetClientFailure } from "../errors/net_client_failure.js";
 import { type AppInfo, readAppInfo } from "../platform/app_info.js";
+import { debugLog } from "../tools/debug_log.js";
 import { Singleton } from "../tools/lifecycle.js";
 import { splitAuthority, splitUri } from "../tools/uri.js";
 import type { DownloadRequestHeaders } from "./model.js";
@@ -67,12 +68,12 @@ export class NetClient {
 
 	/** The underlying HTTP client; other downloaders may send through it to share its time-outs and trust. */
 	readonly dispatcher: Dispatcher;
-	readonly #defaultHeaders = new Map<string, string>();
-	readonly #appInfo: () => Promise<AppInfo>;
-	#setup: Promise<void> | undefined;
+	private readonly _defaultHeaders = new Map<string, string>();
+	private readonly appInfo: () => Promise<AppInfo>;
+	private setup: Promise<void> | undefined;
 
 	constructor(options: NetClientOptions = {}) {
-		this.#appInfo = options.appInfo ?? (() => readAppInfo());
+		this.appInfo = options.appInfo ?? (() => readAppInfo());
 		const receive = options.receiveTimeoutMs ?? receiveTimeoutMs;
 		this.dispatcher = new Agent({
 			connect: {
@@ -92,17 +93,17 @@ export class NetClient {
 
 	/** Headers sent with every request unless the request sets its own; "User-Agent" after {@link asyncInit}. */
 	get defaultHeaders(): ReadonlyMap<string, string> {
-		return this.#defaultHeaders;
+		return this._defaultHeaders;
 	}
 
 	/** Sets the default user agent; the first call starts it and every call shares that result. */
 	asyncInit(): Promise<void> {
-		this.#setup ??= this.#initialize();
-		return this.#setup;
+		this.setup ??= this.initialize();
+		return this.setup;
 	}
 
-	async #initialize(): Promise<void> {
-		this.#defaultHeaders.set("User-Agent", await NetClient.defaultUserAgent(this.#appInfo));
+	private async initialize(): Promise<void> {
+		this._defaultHeaders.set("User-Agent", await NetClient.defaultUserAgent(this.appInfo));
 	}
 
 	/**
@@ -114,7 +115,8 @@ export class NetClient {
 			const info = await appInfo();
 			const version = info.versionName;
 			return `v2rayN/${version} Corvane/${version} (${info.packageName}; build:${info.buildNumber}; ${operatingSystemName})`;
-		} catch {
+		} catch (error) {
+			debugLog(`Unable to build the Corvane User-Agent: ${failureDetails(error)}`);
 			return fallbackUserAgent;
 		}
 	}
@@ -139,19 +141,38 @@ export class NetClient {
 		headers: DownloadRequestHeaders,
 		restrictCrossOriginRedirects: boolean,
 	): Promise<TextResponse> {
+		try {
+			return await this.download(url, headers, restrictCrossOriginRedirects);
+		} catch (error) {
+			debugLog(`text download failed: ${failureDetails(error)}`);
+			throw error;
+		}
+	}
+
+	private async download(
+		url: string,
+		headers: DownloadRequestHeaders,
+		restrictCrossOriginRedirects: boolean,
+	): Promise<TextResponse> {
+		// The URL parser refuses such a port before its range could be checked.
+		if (portOutOfRange(url)) throw downloadUrlFailure;
 		let current = parseUrl(url, "Invalid URL");
 		if (!hasAuthority(url) || !NetClient.isHttpsDownloadUri(current)) throw downloadUrlFailure;
 		await this.asyncInit();
 		const requestHeaders = new HeaderList(headers.toHttpHeaders() ?? []);
 		let redirects = 0;
 		for (;;) {
-			const response = await this.#send(current, requestHeaders);
+			const response = await this.send(current, requestHeaders);
 			if (response.statusCode < 300) {
 				const body = await readText(response);
 				return new TextResponse(current.href, response.statusCode, response.headers, body);
 			}
 			const location = singleLocation(response.headers);
 			if (location === undefined || location === "" || redirects >= maxRedirects) throw redirectLimitFailure;
+			if (portOutOfRange(location)) {
+				// Another origin than the current one, whose port is in range, and no download URL.
+				throw restrictCrossOriginRedirects ? crossOriginRedirectFailure : insecureRedirectFailure;
+			}
 			const next = parseUrl(location, "Invalid redirect location", current);
 			const reachable = !namesAuthority(location) || hasAuthority(location);
 			if (!reachable || !sameOrigin(current, next)) {
@@ -168,8 +189,8 @@ export class NetClient {
 	 * One GET whose body is left unread. Statuses from 200 to 399 are answered; a refused status
 	 * fails with `badResponse` after its body is dropped.
 	 */
-	async #send(url: URL, requestHeaders: HeaderList): Promise<PendingResponse> {
-		const sent = new HeaderList(this.#defaultHeaders);
+	private async send(url: URL, requestHeaders: HeaderList): Promise<PendingResponse> {
+		const sent = new HeaderList(this._defaultHeaders);
 		for (const [name, value] of requestHeaders.entries()) sent.set(name, value);
 		let data: Dispatcher.ResponseData;
 		try {
@@ -202,6 +223,7 @@ interface PendingResponse {
 
 /** Request headers by name without regard to case; the last value set for a name wins, under its own spelling. */
 class HeaderList {
+	// Request headers may carry credentials: a #field, which no inspection or JSON text shows.
 	readonly #entries = new Map<string, readonly [string, string]>();
 
 	constructor(entries: Iterable<readonly [string, string]>) {
@@ -297,6 +319,14 @@ function hasAuthority(text: string): boolean {
 	return ipLiteral || host !== "";
 }
 
+/** True when the text as written names a port (digits only) above 65535. */
+function portOutOfRange(text: string): boolean {
+	const authority = splitUri(text).authority;
+	if (authority === undefined) return false;
+	const port = splitAuthority(authority).port;
+	return port !== undefined && /^\d+$/.test(port) && Number(port) > 65535;
+}
+
 function effectivePort(url: URL): number {
 	if (url.port !== "") return Number(url.port);
 	if (url.protocol === "https:") return 443;
@@ -334,6 +364,10 @@ export function toClientFailure(error: unknown): NetClientFailure {
 	if (error instanceof NetClientFailure) return error;
 	const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 	switch (code) {
+		case "ERR_ASSERTION":
+			// The HTTP layer asserts on some responses it cannot handle (a status 101 to a plain
+			// request); its assertion text means nothing to a user.
+			return new NetClientFailure("unknown", { inner: protocolErrorFor(error) });
 		case "UND_ERR_CONNECT_TIMEOUT":
 			return new NetClientFailure("connectionTimeout", { inner: error });
 		case "UND_ERR_HEADERS_TIMEOUT":
@@ -352,4 +386,13 @@ export function toClientFailure(error: unknown): NetClientFailure {
 		}
 	}
 	return new NetClientFailure("unknown", { inner: error });
+}
+
+function protocolErrorFor(assertion: unknown): HttpProtocolError {
+	const message = String((assertion as { message?: unknown }).message);
+	return new HttpProtocolError(
+		message.includes("upgrade")
+			? "The server switched protocols (HTTP 101) in reply to a download"
+			: "The server's response broke the HTTP protocol",
+	);
 }

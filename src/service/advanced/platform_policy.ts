@@ -1,4 +1,5 @@
 import { isIPv6 } from "node:net";
+import { inspect } from "node:util";
 import ipaddr from "ipaddr.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { WindowsMode } from "../../core/ffi/windows.js";
@@ -6,6 +7,7 @@ import { TunJson } from "../../core/model/tun_json.js";
 import { type EnumOf, enumeration } from "../../core/tools/enumeration.js";
 import { JsonTool } from "../../core/tools/json.js";
 import { asMap, isJsonMap, type JsonMap, type JsonValue, put } from "../../core/tools/json_read.js";
+import { maskJsonText } from "../../core/tools/secret_text.js";
 import { ConnectionPlatform } from "../shared/connection_platform.js";
 import { ServerDialingSettings } from "../shared/xray/dialing.js";
 import { validateLanProxyCredentials } from "../shared/xray/lan_proxy_auth.js";
@@ -222,6 +224,9 @@ function appleExcludedRoutes(cidrs: readonly string[], ipv6Enabled: boolean): st
 	return routes;
 }
 
+/** Members of the policy that its text form never shows. */
+const policySecretKeys: ReadonlySet<string> = new Set(["password"]);
+
 /**
  * The device policy of a connection: the policy merged over the built-in defaults and
  * validated, decoded once into a frozen object that the getters read; `toJson` gives a new
@@ -258,6 +263,15 @@ export class PlatformPolicy {
 	/** A new, independent object of the stored form; callers may change it freely. */
 	toJson(): JsonMap {
 		return JSON.parse(this.canonicalJson) as JsonMap;
+	}
+
+	/** The policy without the LAN proxy password, for logs and messages; {@link toJson} stays complete. */
+	toString(): string {
+		return `PlatformPolicy(${maskJsonText(this.canonicalJson, policySecretKeys)})`;
+	}
+
+	[inspect.custom](): string {
+		return this.toString();
 	}
 
 	get captureMode(): CaptureMode {

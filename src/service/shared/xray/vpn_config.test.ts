@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { deepJson } from "../../../../test/support/deep_json.js";
+import { configSamples, fuzz, mutatedJson } from "../../../../test/support/fuzz.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
 import { JsonTool } from "../../../core/tools/json.js";
-import type { JsonMap } from "../../../core/tools/json_read.js";
+import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
 import { VpnConfigAdapter } from "./vpn_config.js";
 
 // The adapters change the map they are given; these tests hand over copies, as callers do.
@@ -169,6 +171,14 @@ describe("VpnConfigAdapter.adapt", () => {
 		expect(adaptCopy(config)).toEqual(config);
 	});
 
+	it.each([
+		["inbounds", (deep: unknown) => ({ inbounds: [{ tag: "x", settings: deep }] })],
+		["outbounds", (deep: unknown) => ({ outbounds: [deep] })],
+		["rules", (deep: unknown) => ({ routing: { rules: [{ domain: deep }] } })],
+	])("refuses %s nested 100,000 levels deep with a format error", (_, config) => {
+		expect(() => adaptCopy(config(deepJson(100_000)))).toThrow(new FormatError(jsonTooDeepMessage));
+	});
+
 	it("skips list elements that are not objects and keeps them in place", () => {
 		const result = adaptCopy({ inbounds: ["x", 1], outbounds: [null], routing: { rules: [7] } });
 		expect(result.inbounds).toEqual([tunInbound, "x", 1]);
@@ -265,5 +275,14 @@ describe("the adapters' steps", () => {
 		const given: JsonMap = config();
 		expect(step(given)).toBe(given);
 		expect(JSON.stringify(given)).not.toBe(untouched);
+	});
+});
+
+describe("VpnConfigAdapter on generated configurations", () => {
+	it("adapts or refuses thousands of mutated panel configurations with its own errors", () => {
+		const configs = mutatedJson(configSamples(), 3_000, 1301);
+		const outcome = fuzz(configs, (config) => adaptCopy(config as JsonMap), [FormatError, JsonTypeError]);
+		expect(outcome.accepted).toBeGreaterThan(300);
+		expect(outcome.refused).toBeGreaterThan(30);
 	});
 });
