@@ -6,7 +6,9 @@ export interface EnumMember<N extends string = string> {
 	toString(): string;
 }
 
-type Members<N extends string, X> = { readonly [K in N]: EnumMember<K> & X };
+// Each member is typed as any member, as instances of a class would be, so that a list, a map or
+// a default parameter of members gets the member type without an annotation.
+type Members<N extends string, X> = { readonly [K in N]: EnumMember<N> & X };
 
 /** The lookups every enumeration has. */
 export interface EnumLookups<N extends string, X> {

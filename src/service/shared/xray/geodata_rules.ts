@@ -8,14 +8,20 @@ const INVALID_FILE_NAME = "Invalid custom Geodata filename";
 const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|\x00-\x1f\x7f]/;
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])\./i;
 
-/** The canonical form of a custom routing-data file name, or "Invalid custom Geodata filename". */
-function canonicalFileName(name: string): string {
+/**
+ * The canonical form of a custom file name: trimmed, ".dat" in lower case at the end (added
+ * when missing); refused with "Invalid custom Geodata filename" when it is not one plain,
+ * portable file name, names a default file, or its "<stem>.json" exceeds 255 UTF-8 bytes.
+ */
+export function geoDataCanonicalFileName(name: string): string {
 	const trimmed = name.trim();
 	if (trimmed === "") throw new FormatError(INVALID_FILE_NAME);
 	const stem = trimmed.toLowerCase().endsWith(".dat") ? trimmed.slice(0, -4) : trimmed;
 	const result = `${stem}.dat`;
 	if (
 		result.length > 255 ||
+		// File systems count a name's bytes, and the index "<stem>.json" is one byte longer.
+		Buffer.byteLength(`${stem}.json`, "utf8") > 255 ||
 		path.posix.basename(result) !== result ||
 		path.win32.basename(result) !== result ||
 		FORBIDDEN_NAME_CHARACTERS.test(result) ||
@@ -68,6 +74,6 @@ export function geoDataHttpsUri(text: string): URL {
  * "Invalid custom Geodata filename".
  */
 export function geoDataReferenceFileName(name: string): string {
-	if (canonicalFileName(name) !== name) throw new FormatError(INVALID_FILE_NAME);
+	if (geoDataCanonicalFileName(name) !== name) throw new FormatError(INVALID_FILE_NAME);
 	return name;
 }
