@@ -66,125 +66,125 @@ export interface TalvoSignInOptions {
  * device in. Busy makes submits exclusive; every continuation checks that the screen still exists.
  */
 export class TalvoSignInState {
-	readonly #changed = new Emitter<void>();
-	readonly #options: TalvoSignInOptions;
-	#challengeId: string | undefined;
-	#challengeDeviceId: string | undefined;
-	#error: string | undefined;
-	#busy = false;
-	#codeReset = 0;
+	private readonly changed = new Emitter<void>();
+	private readonly options: TalvoSignInOptions;
+	private _challengeId: string | undefined;
+	private _challengeDeviceId: string | undefined;
+	private _error: string | undefined;
+	private _busy = false;
+	private _codeReset = 0;
 
 	/** Fires after every change the screen shows. */
-	readonly onDidChange: Event<void> = this.#changed.event;
+	readonly onDidChange: Event<void> = this.changed.event;
 
 	constructor(options: TalvoSignInOptions) {
-		this.#options = options;
+		this.options = options;
 	}
 
 	get challengeId(): string | undefined {
-		return this.#challengeId;
+		return this._challengeId;
 	}
 
 	get challengeDeviceId(): string | undefined {
-		return this.#challengeDeviceId;
+		return this._challengeDeviceId;
 	}
 
 	/** The message under the fields, translated when it was set. */
 	get error(): string | undefined {
-		return this.#error;
+		return this._error;
 	}
 
 	get busy(): boolean {
-		return this.#busy;
+		return this._busy;
 	}
 
 	/** Raised each time the code field must be emptied. */
 	get codeReset(): number {
-		return this.#codeReset;
+		return this._codeReset;
 	}
 
-	get #mounted(): boolean {
-		return this.#options.context.mounted;
+	private get mounted(): boolean {
+		return this.options.context.mounted;
 	}
 
-	#t(text: BrandedText): string {
-		return talvoTranslate(this.#options.context.languageCode, text.en, text.ru);
+	private t(text: BrandedText): string {
+		return talvoTranslate(this.options.context.languageCode, text.en, text.ru);
 	}
 
-	#update(change: () => void): void {
-		if (!this.#mounted) return;
+	private update(change: () => void): void {
+		if (!this.mounted) return;
 		change();
-		this.#changed.fire();
+		this.changed.fire();
 	}
 
 	/** The main button and the code field's submit, with the two fields as the user left them. */
 	async submit(emailText: string, codeText: string): Promise<void> {
-		if (this.#busy) return;
+		if (this._busy) return;
 		const email = emailText.trim();
 		const code = codeText.trim();
-		if (this.#challengeId === undefined ? !emailForm.test(email) : !codeForm.test(code)) {
-			const message = this.#challengeId === undefined ? signInTexts.invalidEmail : signInTexts.invalidCode;
-			this.#update(() => {
-				this.#error = this.#t(message);
+		if (this._challengeId === undefined ? !emailForm.test(email) : !codeForm.test(code)) {
+			const message = this._challengeId === undefined ? signInTexts.invalidEmail : signInTexts.invalidCode;
+			this.update(() => {
+				this._error = this.t(message);
 			});
 			return;
 		}
-		this.#update(() => {
-			this.#busy = true;
-			this.#error = undefined;
+		this.update(() => {
+			this._busy = true;
+			this._error = undefined;
 		});
 		try {
-			const challengeId = this.#challengeId;
+			const challengeId = this._challengeId;
 			if (challengeId === undefined) {
-				const languageCode = this.#options.context.languageCode;
+				const languageCode = this.options.context.languageCode;
 				const deviceId = await this.deviceId();
-				if (!this.#mounted) return;
-				const token = await this.#options.captcha.verify(languageCode);
+				if (!this.mounted) return;
+				const token = await this.options.captcha.verify(languageCode);
 				// Giving up the check ends the attempt without a message.
 				if (token === null || token === "") return;
-				const challenge = await this.#options.api.requestCode(email, deviceId, token);
-				if (!this.#mounted) return;
-				this.#update(() => {
-					this.#challengeDeviceId = deviceId;
-					this.#challengeId = challenge;
-					this.#codeReset += 1;
+				const challenge = await this.options.api.requestCode(email, deviceId, token);
+				if (!this.mounted) return;
+				this.update(() => {
+					this._challengeDeviceId = deviceId;
+					this._challengeId = challenge;
+					this._codeReset += 1;
 				});
 			} else {
-				await this.#options.api.verifyCode(challengeId, code, this.#challengeDeviceId ?? "");
-				if (this.#mounted) this.#options.onSignedIn();
+				await this.options.api.verifyCode(challengeId, code, this._challengeDeviceId ?? "");
+				if (this.mounted) this.options.onSignedIn();
 			}
 		} catch (error) {
-			this.#update(() => {
-				this.#error = this.#t(signInFailureText(error));
+			this.update(() => {
+				this._error = this.t(signInFailureText(error));
 			});
 		} finally {
-			this.#update(() => {
-				this.#busy = false;
+			this.update(() => {
+				this._busy = false;
 			});
 		}
 	}
 
 	/** Back to the e-mail step; the e-mail stays, the code field is emptied. */
 	startAgain(): void {
-		if (this.#busy) return;
-		this.#update(() => {
-			this.#challengeId = undefined;
-			this.#error = undefined;
-			this.#codeReset += 1;
+		if (this._busy) return;
+		this.update(() => {
+			this._challengeId = undefined;
+			this._error = undefined;
+			this._codeReset += 1;
 		});
 	}
 
 	/** A choice of the language menu; ignored while a request runs. */
 	chooseLanguage(language: string | undefined, onLanguageChanged: (language: string | undefined) => void): void {
-		if (!this.#busy) onLanguageChanged(language);
+		if (!this._busy) onLanguageChanged(language);
 	}
 
 	/** The installation's device id: read, or created once and stored. */
 	async deviceId(): Promise<string> {
-		const store = await this.#options.obtainStore();
+		const store = await this.options.obtainStore();
 		const stored = store.getString(deviceIdKey);
 		if (stored !== null && stored !== "") return stored;
-		const created = (this.#options.newDeviceId ?? randomUUID)();
+		const created = (this.options.newDeviceId ?? randomUUID)();
 		try {
 			await store.setString(deviceIdKey, created);
 		} catch {
@@ -194,6 +194,6 @@ export class TalvoSignInState {
 	}
 
 	dispose(): void {
-		this.#changed.dispose();
+		this.changed.dispose();
 	}
 }

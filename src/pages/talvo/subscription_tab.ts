@@ -23,103 +23,100 @@ export interface TalvoAccountOptions {
 }
 
 export class TalvoAccountState {
-	readonly #changed = new Emitter<void>();
-	readonly #options: TalvoAccountOptions;
-	#data: TalvoAccountData = { kind: "pending" };
-	#loads = 0;
-	#opening = false;
-	#busy: boolean;
-	#shown = true;
+	private readonly changed = new Emitter<void>();
+	private readonly options: TalvoAccountOptions;
+	private _data: TalvoAccountData = { kind: "pending" };
+	private loads = 0;
+	private _opening = false;
+	private _busy: boolean;
+	private _shown = true;
 
-	readonly onDidChange: Event<void> = this.#changed.event;
+	readonly onDidChange: Event<void> = this.changed.event;
 
 	/** Created when the tab is shown, with the controller's busy (busy or syncing) at that time. */
 	constructor(options: TalvoAccountOptions, busy: boolean) {
-		this.#options = options;
-		this.#busy = busy;
+		this.options = options;
+		this._busy = busy;
 		void this.load();
 	}
 
 	get data(): TalvoAccountData {
-		return this.#data;
+		return this._data;
 	}
 
 	get opening(): boolean {
-		return this.#opening;
+		return this._opening;
 	}
 
 	get busy(): boolean {
-		return this.#busy;
+		return this._busy;
 	}
 
 	get shown(): boolean {
-		return this.#shown;
+		return this._shown;
 	}
 
-	#fire(): void {
-		if (this.#shown) this.#changed.fire();
+	private fire(): void {
+		if (this._shown) this.changed.fire();
 	}
 
 	/** Both requests at once, from the client's cache when fresh; the latest load wins. */
 	async load(): Promise<void> {
-		const load = ++this.#loads;
-		this.#data = { kind: "pending" };
-		this.#fire();
+		const load = ++this.loads;
+		this._data = { kind: "pending" };
+		this.fire();
 		let data: TalvoAccountData;
 		try {
-			const [profile, subscription] = await Promise.all([
-				this.#options.api.profile(),
-				this.#options.api.subscription(),
-			]);
+			const [profile, subscription] = await Promise.all([this.options.api.profile(), this.options.api.subscription()]);
 			data = { kind: "ready", profile, subscription };
 		} catch {
 			data = { kind: "failed" };
 		}
-		if (!this.#shown || load !== this.#loads) return;
-		this.#data = data;
-		this.#fire();
+		if (!this._shown || load !== this.loads) return;
+		this._data = data;
+		this.fire();
 	}
 
 	/** The controller's busy changed; its end (a sync, check or action finished) loads again. */
 	setBusy(busy: boolean): void {
-		const ended = this.#busy && !busy;
-		this.#busy = busy;
+		const ended = this._busy && !busy;
+		this._busy = busy;
 		if (ended) void this.load();
 	}
 
 	/** "Refresh": the controller's subscription check, then a new load while the tab is shown. */
 	async refresh(onRefresh: () => Promise<void>): Promise<void> {
-		if (this.#busy) return;
+		if (this._busy) return;
 		try {
 			await onRefresh();
 		} finally {
-			if (this.#shown) void this.load();
+			if (this._shown) void this.load();
 		}
 	}
 
 	/** "Choose plan and pay": one payment request at a time; a failure says so for 4 seconds. */
 	async openAccount(): Promise<void> {
-		if (this.#opening) return;
-		const languageCode = this.#options.languageCode();
-		this.#opening = true;
-		this.#fire();
+		if (this._opening) return;
+		const languageCode = this.options.languageCode();
+		this._opening = true;
+		this.fire();
 		let opened = false;
 		try {
-			const url = await this.#options.api.paymentSession(languageCode);
-			if (!this.#shown) return;
-			opened = await this.#options.openExternally(url.href);
+			const url = await this.options.api.paymentSession(languageCode);
+			if (!this._shown) return;
+			opened = await this.options.openExternally(url.href);
 		} catch {
 			opened = false;
 		}
-		if (!this.#shown) return;
-		this.#opening = false;
-		this.#fire();
-		if (!opened) this.#options.showSnackBar(cannotOpenPayment, paymentSnackBarMs);
+		if (!this._shown) return;
+		this._opening = false;
+		this.fire();
+		if (!opened) this.options.showSnackBar(cannotOpenPayment, paymentSnackBarMs);
 	}
 
 	/** The tab was left: later answers are dropped. */
 	dispose(): void {
-		this.#shown = false;
-		this.#changed.dispose();
+		this._shown = false;
+		this.changed.dispose();
 	}
 }

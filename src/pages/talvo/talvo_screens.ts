@@ -78,25 +78,25 @@ class Shown<T extends { dispose(): void }> {
 }
 
 export class TalvoScreens {
-	readonly #options: TalvoScreensOptions;
-	readonly #store = new DisposableStore("TalvoScreens");
-	#signIn: Shown<TalvoSignInState> | undefined;
-	#account: Shown<TalvoAccountState> | undefined;
+	private readonly options: TalvoScreensOptions;
+	private readonly store = new DisposableStore("TalvoScreens");
+	private signIn: Shown<TalvoSignInState> | undefined;
+	private account: Shown<TalvoAccountState> | undefined;
 	/** The connection view of the last frame built, which the main button acts on. */
-	#renderedView: TalvoConnectionViewFields | undefined;
+	private renderedView: TalvoConnectionViewFields | undefined;
 
 	constructor(options: TalvoScreensOptions) {
-		this.#options = options;
-		this.#store.listen(options.dialogs.stack.onDidChange, () => options.invalidate());
-		this.#store.listen(options.dialogs.snackBars.onDidChange, () => options.invalidate());
+		this.options = options;
+		this.store.listen(options.dialogs.stack.onDidChange, () => options.invalidate());
+		this.store.listen(options.dialogs.snackBars.onDidChange, () => options.invalidate());
 		if (options.promotions !== undefined) {
-			this.#store.listen(options.promotions.onDidChange, () => options.invalidate());
+			this.store.listen(options.promotions.onDidChange, () => options.invalidate());
 			void options.promotions.load().catch(reportUnexpectedError);
 		}
 	}
 
-	#screen(): ShownScreen & { mounted: boolean } {
-		const options = this.#options;
+	private screen(): ShownScreen & { mounted: boolean } {
+		const options = this.options;
 		return {
 			mounted: true,
 			get languageCode() {
@@ -106,45 +106,45 @@ export class TalvoScreens {
 	}
 
 	/** Creates or drops the per-screen states for what `home` shows now. */
-	#follow(home: TalvoHome | undefined): void {
+	private follow(home: TalvoHome | undefined): void {
 		const shown = home?.ready === true && !home.failed;
 		const onSignIn = shown && !home.signedIn;
-		if (onSignIn && this.#signIn === undefined) {
-			const context = this.#screen();
-			const state = this.#options.createSignIn(context);
-			state.onDidChange(() => this.#options.invalidate());
-			this.#signIn = new Shown(state, context);
-		} else if (!onSignIn && this.#signIn !== undefined) {
-			this.#signIn.dispose();
-			this.#signIn = undefined;
+		if (onSignIn && this.signIn === undefined) {
+			const context = this.screen();
+			const state = this.options.createSignIn(context);
+			state.onDidChange(() => this.options.invalidate());
+			this.signIn = new Shown(state, context);
+		} else if (!onSignIn && this.signIn !== undefined) {
+			this.signIn.dispose();
+			this.signIn = undefined;
 		}
 		const onAccount = shown && home.signedIn && home.tab === 1;
 		const busy = home !== undefined && (home.busy || home.syncing);
-		if (onAccount && this.#account === undefined) {
-			const context = this.#screen();
-			const state = this.#options.createAccount(context, busy);
-			state.onDidChange(() => this.#options.invalidate());
-			this.#account = new Shown(state, context);
-		} else if (!onAccount && this.#account !== undefined) {
-			this.#account.dispose();
-			this.#account = undefined;
+		if (onAccount && this.account === undefined) {
+			const context = this.screen();
+			const state = this.options.createAccount(context, busy);
+			state.onDidChange(() => this.options.invalidate());
+			this.account = new Shown(state, context);
+		} else if (!onAccount && this.account !== undefined) {
+			this.account.dispose();
+			this.account = undefined;
 		} else {
-			this.#account?.state.setBusy(busy);
+			this.account?.state.setBusy(busy);
 		}
 	}
 
 	/** The view state of this frame. */
 	render(): ViewState {
-		const options = this.#options;
+		const options = this.options;
 		const home = options.home();
-		this.#follow(home);
-		this.#renderedView = home?.view;
+		this.follow(home);
+		this.renderedView = home?.view;
 		return buildViewState({
 			app: { ready: options.app.ready, themeMode: options.app.themeMode, language: options.app.language },
 			locales: options.locales(),
 			...(home === undefined ? {} : { home }),
-			...(this.#signIn === undefined ? {} : { signIn: this.#signIn.state }),
-			...(this.#account === undefined ? {} : { account: this.#account.state }),
+			...(this.signIn === undefined ? {} : { signIn: this.signIn.state }),
+			...(this.account === undefined ? {} : { account: this.account.state }),
 			...(options.promotions?.value === undefined ? {} : { promotions: options.promotions.value }),
 			...(options.dialogs.stack.top === undefined ? {} : { dialog: options.dialogs.stack.top }),
 			...(options.dialogs.snackBars.current === undefined ? {} : { snackBar: options.dialogs.snackBars.current }),
@@ -153,7 +153,7 @@ export class TalvoScreens {
 
 	/** Carries out a page's intent against the state of now; intents that do not fit it are dropped. */
 	async dispatch(intent: Intent): Promise<void> {
-		const options = this.#options;
+		const options = this.options;
 		const home = options.home();
 		const dialogs = options.dialogs;
 		switch (intent.name) {
@@ -164,7 +164,7 @@ export class TalvoScreens {
 				const language = intent.value === "system" ? undefined : intent.value;
 				const change = (value: string | undefined) =>
 					void options.app.changeLanguage(value as LanguageCode | undefined);
-				if (this.#signIn !== undefined) this.#signIn.state.chooseLanguage(language, change);
+				if (this.signIn !== undefined) this.signIn.state.chooseLanguage(language, change);
 				else change(language);
 				return;
 			}
@@ -172,10 +172,10 @@ export class TalvoScreens {
 				await home?.start();
 				return;
 			case "signInSubmit":
-				await this.#signIn?.state.submit(intent.email, intent.code);
+				await this.signIn?.state.submit(intent.email, intent.code);
 				return;
 			case "signInStartAgain":
-				this.#signIn?.state.startAgain();
+				this.signIn?.state.startAgain();
 				return;
 			case "selectTab":
 				home?.selectTab(intent.tab);
@@ -185,7 +185,7 @@ export class TalvoScreens {
 				return;
 			case "mainButton": {
 				// A press on a label the state has moved away from is dropped.
-				const pressedOn = this.#renderedView ?? home?.view;
+				const pressedOn = this.renderedView ?? home?.view;
 				if (home !== undefined && !home.busy && pressedOn?.canDisconnect === intent.disconnect) {
 					await home.mainAction(pressedOn);
 				}
@@ -200,7 +200,7 @@ export class TalvoScreens {
 			}
 			case "showUpdate": {
 				const controller = options.updateController();
-				if (controller !== undefined) await showTalvoUpdate(this.#screen(), controller, dialogs);
+				if (controller !== undefined) await showTalvoUpdate(this.screen(), controller, dialogs);
 				return;
 			}
 			case "openAbout":
@@ -211,16 +211,16 @@ export class TalvoScreens {
 				await dialogs.openExternally(engineProjectUrl).catch(() => false);
 				return;
 			case "subscriptionRetry":
-				await this.#account?.state.load();
+				await this.account?.state.load();
 				return;
 			case "subscriptionRefresh":
 				if (home !== undefined)
-					await this.#account?.state.refresh(async () => {
+					await this.account?.state.refresh(async () => {
 						await home.refreshAccess();
 					});
 				return;
 			case "choosePlan":
-				await this.#account?.state.openAccount();
+				await this.account?.state.openAccount();
 				return;
 			case "checkForUpdates": {
 				const controller = options.updateController();
@@ -240,10 +240,10 @@ export class TalvoScreens {
 	}
 
 	dispose(): void {
-		this.#signIn?.dispose();
-		this.#account?.dispose();
-		this.#signIn = undefined;
-		this.#account = undefined;
-		this.#store.dispose();
+		this.signIn?.dispose();
+		this.account?.dispose();
+		this.signIn = undefined;
+		this.account = undefined;
+		this.store.dispose();
 	}
 }
