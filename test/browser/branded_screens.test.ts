@@ -144,6 +144,22 @@ const boxHeight = (page: Page) =>
 		rows: box.querySelectorAll("[data-location]").length,
 	}));
 
+describe("start view", () => {
+	it("shows a spinner, then the slow text with the bare stage name, then Retry", async () => {
+		show(viewInput("ru", { home: homeFields({ ready: false, loading: true }) }));
+		const page = await openPage({ locale: "ru-RU" });
+		await page.waitForSelector('[data-screen="start"] .MuiCircularProgress-root');
+		show(viewInput("ru", { home: homeFields({ ready: false, loading: true, slow: true, stage: "restore session" }) }));
+		await page.waitForSelector('[data-testid="start-slow"]');
+		expect(await page.textContent('[data-testid="start-slow"]')).toBe(
+			"Загрузка занимает больше времени, чем обычно.restore session",
+		);
+		show(viewInput("ru", { home: homeFields({ ready: false, failed: true }) }));
+		await page.click('[data-screen="start"] button:has-text("Повторить")');
+		await expect.poll(() => intents).toContainEqual({ name: "retryStart" });
+	});
+});
+
 describe("VPN tab", () => {
 	it("shows the location box 168 px high at 3 locations and 560 px, scrolling inside, at 12", async () => {
 		show(viewInput("en"));
@@ -223,6 +239,9 @@ describe("sign-in", () => {
 		expect(await direction('[data-testid="submit"]')).toBe("rtl");
 		expect(await page.textContent('[data-testid="submit"]')).toBe("تسجيل الدخول");
 		expect(await page.textContent('[data-testid="brand-title"]')).toBe("TALVOVPN");
+		// The language menu sits at the end of its row: on the left under Arabic.
+		const picker = await page.$eval('[data-testid="language-picker"]', (face) => face.getBoundingClientRect().left);
+		expect(picker).toBeLessThan(100);
 	});
 
 	it("takes digits only, at most six, in the code field, and sends both fields only on submit", async () => {
