@@ -224,7 +224,14 @@ export class TalvoScreens {
 				return;
 			case "checkForUpdates": {
 				const controller = options.updateController();
-				if (controller !== undefined) await checkForUpdatesFromTile(controller, { mounted: true }, dialogs);
+				// The tile exists while the Settings tab is shown.
+				const tile = {
+					get mounted() {
+						const now = options.home();
+						return now !== undefined && now.signedIn && now.tab === 2;
+					},
+				};
+				if (controller !== undefined) await checkForUpdatesFromTile(controller, tile, dialogs);
 				return;
 			}
 			case "setPromotions":
