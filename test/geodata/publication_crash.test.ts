@@ -4,10 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { countGeoData } from "../../host/core/count_geo_data.js";
 import { encodeGeoIpList, encodeGeoSiteList } from "../../scripts/geodata/dat_format.js";
 import { ColumnValue } from "../../src/core/db/database/column_value.js";
 import { GeoDataCompanion } from "../../src/core/db/database/geo_data_records.js";
-import { coreCountReply, geoDataEnvironment } from "../fixtures/geodata/environment.js";
+import { geoDataEnvironment } from "../fixtures/geodata/environment.js";
 
 /*
  * A publication killed with SIGKILL at every file-system step, then a new process's
@@ -31,7 +32,7 @@ function snapshot(directory: string): Snapshot {
 }
 
 /** An older release of the defaults than the shipped one, indexed as a core would. */
-function writeOldDefaults(datDir: string): void {
+async function writeOldDefaults(datDir: string): Promise<void> {
 	mkdirSync(datDir, { recursive: true });
 	writeFileSync(
 		path.join(datDir, "geoip.dat"),
@@ -41,8 +42,8 @@ function writeOldDefaults(datDir: string): void {
 		path.join(datDir, "geosite.dat"),
 		encodeGeoSiteList([{ code: "OLD", domains: [{ type: "domain", value: "old.example" }] }]),
 	);
-	coreCountReply({ name: "geoip", geoType: "ip", datDir });
-	coreCountReply({ name: "geosite", geoType: "domain", datDir });
+	await countGeoData({ name: "geoip", geoType: "ip", datDir });
+	await countGeoData({ name: "geosite", geoType: "domain", datDir });
 	writeFileSync(path.join(datDir, "timestamp.txt"), "1600000000\n");
 }
 
@@ -58,7 +59,7 @@ const scenarios: Scenario[] = [
 		name: "a new database over files left in dat (everything replaced)",
 		reset: true,
 		prepare: async (dataDir) => {
-			writeOldDefaults(path.join(dataDir, "dat"));
+			await writeOldDefaults(path.join(dataDir, "dat"));
 			writeFileSync(path.join(dataDir, "dat", "orphan.dat"), "left over");
 		},
 	},
@@ -67,7 +68,7 @@ const scenarios: Scenario[] = [
 		reset: false,
 		prepare: async (dataDir) => {
 			const datDir = path.join(dataDir, "dat");
-			writeOldDefaults(datDir);
+			await writeOldDefaults(datDir);
 			writeFileSync(path.join(datDir, "lists.dat"), "custom");
 			rmSync(path.join(datDir, "geosite.json"));
 			const env = await geoDataEnvironment({ dataDir, databaseFile: path.join(dataDir, "db.sqlite") });
