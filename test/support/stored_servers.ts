@@ -27,16 +27,26 @@ export class StoredServers {
 		);
 	}
 
-	/** One "outbound" row per outbound, in one batch, named by its tag; their ids in order. */
-	async servers(outbounds: readonly JsonMap[], fields: { subId?: number; delay?: number } = {}): Promise<number[]> {
+	/**
+	 * One "outbound" row per outbound, in one batch, named by its tag; their ids in order. The
+	 * latency is one for all, or one per outbound by its index; by default never measured.
+	 */
+	async servers(
+		outbounds: readonly JsonMap[],
+		fields: { subId?: number; delay?: number | ((index: number) => number) } = {},
+	): Promise<number[]> {
+		const delay = fields.delay ?? 9000;
 		return this.#insert(
-			outbounds.map((outbound) =>
+			outbounds.map((outbound, index) =>
 				CoreConfigCompanion.insert({
 					name: String(outbound.tag),
 					type: "outbound",
 					tags: "",
 					data: ColumnValue.of(outboundData(outbound)),
-				}).copyWith({ subId: ColumnValue.of(fields.subId ?? 0), delay: ColumnValue.of(fields.delay ?? 9000) }),
+				}).copyWith({
+					subId: ColumnValue.of(fields.subId ?? 0),
+					delay: ColumnValue.of(typeof delay === "number" ? delay : delay(index)),
+				}),
 			),
 		);
 	}
