@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { configSamples, fuzz, mutatedJson } from "../../../test/support/fuzz.js";
 import type { JsonMap } from "../../core/tools/json_read.js";
 import { _inboundConflictsWithHttpApi } from "./preparation.js";
 
@@ -92,5 +93,28 @@ describe("_inboundConflictsWithHttpApi against port 8080", () => {
 		],
 	])("%s: %s", (_, inbound, conflicts) => {
 		expect(_inboundConflictsWithHttpApi(inbound, 8080)).toBe(conflicts);
+	});
+});
+
+describe("_inboundConflictsWithHttpApi over generated inbounds", () => {
+	it("answers every mutant of real inbounds and never fails", () => {
+		const inbounds = configSamples().flatMap((config) => (Array.isArray(config.inbounds) ? config.inbounds : []));
+		const samples = [
+			...inbounds,
+			socks({ listen: "::", streamSettings: { network: "xhttp", security: "tls", tlsSettings: { alpn: ["h3"] } } }),
+			{ protocol: "dokodemo-door", port: "8000-9000", listen: "[::ffff:127.0.0.1]", settings: { network: "tcp,udp" } },
+		];
+		let conflicts = 0;
+		const outcome = fuzz(
+			mutatedJson(samples, 4000, 18),
+			(inbound) => {
+				const answer = _inboundConflictsWithHttpApi(inbound as JsonMap, 8080);
+				expect(typeof answer).toBe("boolean");
+				if (answer) conflicts++;
+			},
+			[],
+		);
+		expect(outcome.accepted).toBe(4000);
+		expect(conflicts).toBeGreaterThan(0);
 	});
 });

@@ -4,10 +4,13 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { HostStandIn } from "../../../host/host_stand_in.js";
 import { balancedXrayJson, makeRuntime, server } from "../../../test/support/connection_runtime.js";
+import { fuzz, mutatedJson } from "../../../test/support/fuzz.js";
+import { mutatedTexts } from "../../../test/support/mutations.js";
 import { AppHostApi } from "../../core/bridge/app_host_api.js";
 import { InMemoryBridgeLink } from "../../core/bridge/in_memory_transport.js";
 import { BridgeHostApi } from "../../core/bridge/messages_channels.js";
 import { PreferencesKey } from "../../core/constants/preferences.js";
+import { FormatError } from "../../core/errors/format_error.js";
 import type { JsonMap } from "../../core/tools/json_read.js";
 import { PingBatchResult } from "../shared/ping/ping_batch_result.js";
 import type { PingBatchSource } from "../shared/ping/ping_batch_runner.js";
@@ -222,5 +225,27 @@ describe("ConnectionStartupProbe.run", () => {
 			PreferencesKey.resetInstance();
 			rmSync(host.dataDir, { recursive: true, force: true });
 		}
+	});
+});
+
+describe("startupProbeSources over generated configurations", () => {
+	it("gives all the entries or none for every mutant, and fails only on text that is not JSON", () => {
+		const sample = JSON.parse(balancedXrayJson(["app-entry-0", "app-entry-1"])) as JsonMap;
+		const texts = [
+			...Array.from(mutatedJson([sample], 3000, 7), (json) => JSON.stringify(json) ?? "null"),
+			...mutatedTexts(JSON.stringify(sample), 1000, 7),
+		];
+		let probed = 0;
+		const outcome = fuzz(
+			texts,
+			(xrayJson) => {
+				const sources = startupProbeSources(makeRuntime({ entries: two, xrayJson }));
+				expect([0, 2]).toContain(sources.length);
+				if (sources.length === 2) probed++;
+			},
+			[FormatError],
+		);
+		expect(probed).toBeGreaterThan(0);
+		expect(outcome.refused).toBeGreaterThan(0);
 	});
 });
