@@ -77,7 +77,7 @@ async function prepareRun(preparation: ConnectionPreparation, configuration: Con
 	coreSpans.length = 0;
 	const loop = recordLoopGaps();
 	const started = performance.now();
-	const runtime = await preparation.prepare(configuration, new Promise(() => {}), () => {});
+	const runtime = await preparation.prepare(configuration, new AbortController().signal, () => {});
 	const ended = performance.now();
 	const gaps = loop.stop();
 	if (runtime.entries.length !== 3 || runtime.finalExit === undefined) throw new Error("unexpected runtime");
@@ -135,7 +135,7 @@ try {
 	host.attach(link.host);
 	const api = new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) });
 	await api.initTunFilesDir();
-	AppHostApi.resetInstance(api);
+	AppHostApi.singleton.set(api);
 	// The whole round trip of the free-port query counts as the core's call.
 	api.getFreePorts = timed(api.getFreePorts.bind(api));
 
@@ -185,6 +185,6 @@ try {
 	if (ratio > ratioLimit || block > blockLimitMs) process.exitCode = 1;
 } finally {
 	await database.close();
-	AppHostApi.resetInstance();
+	await AppHostApi.singleton.reset();
 	rmSync(dataDir, { recursive: true, force: true });
 }

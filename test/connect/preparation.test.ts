@@ -45,7 +45,7 @@ beforeEach(async () => {
 });
 afterEach(() => env.dispose());
 
-const never = new Promise<never>(() => {});
+const never = new AbortController().signal;
 
 /** Every set of ids preparation reported, in order. */
 function reports() {

@@ -15,13 +15,13 @@ import { isJsonMap, type JsonMap, type JsonValue } from "../../core/tools/json_r
 import { LocalApiService } from "../advanced/local_api/service.js";
 import { GeoDataService } from "../advanced/xray/geodata/service.js";
 import { readOutboundFromDbData } from "../servers/outbound/map.js";
+import { ConnectionPlatform } from "../shared/connection_platform.js";
 import { geoDataReferences } from "../shared/share/configuration_transfer.js";
 import { ConnectionCompiler } from "./compiler/compiler.js";
 import { ResolvedProfile } from "./compiler/resolved_profile.js";
 import { ResolvedServer } from "./compiler/resolved_server.js";
 import { RuntimeOptions } from "./compiler/runtime_options.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
-import { ConnectionPlatform } from "./connection_platform.js";
 import {
 	ConnectionResolutionException,
 	ConnectionResolutionFailure,
@@ -95,16 +95,16 @@ function sameProviderRow(a: CoreConfigData, b: CoreConfigData): boolean {
 export class ConnectionPreparation {
 	/** The platform this edition runs on. */
 	readonly platform = ConnectionPlatform.android;
-	readonly #db: AppDatabase;
-	readonly #resolver: PreparationResolver;
-	readonly #localApi: PreparationLocalApi;
-	readonly #requireDependencies: DependencyCheck;
+	private readonly db: AppDatabase;
+	private readonly resolver: PreparationResolver;
+	private readonly localApi: PreparationLocalApi;
+	private readonly requireDependencies: DependencyCheck;
 
 	constructor(db: AppDatabase, collaborators: PreparationCollaborators = {}) {
-		this.#db = db;
-		this.#resolver = collaborators.resolver ?? new ConnectionResolver(() => db.coreConfigDao.watchServers());
-		this.#localApi = collaborators.localApi ?? LocalApiService.instance;
-		this.#requireDependencies =
+		this.db = db;
+		this.resolver = collaborators.resolver ?? new ConnectionResolver(() => db.coreConfigDao.watchServers());
+		this.localApi = collaborators.localApi ?? LocalApiService.instance;
+		this.requireDependencies =
 			collaborators.requireDependencies ?? ((files) => GeoDataService.instance.requireDependencies(files));
 	}
 
@@ -123,16 +123,16 @@ export class ConnectionPreparation {
 
 	/**
 	 * The runtime for `configuration`. `cancel` reaches only the server resolver, which stops
-	 * waiting for the stored servers when it completes. `reportResolvedNodes` learns the ids of
+	 * waiting for the stored servers when it is aborted. `reportResolvedNodes` learns the ids of
 	 * the rows chosen, so that a refresh running meanwhile keeps them.
 	 */
 	async prepare(
 		configuration: ConnectionConfiguration,
-		cancel: PromiseLike<unknown>,
+		cancel: AbortSignal,
 		reportResolvedNodes: (ids: ReadonlySet<number>) => void,
 		drafts: PrepareDrafts = {},
 	): Promise<ConnectionRuntime> {
-		const db = this.#db;
+		const db = this.db;
 		const platform = this.platform;
 		const policy = configuration.policy;
 		const requested = configuration.connection;
@@ -199,7 +199,7 @@ export class ConnectionPreparation {
 		if (profile === undefined) {
 			let target: ResolvedConnectionTarget;
 			try {
-				target = await this.#resolver.resolveTarget(requested, cancel, customRoute);
+				target = await this.resolver.resolveTarget(requested, cancel, customRoute);
 			} catch (error) {
 				if (!(error instanceof ConnectionResolutionException)) throw error;
 				if (serverId !== undefined && (await db.coreConfigDao.searchActiveOutboundRow(serverId)) === null) {
@@ -220,8 +220,8 @@ export class ConnectionPreparation {
 				settings = withAutomaticSelection(requested);
 				target =
 					selection.kind === SelectionKind.server
-						? ResolvedConnectionTarget.entries(await this.#resolver.resolve(settings, cancel, customRoute))
-						: await this.#resolver.resolveTarget(settings, cancel, customRoute);
+						? ResolvedConnectionTarget.entries(await this.resolver.resolve(settings, cancel, customRoute))
+						: await this.resolver.resolveTarget(settings, cancel, customRoute);
 				runConfiguration = new ConnectionConfiguration({ connection: settings, policy });
 				selectionFallback = new RuntimeSelectionFallback(selection, "selectionUnavailable", selectedName);
 				notice = selectionResetNotice;
@@ -276,8 +276,8 @@ export class ConnectionPreparation {
 		const inbounds = inboundList(inboundsValue);
 
 		// 12. The local HTTP API's port.
-		const reservedPort = await this.#localApi.reservedPort();
-		if (reservedPort !== undefined && (await this.#httpApiArmed())) {
+		const reservedPort = await this.localApi.reservedPort();
+		if (reservedPort !== undefined && (await this.httpApiArmed())) {
 			if (inbounds.some((inbound) => _inboundConflictsWithHttpApi(inbound, reservedPort))) {
 				throw new FormatError("Configuration inbound conflicts with the HTTP API port");
 			}
@@ -346,7 +346,7 @@ export class ConnectionPreparation {
 				dependencies.set(file, type);
 			}
 		}
-		await this.#requireDependencies(dependencies);
+		await this.requireDependencies(dependencies);
 
 		// 18. and 19. Nothing chosen may have changed while this ran.
 		for (const server of finalExit === undefined ? servers : [...servers, finalExit]) {
@@ -380,10 +380,10 @@ export class ConnectionPreparation {
 	}
 
 	/** Whether an API holding the reserved port is, or is meant to be, up; a failed load counts as off. */
-	async #httpApiArmed(): Promise<boolean> {
-		if (this.#localApi.listening) return true;
+	private async httpApiArmed(): Promise<boolean> {
+		if (this.localApi.listening) return true;
 		try {
-			return (await this.#localApi.load()).enabled;
+			return (await this.localApi.load()).enabled;
 		} catch {
 			return false;
 		}

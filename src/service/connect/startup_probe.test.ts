@@ -194,9 +194,9 @@ describe("ConnectionStartupProbe.run", () => {
 		const host = new HostStandIn({ dataDir: mkdtempSync(path.join(os.tmpdir(), "probe-host-")) });
 		const link = new InMemoryBridgeLink();
 		host.attach(link.host);
-		AppHostApi.resetInstance(new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) }));
+		AppHostApi.singleton.set(new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) }));
 		const stored = Buffer.from(JSON.stringify({ timeout: 4, url: "Google" })).toString("base64");
-		PreferencesKey.resetInstance({ getString: async () => stored, setString: async () => {} });
+		PreferencesKey.singleton.set(new PreferencesKey({ getString: async () => stored, setString: async () => {} }));
 		try {
 			host.core.pings.set("app-entry-0", { timeout: true });
 			host.core.pings.set("app-entry-1", { error: "refused" });
@@ -221,8 +221,8 @@ describe("ConnectionStartupProbe.run", () => {
 				[4, PingUrl.google.url],
 			]);
 		} finally {
-			AppHostApi.resetInstance();
-			PreferencesKey.resetInstance();
+			await AppHostApi.singleton.reset();
+			await PreferencesKey.singleton.reset();
 			rmSync(host.dataDir, { recursive: true, force: true });
 		}
 	});

@@ -1,9 +1,10 @@
 import { decodeJson } from "../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../core/tools/json_read.js";
+import type { ConnectionPlatform } from "../shared/connection_platform.js";
 import type { PingBatchResult } from "../shared/ping/ping_batch_result.js";
 import { maxPingBatchSources, PingBatchRunner, type PingBatchSource } from "../shared/ping/ping_batch_runner.js";
 import { PingState } from "../shared/ping/ping_state.js";
-import type { ConnectionPlatform } from "./connection_platform.js";
+import { proxyBalancerTag } from "../shared/xray/tags.js";
 import type { ConnectionRuntime } from "./runtime.js";
 
 /** Runs one latency batch (the latency runner's `run`). */
@@ -55,7 +56,7 @@ export function startupProbeSources(runtime: ConnectionRuntime): PingBatchSource
 	const balancers = isJsonMap(routing) ? own(routing, "balancers") : undefined;
 	const outbounds = own(root, "outbounds");
 	if (!Array.isArray(balancers) || !Array.isArray(outbounds)) return [];
-	const proxies = balancers.filter((balancer) => isJsonMap(balancer) && own(balancer, "tag") === "proxy");
+	const proxies = balancers.filter((balancer) => isJsonMap(balancer) && own(balancer, "tag") === proxyBalancerTag);
 	if (proxies.length !== 1) return [];
 	const prefix = runtime.finalExit === undefined ? "app-entry-" : "app-exit-";
 	const tags = Array.from({ length: n }, (_, index) => `${prefix}${index}`);
@@ -69,15 +70,15 @@ export function startupProbeSources(runtime: ConnectionRuntime): PingBatchSource
 
 /** Asks, once a tunnel is up, whether any of its entry servers answers at all. */
 export class ConnectionStartupProbe {
-	readonly #runBatch: ProbeBatchRunner;
-	readonly #readSettings: () => Promise<PingState>;
-	readonly #supportedPlatform: (platform: ConnectionPlatform) => boolean;
+	private readonly runBatch: ProbeBatchRunner;
+	private readonly readSettings: () => Promise<PingState>;
+	private readonly supportedPlatform: (platform: ConnectionPlatform) => boolean;
 
 	constructor(collaborators: StartupProbeCollaborators = {}) {
 		const runner = new PingBatchRunner();
-		this.#runBatch = collaborators.runBatch ?? ((sources, state, options) => runner.run(sources, state, options));
-		this.#readSettings = collaborators.readSettings ?? readPreferences;
-		this.#supportedPlatform = collaborators.supportedPlatform ?? (() => true);
+		this.runBatch = collaborators.runBatch ?? ((sources, state, options) => runner.run(sources, state, options));
+		this.readSettings = collaborators.readSettings ?? readPreferences;
+		this.supportedPlatform = collaborators.supportedPlatform ?? (() => true);
 	}
 
 	/**
@@ -87,7 +88,7 @@ export class ConnectionStartupProbe {
 	async run(runtime: ConnectionRuntime): Promise<boolean | undefined> {
 		let sources: PingBatchSource[];
 		try {
-			if (!this.#supportedPlatform(runtime.platform)) return undefined;
+			if (!this.supportedPlatform(runtime.platform)) return undefined;
 			sources = startupProbeSources(runtime);
 		} catch {
 			return undefined;
@@ -95,12 +96,12 @@ export class ConnectionStartupProbe {
 		if (sources.length === 0) return undefined;
 		let state: PingState;
 		try {
-			state = await this.#readSettings();
+			state = await this.readSettings();
 		} catch {
 			return undefined;
 		}
 		try {
-			const results = await this.#runBatch(sources, state, { warm: false });
+			const results = await this.runBatch(sources, state, { warm: false });
 			return results.length === sources.length && results.some((result) => result.success);
 		} catch {
 			return false;

@@ -30,7 +30,7 @@ beforeEach(async () => {
 afterEach(async () => {
 	setDebugLog(undefined);
 	lines.length = 0;
-	AppEventBus.resetForTests();
+	await AppEventBus.singleton.reset();
 	await dispose();
 });
 

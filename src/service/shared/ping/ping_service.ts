@@ -46,45 +46,44 @@ interface PingTarget {
  * rises. Jobs run one at a time on the service's own queue.
  */
 export class PingService {
-	static readonly #shared = new Singleton("PingService", () => new PingService());
+	static readonly singleton = new Singleton("The latency service", () => new PingService());
 
-	readonly #queue = new CommandSerialExecutor();
-	readonly #database: () => AppDatabase;
-	readonly #runBatch: (sources: readonly PingBatchSource[], state: PingState) => Promise<readonly PingBatchResult[]>;
-	readonly #readSettings: () => Promise<PingState>;
-	readonly #eventBus: () => AppEventBus;
+	private readonly _queue = new CommandSerialExecutor();
+	private readonly database: () => AppDatabase;
+	private readonly runBatch: (
+		sources: readonly PingBatchSource[],
+		state: PingState,
+	) => Promise<readonly PingBatchResult[]>;
+	private readonly readSettings: () => Promise<PingState>;
+	private readonly eventBus: () => AppEventBus;
 	/** Jobs queued or running. */
-	#pending = 0;
-	#enabled = false;
+	private pending = 0;
+	private _enabled = false;
 
 	constructor(collaborators: PingServiceCollaborators = {}) {
 		const runner = new PingBatchRunner();
-		this.#database = collaborators.database ?? (() => AppDatabase.instance);
-		this.#runBatch = collaborators.runBatch ?? ((sources, state) => runner.run(sources, state));
-		this.#readSettings = collaborators.readSettings ?? readPreferences;
-		this.#eventBus = collaborators.eventBus ?? (() => AppEventBus.instance);
+		this.database = collaborators.database ?? (() => AppDatabase.instance);
+		this.runBatch = collaborators.runBatch ?? ((sources, state) => runner.run(sources, state));
+		this.readSettings = collaborators.readSettings ?? readPreferences;
+		this.eventBus = collaborators.eventBus ?? (() => AppEventBus.instance);
 	}
 
 	static get instance(): PingService {
-		return PingService.#shared.instance;
-	}
-
-	static reset(): Promise<void> {
-		return PingService.#shared.reset();
+		return PingService.singleton.instance;
 	}
 
 	/** The service's queue (its paused flag stops the jobs). */
 	get queue(): CommandSerialExecutor {
-		return this.#queue;
+		return this._queue;
 	}
 
 	get enabled(): boolean {
-		return this.#enabled;
+		return this._enabled;
 	}
 
 	/** Only tests switch the service on; nothing in this edition does. */
 	_setEnabledForTests(enabled: boolean): void {
-		this.#enabled = enabled;
+		this._enabled = enabled;
 	}
 
 	schedulePingSubscription(subscriptionId: number): void {
@@ -93,37 +92,37 @@ export class PingService {
 
 	/** Queues one job per distinct id of 1 or more, in first-seen order; returns at once. */
 	schedulePingSubscriptions(ids: readonly number[]): void {
-		if (!this.#enabled || this.#queue.paused) return;
+		if (!this._enabled || this._queue.paused) return;
 		for (const id of new Set(ids.filter((candidate) => candidate >= 1))) {
-			this.#raise();
-			this.#queue
-				.run(() => this.#pingSubscription(id))
-				.catch((failure: unknown) => this.#onJobFailure(failure))
-				.finally(() => this.#lower());
+			this.raise();
+			this._queue
+				.run(() => this.pingSubscription(id))
+				.catch((failure: unknown) => this.onJobFailure(failure))
+				.finally(() => this.lower());
 		}
 	}
 
-	#raise(): void {
-		this.#pending += 1;
-		if (this.#pending === 1) this.#eventBus().updatePinging(true);
+	private raise(): void {
+		this.pending += 1;
+		if (this.pending === 1) this.eventBus().updatePinging(true);
 	}
 
-	#lower(): void {
-		if (this.#pending === 0) return;
-		this.#pending -= 1;
-		if (this.#pending === 0) this.#eventBus().updatePinging(false);
+	private lower(): void {
+		if (this.pending === 0) return;
+		this.pending -= 1;
+		if (this.pending === 0) this.eventBus().updatePinging(false);
 	}
 
-	#onJobFailure(failure: unknown): void {
-		if (this.#queue.paused) return;
+	private onJobFailure(failure: unknown): void {
+		if (this._queue.paused) return;
 		if (failure instanceof NetClientFailure && failure.kind === "cancel") return;
 		if (failure instanceof AppFailure && failure.code === "cancelled") return;
 		const stack = failure instanceof Error ? (failure.stack ?? "") : "";
 		debugLog(`Queued ping failed: ${failureDetails(failure)}\n${stack}`);
 	}
 
-	async #pingSubscription(subscriptionId: number): Promise<void> {
-		const rows = await this.#database().coreConfigDao.allOutboundRowsWithDataBySubId(subscriptionId);
+	private async pingSubscription(subscriptionId: number): Promise<void> {
+		const rows = await this.database().coreConfigDao.allOutboundRowsWithDataBySubId(subscriptionId);
 		const untested = rows.filter((row) => row.delay === unmeasuredDelay);
 		if (untested.length > 0) await this._pingConfigs(untested);
 	}
@@ -133,23 +132,23 @@ export class PingService {
 	 * configuration produced it. Rows that changed or vanished since they were read are skipped.
 	 */
 	async _pingConfigs(rows: readonly CoreConfigData[], options: { isCancelled?: () => boolean } = {}): Promise<void> {
-		const state = await this.#readSettings();
+		const state = await this.readSettings();
 		for (const slice of slicesBySubscription(rows)) {
-			if (this.#queue.paused || options.isCancelled?.() === true) return;
+			if (this._queue.paused || options.isCancelled?.() === true) return;
 			const targets: PingTarget[] = [];
 			for (const row of slice) {
-				const target = await this.#target(row);
+				const target = await this.target(row);
 				if (target !== undefined) targets.push(target);
 			}
 			if (targets.length === 0) continue;
-			const results = await this.#runBatch(
+			const results = await this.runBatch(
 				targets.map((target) => target.source),
 				state,
 			);
 			// Each result belongs to the row whose source stood at its place: rows skipped above
 			// must not shift the later results onto the wrong rows.
 			const paired = targets.map((target, index) => [target.row, results[index]] as const);
-			const database = this.#database();
+			const database = this.database();
 			await database.transaction(async () => {
 				for (const [row, result] of paired) {
 					if (result === undefined) continue;
@@ -158,13 +157,13 @@ export class PingService {
 			});
 			const report = new Map<number, PingBatchResult>();
 			for (const [row, result] of paired) if (result !== undefined) report.set(row.id, result);
-			this.#eventBus().updatePingResults(report);
+			this.eventBus().updatePingResults(report);
 		}
 	}
 
 	/** The row's test configuration, when the row is unchanged and holds an outbound. */
-	async #target(queued: CoreConfigData): Promise<PingTarget | undefined> {
-		const current = await this.#database().coreConfigDao.searchActiveOutboundRow(queued.id);
+	private async target(queued: CoreConfigData): Promise<PingTarget | undefined> {
+		const current = await this.database().coreConfigDao.searchActiveOutboundRow(queued.id);
 		if (current === null || current.data !== queued.data || current.subId !== queued.subId) return undefined;
 		if (queued.data === null || queued.data === "") return undefined;
 		try {
