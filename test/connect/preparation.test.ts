@@ -4,6 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppHostApi } from "../../src/core/bridge/app_host_api.js";
+import { AppleVpnCapabilities } from "../../src/core/bridge/messages.js";
 import { ColumnValue } from "../../src/core/db/database/column_value.js";
 import { CoreConfigCompanion } from "../../src/core/db/database/core_config_records.js";
 import { SubscriptionMode } from "../../src/core/db/database/enum.js";
@@ -508,6 +509,18 @@ describe("failures before the target", () => {
 			),
 		);
 		expect(error.message).toBe("Provider routing data is unavailable. Refresh the subscription.");
+	});
+});
+
+describe("ConnectionPreparation._supportsNativeApnsProxyPreset", () => {
+	it("answers the host's service-exclusion flag, and false from a host without the call", async () => {
+		expect(await ConnectionPreparation._supportsNativeApnsProxyPreset()).toBe(false);
+		for (const serviceExclusions of [true, false]) {
+			env.host.scriptOnce("appleVpnCapabilities", {
+				result: new AppleVpnCapabilities({ serviceExclusions, deviceCommunication: true }),
+			});
+			expect(await ConnectionPreparation._supportsNativeApnsProxyPreset()).toBe(serviceExclusions);
+		}
 	});
 });
 

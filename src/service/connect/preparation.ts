@@ -341,10 +341,7 @@ export class ConnectionPreparation {
 		if (!isJsonMap(compiledJson)) throw new FormatError("Compiled configuration must be an object");
 		const dependencies = geoDataReferences(compiledJson);
 		if (profile !== undefined) {
-			for (const [file, type] of profile.geoDataDependencies) {
-				dependencies.delete(file);
-				dependencies.set(file, type);
-			}
+			for (const [file, type] of profile.geoDataDependencies) dependencies.set(file, type);
 		}
 		await this.requireDependencies(dependencies);
 
