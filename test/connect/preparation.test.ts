@@ -148,6 +148,20 @@ describe("prepare over stored rows", () => {
 		expect(xraySchemaErrors(compiled)).toEqual([]);
 	});
 
+	it("starts in TUN capture on this platform even when the policy asks for a local proxy", async () => {
+		const [id] = await stored.servers(servers("only"), { delay: 40 });
+		const policy = { captureMode: "proxy", autoSetSystemProxy: true, proxyPort: 20808 };
+		const { runtime } = await prepare(configuration({ trafficMode: TrafficMode.allVpn }, policy));
+		expect(runtime.entries.map((entry) => entry.id)).toEqual([id]);
+		expect([runtime.request.captureMode, runtime.request.socksPort, runtime.request.autoSetSystemProxy]).toEqual([
+			"tun",
+			undefined,
+			false,
+		]);
+		const [pair] = freePortReplies();
+		expect(runtime.request.metricsPort).toBe(String(pair![1]));
+	});
+
 	it("runs a selected provider configuration without the resolver and reports its id twice", async () => {
 		const subId = await stored.subscription("Provider", SubscriptionMode.providerManaged);
 		const id = await stored.provider(subId, "Panel", providerConfiguration());
