@@ -171,7 +171,9 @@ export function talvoJsonClient(options: TalvoHttpOptions = {}, baseUrl = talvoA
 			return (await http.send({ method: "GET", path: `${path}${search}`, headers: new Map() })).data;
 		},
 		close() {
-			void http.close();
+			http.close().catch(() => {
+				// Closing only ends idle connections; there is nothing left to report to.
+			});
 		},
 	};
 }
