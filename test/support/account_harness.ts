@@ -5,8 +5,8 @@
 import { inspect } from "node:util";
 import { vi } from "vitest";
 import { HostStandIn } from "../../host/host_stand_in.js";
-import { setBridgeDebugLog } from "../../src/core/bridge/debug_log.js";
 import { InMemoryBridgeLink } from "../../src/core/bridge/in_memory_transport.js";
+import { setDebugLog } from "../../src/core/tools/debug_log.js";
 import { TalvoApi } from "../../src/service/talvo/api.js";
 import { TalvoCaptcha } from "../../src/service/talvo/captcha.js";
 import { AccountStandIn } from "../../stand-ins/account/account_stand_in.js";
@@ -32,7 +32,7 @@ export class AccountHarness {
 			limits: { codeRequestsPerWindow: 10_000, defaultDeviceLimit: 10_000 },
 		});
 		const harness = new AccountHarness(account, host, link);
-		setBridgeDebugLog((line) => harness.texts.push(line));
+		setDebugLog((line) => harness.texts.push(line));
 		for (const method of ["log", "info", "warn", "error", "debug"] as const) {
 			vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
 				harness.texts.push(args.map((arg) => (typeof arg === "string" ? arg : inspect(arg))).join(" "));
@@ -83,7 +83,7 @@ export class AccountHarness {
 	}
 
 	async close(): Promise<void> {
-		setBridgeDebugLog(undefined);
+		setDebugLog(undefined);
 		vi.restoreAllMocks();
 		await Promise.all(this.clients.map((api) => api.http.close()));
 		await this.account.close();

@@ -2,8 +2,8 @@ import path from "node:path";
 import { failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { StateError } from "../errors/state_error.js";
+import { debugLog, failureLine } from "../tools/debug_log.js";
 import { isJsonMap, type JsonMap } from "../tools/json_read.js";
-import { bridgeDebugLog } from "./debug_log.js";
 import {
 	LibXrayInvokeException,
 	LibXrayInvokeLimits,
@@ -38,6 +38,9 @@ import {
 } from "./platform_permission_facilities.js";
 
 let current: AppHostApi | undefined;
+
+/** Replies above this many UTF-16 units are parsed a turn of the event loop after they arrived. */
+const longReplyUnits = 1024 * 1024;
 
 /**
  * The one way to the host: the VPN data directory it named, start, stop, status and permission
@@ -140,7 +143,7 @@ export class AppHostApi {
 	async pingBatch(request: PingBatchRequest): Promise<PingBatchResponse> {
 		try {
 			const response = await this.invoke(LibXrayInvokeRequest.of(LibXrayMethod.pingBatch, request.toJson()));
-			bridgeDebugLog(`pingBatch result success:${response.success} error:${response.error}`);
+			debugLog(`pingBatch result success:${response.success} error:${response.error}`);
 			if (response.success && response.data !== undefined) return PingBatchResponse.fromJson(response.data);
 			throw new LibXrayInvokeException(response.error);
 		} catch (error) {
@@ -260,22 +263,17 @@ export class AppHostApi {
 		LibXrayInvokeLimits.validate(text, "request");
 		const reply = await this.host.invoke(text);
 		LibXrayInvokeLimits.validate(reply, "response");
+		// A long reply (the outbounds of a big subscription) was decoded in this same turn of the
+		// event loop; parsing it in the next turn keeps each of the two short.
+		if (reply.length > longReplyUnits) await new Promise((resolve) => setImmediate(resolve));
 		const response = LibXrayInvokeResponseParser.parse(reply);
 		if (!response.success) {
-			bridgeDebugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);
+			debugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);
 		}
 		return response;
 	}
 }
 
 function report(operation: string, error: unknown): void {
-	const type = errorTypeName(error);
-	const stack = error instanceof Error && error.stack !== undefined ? error.stack : (new Error().stack ?? "");
-	bridgeDebugLog(`AppHostApi.${operation} failed (${type})\n${stack}`);
-}
-
-function errorTypeName(error: unknown): string {
-	if (error === null) return "Null";
-	if (typeof error === "object") return (error as object).constructor?.name ?? "Object";
-	return typeof error;
+	debugLog(failureLine(`AppHostApi.${operation} failed`, error));
 }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { setDebugLog } from "../tools/debug_log.js";
 import { setUnexpectedErrorHandler } from "../tools/event.js";
 import { AppHostEvents, WindowsUplinkChange } from "./app_host_events.js";
-import { setBridgeDebugLog } from "./debug_log.js";
 import { VpnStatus } from "./messages.js";
 
 afterEach(() => {
-	setBridgeDebugLog(undefined);
+	setDebugLog(undefined);
 	AppHostEvents.resetInstance();
 });
 
@@ -25,7 +25,7 @@ describe("AppHostEvents", () => {
 
 	it("delivers a repeated status twice but remembers and logs the change once", async () => {
 		const lines: string[] = [];
-		setBridgeDebugLog((line) => lines.push(line));
+		setDebugLog((line) => lines.push(line));
 		const events = new AppHostEvents();
 		const seen: VpnStatus[] = [];
 		events.vpnStatusChanges((status) => seen.push(status));

@@ -1,5 +1,5 @@
+import { debugLog } from "../tools/debug_log.js";
 import { Emitter, type Event } from "../tools/event.js";
-import { bridgeDebugLog } from "./debug_log.js";
 import type { VpnStatus } from "./messages.js";
 import { BridgeCallbackApi } from "./messages_channels.js";
 import { SyncEmitter } from "./sync_emitter.js";
@@ -58,7 +58,7 @@ export class AppHostEvents extends BridgeCallbackApi {
 
 	async vpnStatusChanged(status: VpnStatus): Promise<void> {
 		if (status !== this.last) {
-			bridgeDebugLog(`vpnStatusChanged ${status.name}`);
+			debugLog(`vpnStatusChanged ${status.name}`);
 			this.last = status;
 		}
 		this.statusEmitter.fire(status);

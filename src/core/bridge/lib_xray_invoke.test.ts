@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deepJsonText } from "../../../test/support/deep_json.js";
 import { ArgumentError } from "../errors/argument_error.js";
 import { FormatError } from "../errors/format_error.js";
 import { JsonTypeError } from "../errors/json_type_error.js";
@@ -70,6 +71,7 @@ describe("LibXrayInvokeResponseParser", () => {
 		["success as a text", '{"success":"true","error":""}'],
 		["data as a list", '{"success":true,"data":[],"error":""}'],
 		["error as a number", '{"success":false,"error":1}'],
+		["data nested 100,000 levels deep", `{"success":true,"data":${deepJsonText(100_001)},"error":""}`],
 	])("reads %s as the invalid response", (_name, text) => {
 		const response = LibXrayInvokeResponseParser.parse(text);
 		expect(response.toJson()).toEqual({ success: false, error: "invalid libXray response" });

@@ -3,6 +3,7 @@
 
 import { ArgumentError } from "../errors/argument_error.js";
 import { FormatError } from "../errors/format_error.js";
+import { decodeJson } from "../tools/json.js";
 import { asMap, type JsonMap, optBool, optInt, optMap, optString, put } from "../tools/json_read.js";
 
 /** The methods of the core; the wire name of each member is its own name. */
@@ -203,7 +204,7 @@ export class LibXrayInvokeResponseParser {
 	/** The reply as a response, or {@link invalidResponse} for anything that is not one. */
 	static parse(text: string): LibXrayInvokeResponse {
 		try {
-			return LibXrayInvokeResponse.fromJson(JSON.parse(text));
+			return LibXrayInvokeResponse.fromJson(decodeJson(text));
 		} catch {
 			return LibXrayInvokeResponseParser.invalidResponse;
 		}

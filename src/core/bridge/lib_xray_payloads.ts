@@ -1,3 +1,5 @@
+import { inspect } from "node:util";
+import { maskSecret } from "../tools/secret_text.js";
 // Payloads and data of the core methods that the system calls. Writers keep the key order of
 // the protocol; readers take an absent key (or null) as absent, fail with a type error on a
 // value of the wrong JSON type, and drop the fraction of integer members.
@@ -160,6 +162,14 @@ export class AgeDecryptConfig {
 		put(json, "secretKey", this.secretKey);
 		return json;
 	}
+
+	toString(): string {
+		return `AgeDecryptConfig(secretKey: ${maskSecret(this.secretKey)})`;
+	}
+
+	[inspect.custom](): string {
+		return this.toString();
+	}
 }
 
 /** The payload of decodeSubscriptionText; convertShareLinksToXrayJson has the same form. */
@@ -177,6 +187,15 @@ export class DecodeSubscriptionTextRequest {
 		put(json, "text", this.text);
 		put(json, "age", this.age?.toJson());
 		return json;
+	}
+
+	/** The subscription text by its length only, the age key masked. */
+	toString(): string {
+		return `${this.constructor.name}(text: ${this.text.length} characters, age: ${this.age ?? null})`;
+	}
+
+	[inspect.custom](): string {
+		return this.toString();
 	}
 }
 

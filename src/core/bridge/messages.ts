@@ -1,3 +1,5 @@
+import { inspect } from "node:util";
+import { maskSecret } from "../tools/secret_text.js";
 // Wire types shared with the host: the enumerations and records that the bridge codec carries.
 // Written in the uniform shape of generated channel code; the host side must use the same
 // type bytes, member order and field order.
@@ -186,7 +188,12 @@ export class AndroidAutomationSettings implements BridgeRecord {
 	}
 
 	toString(): string {
-		return recordText("AndroidAutomationSettings", ["enabled", "token"], this.encode());
+		const token = this.token === null ? null : maskSecret(this.token);
+		return recordText("AndroidAutomationSettings", ["enabled", "token"], [this.enabled, token]);
+	}
+
+	[inspect.custom](): string {
+		return this.toString();
 	}
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { fuzz } from "../../../test/support/fuzz.js";
+import { mutatedBytes } from "../../../test/support/mutations.js";
 import { ArgumentError } from "../errors/argument_error.js";
 import { FormatError } from "../errors/format_error.js";
 import {
@@ -17,7 +19,7 @@ import {
 	PlatformPermissionState,
 	VpnStatus,
 } from "./messages.js";
-import { BridgeMessageCodec } from "./messages_codec.js";
+import { BridgeMessageCodec, maxBridgeValueDepth } from "./messages_codec.js";
 
 const codec = BridgeMessageCodec.instance;
 
@@ -28,6 +30,8 @@ function int64(value: number): number[] {
 	return [...bytes];
 }
 
+/** `levels` lists, each holding the next, around a null. */
+const nestedLists = (levels: number): number[] => [...Array(levels).fill([12, 1]).flat(), 0];
 const bytes = (value: unknown) => [...codec.encodeMessage(value)];
 const decode = (list: number[]) => codec.decodeMessage(Uint8Array.from(list));
 
@@ -131,6 +135,12 @@ describe("BridgeMessageCodec reading", () => {
 		expect(decode(list)).toEqual(expected);
 	});
 
+	it("reads lists nested as deep as it follows", () => {
+		let value: unknown = decode(nestedLists(maxBridgeValueDepth));
+		for (let level = 0; level < maxBridgeValueDepth; level++) value = (value as unknown[])[0];
+		expect(value).toBeNull();
+	});
+
 	it.each([
 		["an enumeration index past the members", [129, 4, ...int64(4)], "VpnStatus has no member at index 4"],
 		["a negative enumeration index", [131, 4, ...int64(-1)], "PlatformPermissionState has no member at index -1"],
@@ -144,6 +154,14 @@ describe("BridgeMessageCodec reading", () => {
 		["a truncated integer", [4, 1, 2], "truncated"],
 		["a text that is not UTF-8", [7, 1, 0xff], "not valid UTF-8"],
 		["bytes after the value", [0, 0], "bytes after its value"],
+		["lists nested 100,000 levels deep", nestedLists(100_000), "nested too deeply"],
+		["lists one level too deep", nestedLists(maxBridgeValueDepth + 1), "nested too deeply"],
+		["maps nested 100,000 levels deep", [...Array(100_000).fill([13, 1, 0]).flat(), 0], "nested too deeply"],
+		[
+			"an enumeration inside lists one level too deep",
+			[...nestedLists(maxBridgeValueDepth).slice(0, -1), 129, 0],
+			"deeply",
+		],
 	])("fails on %s", (_name, list, message) => {
 		expect(() => decode(list)).toThrow(FormatError);
 		expect(() => decode(list)).toThrow(message);
@@ -253,5 +271,24 @@ describe("bridge records", () => {
 		const a = new BackupLocation({ identifier: "x", label: "y" });
 		const b = new AndroidAppInfo({ name: "x", packageName: "y" });
 		expect(a.equals(b)).toBe(false);
+	});
+});
+
+describe("BridgeMessageCodec on generated messages", () => {
+	const seeds = [
+		...records.flatMap(([, record, different]) => [record, different]),
+		[VpnStatus.connected, "text 😀", 1.5, -(2n ** 63n), new Uint8Array([1, 2, 3])],
+		new Map<unknown, unknown>([
+			["status", VpnStatus.disconnected],
+			[7, [null, true, false, [new Map([["k", []]])]]],
+		]),
+	].map((value) => codec.encodeMessage(value));
+
+	it("decodes or refuses thousands of mutated messages with its format error only", () => {
+		const messages = seeds.flatMap((seed, index) => [...mutatedBytes(seed, 400, 1307 + index)]);
+		expect(messages.length).toBeGreaterThan(4_000);
+		const outcome = fuzz(messages, (message) => codec.decodeMessage(message), [FormatError]);
+		expect(outcome.accepted).toBeGreaterThan(100);
+		expect(outcome.refused).toBeGreaterThan(1_000);
 	});
 });

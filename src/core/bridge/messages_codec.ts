@@ -191,6 +191,12 @@ export class ReadBuffer {
 }
 
 /**
+ * Deepest nesting of a value that the codec reads, the message's own value being at depth 0:
+ * far above what any bridge record carries.
+ */
+export const maxBridgeValueDepth = 256;
+
+/**
  * The bridge's message codec: the channel layer's standard value encoding, extended with
  * the enumerations (129 to 134) and records (135 to 141) shared with the host. Integers always
  * travel as 8-byte values; an integer outside the safe range is read as a bigint, never rounded.
@@ -287,15 +293,18 @@ export class BridgeMessageCodec {
 		throw new ArgumentError(`The bridge codec cannot carry ${Object.prototype.toString.call(value)}`, "value");
 	}
 
-	readValue(buffer: ReadBuffer): unknown {
-		return this.readValueOfType(buffer.getUint8(), buffer);
+	/** `depth` counts the containers around the value; beyond {@link maxBridgeValueDepth} is a format error. */
+	readValue(buffer: ReadBuffer, depth = 0): unknown {
+		return this.readValueOfType(buffer.getUint8(), buffer, depth);
 	}
 
-	readValueOfType(type: number, buffer: ReadBuffer): unknown {
+	readValueOfType(type: number, buffer: ReadBuffer, depth = 0): unknown {
+		// Reading recurses per nested value, so a peer's deep nesting must end here, not at the stack's end.
+		if (depth > maxBridgeValueDepth) throw new FormatError("Bridge value is nested too deeply");
 		const enumType = enumByByte.get(type);
-		if (enumType !== undefined) return readEnum(enumType, this.readValue(buffer));
+		if (enumType !== undefined) return readEnum(enumType, this.readValue(buffer, depth + 1));
 		const recordType = recordByByte.get(type);
-		if (recordType !== undefined) return recordType.decode(this.readValue(buffer));
+		if (recordType !== undefined) return recordType.decode(this.readValue(buffer, depth + 1));
 		switch (type) {
 			case typeNull:
 				return null;
@@ -325,15 +334,15 @@ export class BridgeMessageCodec {
 			case typeList: {
 				const size = this.readSize(buffer);
 				const list: unknown[] = [];
-				for (let i = 0; i < size; i++) list.push(this.readValue(buffer));
+				for (let i = 0; i < size; i++) list.push(this.readValue(buffer, depth + 1));
 				return list;
 			}
 			case typeMap: {
 				const size = this.readSize(buffer);
 				const map = new Map<unknown, unknown>();
 				for (let i = 0; i < size; i++) {
-					const key = this.readValue(buffer);
-					map.set(key, this.readValue(buffer));
+					const key = this.readValue(buffer, depth + 1);
+					map.set(key, this.readValue(buffer, depth + 1));
 				}
 				return map;
 			}

@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { setBridgeDebugLog } from "./debug_log.js";
+import { setDebugLog } from "../tools/debug_log.js";
 import { SocketBridgeTransport } from "./socket_transport.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -85,8 +85,8 @@ describe("SocketBridgeTransport", () => {
 
 	it("writes a failing handler and a peer that breaks the frame rules to the debug log", async () => {
 		const lines: string[] = [];
-		setBridgeDebugLog((line) => lines.push(line));
-		cleanups.push(() => setBridgeDebugLog(undefined));
+		setDebugLog((line) => lines.push(line));
+		cleanups.push(() => setDebugLog(undefined));
 		const { app, host, raw } = await connectedPair();
 		host.setMessageHandler("c", async () => Promise.reject(new Error("boom")));
 		expect(await app.send("c", Uint8Array.of(0))).toBeNull();

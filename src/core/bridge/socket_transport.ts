@@ -1,11 +1,11 @@
 import net from "node:net";
 import { failureDetails } from "../errors/failure.js";
-import { bridgeDebugLog } from "./debug_log.js";
+import { debugLog } from "../tools/debug_log.js";
 import { SocketFramePeer } from "./messages_frames.js";
 import type { BridgeTransport } from "./transport.js";
 
 function report(what: string, error: unknown): void {
-	bridgeDebugLog(`${what}: ${failureDetails(error)}`);
+	debugLog(`${what}: ${failureDetails(error)}`);
 }
 
 /**

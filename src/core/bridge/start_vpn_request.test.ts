@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deepJsonText } from "../../../test/support/deep_json.js";
 import { ArgumentError } from "../errors/argument_error.js";
 import { FormatError } from "../errors/format_error.js";
 import { JsonTypeError } from "../errors/json_type_error.js";
@@ -147,6 +148,7 @@ describe("LibXrayRunConfig.fromInvokeText", () => {
 
 	it.each([
 		["text that is not JSON", "{", FormatError],
+		["a payload nested 100,000 levels deep", `{"payload":${deepJsonText(100_001)}}`, FormatError],
 		["a JSON list", "[]", JsonTypeError],
 		["a method that is not a wire name", '{"method":"run"}', ArgumentError],
 		["a payload that is not an object", '{"payload":"x"}', JsonTypeError],

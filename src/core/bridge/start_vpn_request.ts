@@ -1,6 +1,7 @@
 import { FormatError } from "../errors/format_error.js";
 import { TunJson } from "../model/tun_json.js";
-import { asMap, type JsonMap, optBool, optMap, optString, put } from "../tools/json_read.js";
+import { decodeJson } from "../tools/json.js";
+import { asMap, type JsonMap, jsonTooDeepMessage, optBool, optMap, optString, put } from "../tools/json_read.js";
 import { LibXrayInvokeRequest, LibXrayMethod } from "./lib_xray_invoke.js";
 
 /** How the tunnel captures traffic: a TUN device, or a local proxy. */
@@ -47,8 +48,9 @@ export class LibXrayRunConfig {
 	static fromInvokeText(text: string): LibXrayRunConfig {
 		let value: unknown;
 		try {
-			value = JSON.parse(text);
-		} catch {
+			value = decodeJson(text);
+		} catch (error) {
+			if (error instanceof FormatError && error.message === jsonTooDeepMessage) throw error;
 			throw new FormatError("Core invocation text is not JSON");
 		}
 		const request = LibXrayInvokeRequest.fromJson(asMap(value, "invocation"));

@@ -5,7 +5,7 @@ import { ArgumentError } from "./argument_error.js";
 import { AppFailure, FailureCategory, failureDetails } from "./failure.js";
 import { FormatError } from "./format_error.js";
 import { HostCallError } from "./host_call_error.js";
-import { NetClientFailure } from "./net_client_failure.js";
+import { HttpProtocolError, NetClientFailure } from "./net_client_failure.js";
 import { StateError } from "./state_error.js";
 
 describe("AppFailure text form", () => {
@@ -34,6 +34,7 @@ describe("failureDetails", () => {
 	it.each<[string, unknown, string]>([
 		["null", null, ""],
 		["undefined", undefined, ""],
+		["an HTTP protocol error of our own", new HttpProtocolError("bad reply"), "bad reply"],
 		["text cause", new AppFailure(FailureCategory.runtime, "stopFailed", "host said no"), "host said no"],
 		["no cause, other code", new AppFailure(FailureCategory.conflict, "cancelled"), ""],
 		[

@@ -2,7 +2,7 @@ import { getSystemErrorMap } from "node:util";
 import { ArgumentError } from "./argument_error.js";
 import { FormatError } from "./format_error.js";
 import { HostCallError } from "./host_call_error.js";
-import { NetClientFailure } from "./net_client_failure.js";
+import { HttpProtocolError, NetClientFailure } from "./net_client_failure.js";
 import { sqliteResultCode } from "./sqlite_result_code.js";
 import { StateError } from "./state_error.js";
 
@@ -192,6 +192,7 @@ function sqliteText(error: unknown): string | undefined {
 
 /** undici's errors for a malformed HTTP exchange. */
 function isHttpProtocolError(error: unknown): boolean {
+	if (error instanceof HttpProtocolError) return true;
 	if (!(error instanceof Error)) return false;
 	const code = (error as { code?: unknown }).code;
 	if (typeof code !== "string") return false;

@@ -34,3 +34,11 @@ export class NetClientFailure extends Error {
 		this.inner = options.inner;
 	}
 }
+
+/**
+ * A response that broke the HTTP protocol in a way that the platform's HTTP layer reports only
+ * through an internal assertion; carries a text of our own in its place.
+ */
+export class HttpProtocolError extends Error {
+	override readonly name = "HttpProtocolError";
+}

@@ -4,6 +4,7 @@ import { JsonTool } from "../tools/json.js";
 import {
 	type JsonMap,
 	type JsonValue,
+	jsonTooDeepMessage,
 	mapElement,
 	member,
 	optListOf,
@@ -110,14 +111,16 @@ export function frozenRawList(list: readonly JsonMap[] | undefined, what: string
  * Deep copy of a JSON value that shares nothing mutable with its source and keeps a
  * "__proto__" key as an ordinary key. A value that is not JSON (undefined, a function, a
  * non-finite number, a class instance, a cycle) is a type error of the member it sits in,
- * like any other member of the wrong type.
+ * like any other member of the wrong type. Nesting too deep stays the reader's format error:
+ * the value is JSON, only beyond what any reader follows.
  */
 export function copyJson(value: unknown, member: string, freeze: boolean): JsonValue {
 	try {
 		// A frozen copy is what the record keeps; its own copies then need no checks.
 		return freeze ? JsonTool.frozenCopy(value) : JsonTool.copyValue(value);
 	} catch (error) {
-		if (error instanceof FormatError) throw new JsonTypeError(`"${member}" must hold only JSON values`, member);
+		if (error instanceof FormatError && error.message !== jsonTooDeepMessage)
+			throw new JsonTypeError(`"${member}" must hold only JSON values`, member);
 		throw error;
 	}
 }

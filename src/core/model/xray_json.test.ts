@@ -3,9 +3,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Ajv2020 } from "ajv/dist/2020.js";
 import { describe, expect, it } from "vitest";
+import { deepJson } from "../../../test/support/deep_json.js";
 import { FormatError } from "../errors/format_error.js";
 import { JsonTypeError } from "../errors/json_type_error.js";
-import type { JsonMap, JsonValue } from "../tools/json_read.js";
+import { type JsonMap, type JsonValue, jsonTooDeepMessage } from "../tools/json_read.js";
 import {
 	XrayBalancer,
 	XrayBalancingStrategy,
@@ -226,6 +227,13 @@ describe("reading members of the wrong type", () => {
 		}
 		expect(caught).toBeInstanceOf(JsonTypeError);
 		expect(caught).not.toBeInstanceOf(FormatError);
+	});
+
+	it.each<[string, (deep: unknown) => unknown]>([
+		["a raw outbound", (deep) => ({ outbounds: [deep] })],
+		["inbound settings", (deep) => ({ inbounds: [{ settings: deep }] })],
+	])("refuses %s nested 100,000 levels deep with the readers' format error", (_name, config) => {
+		expect(() => XrayJson.fromJson(config(deepJson(100_001)))).toThrow(new FormatError(jsonTooDeepMessage));
 	});
 
 	it("names the offending list element", () => {

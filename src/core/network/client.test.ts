@@ -1,10 +1,12 @@
 import { type AddressInfo, createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { inTurn, redirectTo, TestHttpsServer } from "../../../test/support/https_server.js";
 import { createTestCertificates } from "../../../test/support/test_certificates.js";
 import { type AppFailure, FailureCategory, failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
-import { NetClientFailure } from "../errors/net_client_failure.js";
+import { HttpProtocolError, NetClientFailure } from "../errors/net_client_failure.js";
+import { StateError } from "../errors/state_error.js";
+import { setDebugLog } from "../tools/debug_log.js";
 import {
 	contentTooLargeFailure,
 	crossOriginRedirectFailure,
@@ -40,6 +42,14 @@ async function client(options: NetClientOptions = {}): Promise<NetClient> {
 	return NetClient.instance;
 }
 
+/** The diagnostic lines produced from now until the end of the test. */
+function captureDebugLog(): string[] {
+	const lines: string[] = [];
+	setDebugLog((line) => lines.push(line));
+	onTestFinished(() => setDebugLog(undefined));
+	return lines;
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 	try {
 		await promise;
@@ -70,9 +80,11 @@ describe("defaultUserAgent", () => {
 		expect(await NetClient.defaultUserAgent(appInfo)).toBe(userAgent);
 	});
 
-	it("falls back when the application's facts cannot be read", async () => {
-		const broken = () => Promise.reject(new Error("no package"));
+	it("falls back when the application's facts cannot be read, with a diagnostic line", async () => {
+		const broken = () => Promise.reject(new StateError("no package"));
+		const lines = captureDebugLog();
 		expect(await NetClient.defaultUserAgent(broken)).toBe("v2rayN/0.0.0 Corvane (android)");
+		expect(lines).toEqual(["Unable to build the Corvane User-Agent: no package"]);
 	});
 
 	it("reads the installed package's facts by default", async () => {
@@ -112,6 +124,9 @@ describe("getTextResponse: the URL", () => {
 		"https://127.0.0.1:0/sub",
 		"https:///127.0.0.1/sub",
 		"https:127.0.0.1/sub",
+		"https://127.0.0.1:65536/sub",
+		"https://127.0.0.1:99999999999999999999/sub",
+		"http://127.0.0.1:70000/sub",
 	])("%s fails with downloadUrl before anything is sent", async (url) => {
 		const net = await client();
 		const before = a.requests.length;
@@ -236,6 +251,8 @@ describe("getTextResponse against a loopback server", () => {
 		["https to http on the same host", (port: number) => `http://127.0.0.1:${port}/insecure/target`],
 		["a scheme without a host", () => "https:/insecure/target"],
 		["an empty authority", (port: number) => `///127.0.0.1:${port}/insecure/target`],
+		["a port above 65535", () => "https://127.0.0.1:65536/insecure/target"],
+		["a port above 65535 without a scheme", () => "//127.0.0.1:99999/insecure/target"],
 	])("refuses %s", async (_, location) => {
 		a.on("/insecure", redirectTo(location(a.port)));
 		const net = await client();
@@ -265,6 +282,35 @@ describe("getTextResponse against a loopback server", () => {
 		expect(failure).toBeInstanceOf(NetClientFailure);
 		expect(failureDetails(failure)).toBe('"location" header has more than one value');
 		expect(a.requestsTo("/a")).toHaveLength(0);
+	});
+
+	it("refuses a redirect to a port above 65535 as cross-origin when that is restricted", async () => {
+		a.on("/far-port", redirectTo("https://127.0.0.1:65536/far-port/target"));
+		const net = await client();
+		expect(await failureOf(net.getTextResponse(a.url("/far-port"), noHeaders, true))).toBe(crossOriginRedirectFailure);
+	});
+
+	it("fails on status 101 with a protocol failure in words of its own", async () => {
+		a.on("/switch", { status: 101 });
+		const net = await client();
+		const failure = (await failureOf(net.getTextResponse(a.url("/switch"), noHeaders, false))) as NetClientFailure;
+		expect(failure).toBeInstanceOf(NetClientFailure);
+		expect(failure.inner).toBeInstanceOf(HttpProtocolError);
+		expect(failureDetails(failure)).toBe("The server switched protocols (HTTP 101) in reply to a download");
+		expect(String(failure.cause)).not.toContain("assert");
+	});
+
+	it("reports a failed download in a diagnostic line without its URL or header values", async () => {
+		a.on("/logged", { status: 404 });
+		const net = await client();
+		const lines = captureDebugLog();
+		const headers = new DownloadRequestHeaders({ hwid: "device-secret", headers: new Map([["X-Token", "t0ken"]]) });
+		await failureOf(net.getTextResponse(`${a.url("/logged")}?token=s3cret`, headers, false));
+		await failureOf(net.getTextResponse("https://127.0.0.1:0/path?token=s3cret", headers, false));
+		expect(lines).toEqual([
+			"text download failed: HTTP 404",
+			"text download failed: A valid HTTPS download URL is required",
+		]);
 	});
 
 	it.each([404, 403, 500])("fails on status %i with badResponse carrying the status and headers", async (status) => {

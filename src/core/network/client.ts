@@ -1,8 +1,9 @@
 import { Agent, type Dispatcher } from "undici";
-import { AppFailure, FailureCategory } from "../errors/failure.js";
+import { AppFailure, FailureCategory, failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
-import { NetClientFailure } from "../errors/net_client_failure.js";
+import { HttpProtocolError, NetClientFailure } from "../errors/net_client_failure.js";
 import { type AppInfo, readAppInfo } from "../platform/app_info.js";
+import { debugLog } from "../tools/debug_log.js";
 import { splitAuthority, splitUri } from "../tools/uri.js";
 import type { DownloadRequestHeaders } from "./model.js";
 import { ResponseHead, ResponseHeaders, TextResponse } from "./response.js";
@@ -118,9 +119,24 @@ export class NetClient {
 			const info = await appInfo();
 			const version = info.versionName;
 			return `v2rayN/${version} Corvane/${version} (${info.packageName}; build:${info.buildNumber}; ${operatingSystemName})`;
-		} catch {
+		} catch (error) {
+			debugLog(`Unable to build the Corvane User-Agent: ${failureDetails(error)}`);
 			return fallbackUserAgent;
 		}
+	}
+
+	/**
+	 * True when the text as written is a URL that {@link getTextResponse} would download:
+	 * it parses unaltered, names a host and passes {@link isHttpsDownloadUri}.
+	 */
+	static isHttpsDownloadUrlText(text: string): boolean {
+		let url: URL;
+		try {
+			url = parseUrl(text, "Invalid URL");
+		} catch {
+			return false;
+		}
+		return hasAuthority(text) && NetClient.isHttpsDownloadUri(url);
 	}
 
 	/** An https URL with a host, no user information and an effective port from 1 to 65535. */
@@ -143,6 +159,21 @@ export class NetClient {
 		headers: DownloadRequestHeaders,
 		restrictCrossOriginRedirects: boolean,
 	): Promise<TextResponse> {
+		try {
+			return await this.#download(url, headers, restrictCrossOriginRedirects);
+		} catch (error) {
+			debugLog(`text download failed: ${failureDetails(error)}`);
+			throw error;
+		}
+	}
+
+	async #download(
+		url: string,
+		headers: DownloadRequestHeaders,
+		restrictCrossOriginRedirects: boolean,
+	): Promise<TextResponse> {
+		// The URL parser refuses such a port before its range could be checked.
+		if (portOutOfRange(url)) throw downloadUrlFailure;
 		let current = parseUrl(url, "Invalid URL");
 		if (!hasAuthority(url) || !NetClient.isHttpsDownloadUri(current)) throw downloadUrlFailure;
 		await this.asyncInit();
@@ -156,6 +187,10 @@ export class NetClient {
 			}
 			const location = singleLocation(response.headers);
 			if (location === undefined || location === "" || redirects >= maxRedirects) throw redirectLimitFailure;
+			if (portOutOfRange(location)) {
+				// Another origin than the current one, whose port is in range, and no download URL.
+				throw restrictCrossOriginRedirects ? crossOriginRedirectFailure : insecureRedirectFailure;
+			}
 			const next = parseUrl(location, "Invalid redirect location", current);
 			const reachable = !namesAuthority(location) || hasAuthority(location);
 			if (!reachable || !sameOrigin(current, next)) {
@@ -301,6 +336,14 @@ function hasAuthority(text: string): boolean {
 	return ipLiteral || host !== "";
 }
 
+/** True when the text as written names a port (digits only) above 65535. */
+function portOutOfRange(text: string): boolean {
+	const authority = splitUri(text).authority;
+	if (authority === undefined) return false;
+	const port = splitAuthority(authority).port;
+	return port !== undefined && /^\d+$/.test(port) && Number(port) > 65535;
+}
+
 function effectivePort(url: URL): number {
 	if (url.port !== "") return Number(url.port);
 	if (url.protocol === "https:") return 443;
@@ -338,6 +381,10 @@ export function toClientFailure(error: unknown): NetClientFailure {
 	if (error instanceof NetClientFailure) return error;
 	const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 	switch (code) {
+		case "ERR_ASSERTION":
+			// The HTTP layer asserts on some responses it cannot handle (a status 101 to a plain
+			// request); its assertion text means nothing to a user.
+			return new NetClientFailure("unknown", { inner: protocolErrorFor(error) });
 		case "UND_ERR_CONNECT_TIMEOUT":
 			return new NetClientFailure("connectionTimeout", { inner: error });
 		case "UND_ERR_HEADERS_TIMEOUT":
@@ -356,4 +403,13 @@ export function toClientFailure(error: unknown): NetClientFailure {
 		}
 	}
 	return new NetClientFailure("unknown", { inner: error });
+}
+
+function protocolErrorFor(assertion: unknown): HttpProtocolError {
+	const message = String((assertion as { message?: unknown }).message);
+	return new HttpProtocolError(
+		message.includes("upgrade")
+			? "The server switched protocols (HTTP 101) in reply to a download"
+			: "The server's response broke the HTTP protocol",
+	);
 }

@@ -1,3 +1,6 @@
+import { inspect } from "node:util";
+import { maskUrl } from "../tools/secret_text.js";
+
 /** Response headers as they arrived: every value of every name, names compared without regard to case. */
 export class ResponseHeaders {
 	readonly #values = new Map<string, string[]>();
@@ -35,6 +38,22 @@ export class ResponseHead {
 	/** Every value of the header, in arrival order; empty when it is missing. */
 	headerValues(name: string): readonly string[] {
 		return this.headers.values(name);
+	}
+
+	/**
+	 * Status, the URL cut to scheme and host (a subscription URL carries its token) and the header
+	 * names only; for logs and messages.
+	 */
+	toString(): string {
+		return `${this.constructor.name}(url: ${maskUrl(this.url)}, statusCode: ${this.statusCode}, headers: [${this.headers.names().join(", ")}]${this.#bodyText()})`;
+	}
+
+	[inspect.custom](): string {
+		return this.toString();
+	}
+
+	#bodyText(): string {
+		return this instanceof TextResponse ? `, body: ${this.body.length} characters` : "";
 	}
 }
 

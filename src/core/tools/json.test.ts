@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors/format_error.js";
 import { decodeBase64, decodeJson, decodeUtf8, findJsonSyntaxFault, JsonTool } from "./json.js";
-import type { JsonMap, JsonValue } from "./json_read.js";
+import { type JsonMap, type JsonValue, jsonTooDeepMessage, maxJsonDepth } from "./json_read.js";
 
 function formatError(run: () => unknown): FormatError {
 	try {
@@ -111,6 +111,20 @@ describe("JsonTool.copyMap", () => {
 		["a cycle at the root", cyclic],
 	])("refuses %s as the map itself", (_, value) => {
 		expect(formatError(() => JsonTool.copyMap(value as JsonMap)).message).toBe("Invalid JSON value");
+	});
+
+	it("refuses nesting beyond the readers' depth before walking it", () => {
+		const deep = (levels: number, leaf: unknown = 1): unknown => {
+			let value = leaf;
+			for (let level = 0; level < levels; level++) value = level % 2 === 0 ? { a: value } : [value];
+			return value;
+		};
+		const kept = deep(maxJsonDepth + 1) as JsonMap;
+		expect(JsonTool.copyMap(kept)).toStrictEqual(kept);
+		for (const levels of [maxJsonDepth + 2, 100_000]) {
+			expect(formatError(() => JsonTool.copyMap({ x: deep(levels) as JsonValue })).message).toBe(jsonTooDeepMessage);
+			expect(formatError(() => JsonTool.frozenCopy(deep(levels))).message).toBe(jsonTooDeepMessage);
+		}
 	});
 
 	it.each<[string, unknown]>([
@@ -278,9 +292,28 @@ describe("decodeJson", () => {
 
 	it("checks deep nesting without exhausting the stack", () => {
 		const depth = 100_000;
-		expect(findJsonSyntaxFault(`${"[".repeat(depth)}${"]".repeat(depth)}`)).toBeUndefined();
-		const fault = findJsonSyntaxFault(`${"[".repeat(depth)}x`);
-		expect([fault?.message, fault?.offset]).toEqual(["Unexpected character", depth]);
+		const deepFault = findJsonSyntaxFault(`${"[".repeat(depth)}${"]".repeat(depth)}`);
+		expect([deepFault?.message, deepFault?.offset]).toEqual([jsonTooDeepMessage, maxJsonDepth + 1]);
+		const fault = findJsonSyntaxFault(`${"[".repeat(maxJsonDepth)}x`);
+		expect([fault?.message, fault?.offset]).toEqual(["Unexpected character", maxJsonDepth]);
+	});
+
+	const nested = (levels: number, open: string, close: string, inner = "") =>
+		`${open.repeat(levels)}${inner}${close.repeat(levels)}`;
+	it.each<[string, string, number | undefined]>([
+		["lists at the deepest level kept", nested(maxJsonDepth + 1, "[", "]"), undefined],
+		["objects at the deepest level kept", nested(maxJsonDepth, '{"a":', "}", "{}"), undefined],
+		["lists one level too deep", nested(maxJsonDepth + 2, "[", "]"), maxJsonDepth + 1],
+		["an empty object one level too deep", nested(maxJsonDepth + 1, "[", "]", "{}").replace("[]", "[{}]"), 257],
+		["objects 100,000 levels deep", nested(100_000, '{"a":', "}", "1"), 5 * (maxJsonDepth + 1)],
+		["a deep branch after a shallow one", `[[1],${nested(100_000, "[", "]")}]`, 6 + maxJsonDepth - 1],
+	])("nesting: %s", (_, text, offset) => {
+		if (offset === undefined) {
+			expect(decodeJson(text)).toEqual(JSON.parse(text));
+		} else {
+			const error = formatError(() => decodeJson(text));
+			expect([error.message, error.offset]).toEqual([jsonTooDeepMessage, offset]);
+		}
 	});
 });
 

@@ -1,5 +1,5 @@
 import { FormatError } from "../errors/format_error.js";
-import type { JsonMap, JsonValue } from "./json_read.js";
+import { type JsonMap, type JsonValue, jsonTooDeepMessage, maxJsonDepth } from "./json_read.js";
 
 /** Deep copies of JSON values and decoding of base64-wrapped JSON. */
 export class JsonTool {
@@ -53,6 +53,10 @@ export class JsonTool {
 
 function invalidJsonValue(): FormatError {
 	return new FormatError("Invalid JSON value");
+}
+
+function tooDeep(): FormatError {
+	return new FormatError(jsonTooDeepMessage);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -130,6 +134,7 @@ function dataValue(source: object, key: string | number): unknown {
 }
 
 function copyObject(source: object, ancestors: object[]): JsonMap {
+	if (ancestors.length > maxJsonDepth) throw tooDeep();
 	if (ancestors.includes(source)) throw invalidJsonValue();
 	const keys = Object.keys(source);
 	// Every own key must be one of the enumerable text keys: no hidden members, no symbols.
@@ -153,6 +158,7 @@ function copyObject(source: object, ancestors: object[]): JsonMap {
 }
 
 function copyList(source: unknown[], ancestors: object[]): JsonValue[] {
+	if (ancestors.length > maxJsonDepth) throw tooDeep();
 	if (ancestors.includes(source) || Object.getPrototypeOf(source) !== Array.prototype) throw invalidJsonValue();
 	const length = source.length;
 	// Indexes plus "length" and nothing else: with every index present below, no extra members.
@@ -167,16 +173,37 @@ function copyList(source: unknown[], ancestors: object[]): JsonValue[] {
 /**
  * Strict JSON (RFC 8259) decoding. A syntax fault is a format error whose offset (UTF-16 code
  * units) points at the offending character, or at the text's length when the text ends early.
- * "__proto__" is read as an ordinary key.
+ * "__proto__" is read as an ordinary key. A value nested deeper than {@link maxJsonDepth} is
+ * refused like a syntax fault, at the bracket that opens the level too many.
  */
 export function decodeJson(text: string): JsonValue {
+	let value: JsonValue;
 	try {
-		return JSON.parse(text) as JsonValue;
+		value = JSON.parse(text) as JsonValue;
 	} catch (error) {
 		if (!(error instanceof SyntaxError)) throw error;
 		// The platform's message has no reliable offset and quotes the text itself.
 		throw findJsonSyntaxFault(text) ?? new FormatError("Invalid JSON text");
 	}
+	// The platform's parser does not recurse; everything after it may.
+	if (nestedTooDeeply(value, 0)) throw findJsonSyntaxFault(text) ?? tooDeep();
+	return value;
+}
+
+/** Whether a parsed value goes below {@link maxJsonDepth}; recurses no further than that. */
+function nestedTooDeeply(value: JsonValue, depth: number): boolean {
+	if (typeof value !== "object" || value === null) return false;
+	if (depth > maxJsonDepth) return true;
+	if (Array.isArray(value)) {
+		for (let index = 0; index < value.length; index++) {
+			if (nestedTooDeeply(value[index]!, depth + 1)) return true;
+		}
+		return false;
+	}
+	for (const key in value) {
+		if (nestedTooDeeply(value[key]!, depth + 1)) return true;
+	}
+	return false;
 }
 
 const base64Standard = /^[A-Za-z0-9+/]*$/;
@@ -214,7 +241,10 @@ export function decodeUtf8(bytes: Uint8Array): string {
 	}
 }
 
-/** The first syntax fault of a text that is not valid JSON, or undefined for valid JSON. */
+/**
+ * The first fault of a text that {@link decodeJson} refuses (a syntax fault, or nesting deeper
+ * than {@link maxJsonDepth}), or undefined for a text that it reads.
+ */
 export function findJsonSyntaxFault(text: string): FormatError | undefined {
 	return new StrictJsonChecker(text).check();
 }
@@ -222,7 +252,7 @@ export function findJsonSyntaxFault(text: string): FormatError | undefined {
 const OBJECT = 0;
 const LIST = 1;
 
-/** Iterative, so that deep nesting cannot exhaust the call stack. */
+/** Iterative, so that deep nesting cannot exhaust the call stack; refuses nesting beyond {@link maxJsonDepth}. */
 class StrictJsonChecker {
 	private index = 0;
 	private readonly containers: number[] = [];
@@ -293,6 +323,8 @@ class StrictJsonChecker {
 		switch (char) {
 			case "{":
 			case "[": {
+				// An empty container counts as well: it is a level of its own.
+				if (this.containers.length > maxJsonDepth) throw this.fault(jsonTooDeepMessage);
 				this.index++;
 				this.skipBlanks();
 				const close = char === "{" ? "}" : "]";

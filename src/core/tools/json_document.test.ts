@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { JsonDiagnostic, type JsonPath } from "../errors/json_diagnostic.js";
 import { JsonDocument } from "./json_document.js";
+import { jsonTooDeepMessage, maxJsonDepth } from "./json_read.js";
 
 const at = (path: JsonPath) => new JsonDiagnostic("bad", { path });
 const atOffset = (offset: number) => new JsonDiagnostic("bad", { offset });
@@ -96,7 +97,11 @@ describe("JsonDocument.rangeForDiagnostic", () => {
 		const deep = `${"[".repeat(100_000)}"x`;
 		const document = new JsonDocument(deep);
 		expect(document.rangeForDiagnostic(at([]))).toBeNull();
-		expect(document.syntaxError?.offset).toBe(deep.length);
+		// The first fault is the level too many, well before the unterminated text.
+		expect([document.syntaxError?.message, document.syntaxError?.offset]).toEqual([
+			jsonTooDeepMessage,
+			maxJsonDepth + 1,
+		]);
 		// Each unclosed object stops at the list that follows, so the lists stay shallow.
 		const alternating = `${"[{".repeat(50_000)}"x`;
 		expect(new JsonDocument(alternating).rangeForDiagnostic(at([1]))).toEqual({ start: 3, end: alternating.length });

@@ -1,6 +1,7 @@
 import { FormatError } from "../errors/format_error.js";
 import { JsonDiagnostic, type JsonPath } from "../errors/json_diagnostic.js";
 import { decodeJson } from "./json.js";
+import { maxJsonDepth } from "./json_read.js";
 import { type JsonToken, JsonTokenKind, scanJsonTokens } from "./json_tokens.js";
 
 /** A place in a text; both counted from 0, columns in UTF-16 code units. */
@@ -26,9 +27,6 @@ interface SourceNode {
 	/** For an array: the items in order. */
 	readonly items?: SourceNode[];
 }
-
-/** Deepest nesting that the source tree follows; the root is at depth 0. */
-const maxDepth = 256;
 
 /**
  * A raw JSON text that maps diagnostics back to lines, columns and ranges. Line starts,
@@ -161,7 +159,7 @@ class SourceParser {
 	private value(depth: number): SourceNode | undefined {
 		const tokens = this.tokens;
 		if (this.index >= tokens.length) return undefined;
-		if (depth > maxDepth) {
+		if (depth > maxJsonDepth) {
 			this.nestingExceeded = true;
 			this.index = tokens.length;
 			return undefined;

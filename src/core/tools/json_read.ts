@@ -7,6 +7,16 @@ export interface JsonMap {
 	[key: string]: JsonValue;
 }
 
+/**
+ * Deepest nesting that any reader of outside JSON accepts, the root value being at depth 0: far
+ * above real configurations, and low enough that every walk over an accepted value, recursive
+ * ones (the platform's JSON.stringify among them) included, stays clear of the call stack's end.
+ */
+export const maxJsonDepth = 256;
+
+/** The format error's text for a value nested deeper than {@link maxJsonDepth}. */
+export const jsonTooDeepMessage = "JSON nested too deeply";
+
 /** The JSON type name of a parsed value, for messages. */
 export function jsonTypeName(value: unknown): string {
 	if (value === null) return "null";

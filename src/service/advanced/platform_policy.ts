@@ -1,9 +1,11 @@
 import { isIPv6 } from "node:net";
+import { inspect } from "node:util";
 import ipaddr from "ipaddr.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { WindowsMode } from "../../core/ffi/windows.js";
 import { TunJson } from "../../core/model/tun_json.js";
 import { asMap, isJsonMap, type JsonMap, type JsonValue, put } from "../../core/tools/json_read.js";
+import { maskJsonText } from "../../core/tools/secret_text.js";
 import { ConnectionPlatform } from "../connect/connection_platform.js";
 import { ServerDialingSettings } from "../connect/dialing.js";
 import { validateLanProxyCredentials } from "../shared/xray/lan_proxy_auth.js";
@@ -245,6 +247,9 @@ function appleExcludedRoutes(cidrs: readonly string[], ipv6Enabled: boolean): st
 	return routes;
 }
 
+/** Members of the policy that its text form never shows. */
+const policySecretKeys: ReadonlySet<string> = new Set(["password"]);
+
 /**
  * The device policy of a connection, held as one canonical compact JSON text of the policy
  * merged over the built-in defaults and validated. Every getter decodes that text again, so
@@ -277,6 +282,15 @@ export class PlatformPolicy {
 	/** A new, independent object of the stored form; callers may change it freely. */
 	toJson(): JsonMap {
 		return JSON.parse(this.canonicalJson) as JsonMap;
+	}
+
+	/** The policy without the LAN proxy password, for logs and messages; {@link toJson} stays complete. */
+	toString(): string {
+		return `PlatformPolicy(${maskJsonText(this.canonicalJson, policySecretKeys)})`;
+	}
+
+	[inspect.custom](): string {
+		return this.toString();
 	}
 
 	private get policy(): PolicyObject {

@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { asMap, type JsonMap, optMap } from "../../core/tools/json_read.js";
 import { PlatformPolicy } from "../advanced/platform_policy.js";
 import { ConnectionSettings } from "./settings.js";
@@ -29,6 +30,15 @@ export class ConnectionConfiguration {
 
 	toJson(): JsonMap {
 		return { connection: this.connection.toJson(), policy: this.policy.toJson() };
+	}
+
+	/** The configuration without its secrets (the LAN proxy password), for logs and messages. */
+	toString(): string {
+		return `ConnectionConfiguration(connection: ${JSON.stringify(this.connection.toJson())}, policy: ${this.policy})`;
+	}
+
+	[inspect.custom](): string {
+		return this.toString();
 	}
 
 	/** The compact JSON text that the stored row holds and that comparisons use. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { base64Text, coreConfigRow, serverRow } from "../../../test/compiler/rows.js";
+import { deepJsonText } from "../../../test/support/deep_json.js";
 import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
 import {
 	ConnectionResolutionException,
@@ -190,6 +191,15 @@ describe("ConnectionResolver", () => {
 			[3],
 		],
 		[
+			"a row nested 100,000 levels deep is skipped like any damaged row",
+			[
+				coreConfigRow({ id: 1, delay: 1, data: base64Text(`{"outbounds":[${deepJsonText(100_000)}]}`) }),
+				serverRow(2, { delay: 2 }),
+			],
+			{},
+			[2],
+		],
+		[
 			"rows of other types and ids below 1 are no candidates",
 			[serverRow(0, { delay: 1 }), serverRow(1, { type: "raw", delay: 2 }), serverRow(2, { delay: 3 })],
 			{},
@@ -290,12 +300,17 @@ describe("ConnectionResolver", () => {
 
 		it("skips unreadable profiles", async () => {
 			const stream = new FakeStream();
-			stream.initial = [profileRow(1, 5, base64Text("[]")), profileRow(2, 5, null as never), profileRow(3, 5)];
+			stream.initial = [
+				profileRow(1, 5, base64Text("[]")),
+				profileRow(2, 5, null as never),
+				profileRow(3, 5, base64Text(`{"outbounds":[${deepJsonText(100_000)}]}`)),
+				profileRow(4, 5),
+			];
 			const target = await new ConnectionResolver(stream.watch).resolveTarget(
 				settings({ selection: source(5) }),
 				never,
 			);
-			expect(target.profile?.id).toBe(3);
+			expect(target.profile?.id).toBe(4);
 		});
 
 		it("also replaces too few candidates", async () => {

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { androidOptions } from "../../../../test/compiler/options.js";
 import { vlessOutbound } from "../../../../test/compiler/rows.js";
 import { forgetVpnDataDir, useVpnDataDir } from "../../../../test/fixtures/configs/vpn_data_dir.js";
+import { deepJson } from "../../../../test/support/deep_json.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { StateError } from "../../../core/errors/state_error.js";
-import type { JsonMap } from "../../../core/tools/json_read.js";
+import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
 import { ProviderGeoDataBinding } from "../../shared/xray/provider_geodata.js";
 import { ConnectionPlatform } from "../connection_platform.js";
 import { AdvancedRoutingDocument } from "../routing/custom/advanced.js";
@@ -433,6 +434,21 @@ describe("complete configurations", () => {
 		expect(() => compile({ settings: settings({ expert: true }), raw })).toThrow(
 			new FormatError("Raw inbound conflicts with an App-managed port"),
 		);
+	});
+
+	it.each<[string, unknown[], string | undefined]>([
+		["the LAN proxy tag", [{ tag: "app-lan-proxy", protocol: "socks" }], "The LAN proxy inbound tag is App-managed"],
+		["the LAN port", [{ tag: "x", port: "11000-11100" }], "LAN proxy port conflicts with a configuration inbound"],
+		["tunIn on the LAN port", [{ tag: "tunIn", port: 11024 }, "x"], undefined],
+	])("validateLanProxyInbounds judges inbounds with %s", (_, inbounds, message) => {
+		const check = () => ConnectionCompiler.validateLanProxyInbounds(inbounds, 11024);
+		if (message === undefined) expect(check).not.toThrow();
+		else expect(check).toThrow(new FormatError(message));
+	});
+
+	it("refuses a raw configuration nested 100,000 levels deep with the readers' format error", () => {
+		const raw = { outbounds: [deepJson(100_001) as JsonMap] };
+		expect(() => compile({ settings: settings({ expert: true }), raw })).toThrow(new FormatError(jsonTooDeepMessage));
 	});
 
 	it("does not change the raw configuration it is given", () => {

@@ -16,7 +16,7 @@ import { portIncludes } from "./port_includes.js";
 import { parseRawJson } from "./raw_json.js";
 import type { ResolvedProfile } from "./resolved_profile.js";
 import type { ResolvedServer } from "./resolved_server.js";
-import { fullRuntimeMapOwned } from "./runtime_map.js";
+import { fullRuntimeMapOwned, validateLanProxyInbounds } from "./runtime_map.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 import { smartRules } from "./smart_rules.js";
 
@@ -125,6 +125,11 @@ export class ConnectionCompiler {
 		platform: ConnectionPlatform,
 	): XrayRoutingRule[] {
 		return smartRules(smart, regions, platform);
+	}
+
+	/** Refuses inbounds that would collide with the LAN sharing inbound; the connection preparation asks too. */
+	static validateLanProxyInbounds(inbounds: readonly unknown[], lanProxyPort: number): void {
+		validateLanProxyInbounds(inbounds, lanProxyPort);
 	}
 
 	/** True when an inbound's "port" value covers the port number. */

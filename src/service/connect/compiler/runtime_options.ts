@@ -1,6 +1,8 @@
+import { type InspectOptions, inspect } from "node:util";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { WindowsMode } from "../../../core/ffi/windows.js";
 import { XrayLog, XrayPolicySystem } from "../../../core/model/xray_json.js";
+import { maskSecret } from "../../../core/tools/secret_text.js";
 import type { LanProxyCredentials } from "../../shared/xray/lan_proxy_auth.js";
 import { ConnectionPlatform } from "../connection_platform.js";
 import { ServerDialingSettings } from "../dialing.js";
@@ -103,6 +105,28 @@ export class RuntimeOptions {
 		this.logLevel = fields.logLevel;
 		this.dnsLog = fields.dnsLog;
 		this.maskAddress = fields.maskAddress;
+	}
+
+	/** Every option, the LAN proxy password masked; for logs and messages. */
+	toString(): string {
+		return `RuntimeOptions ${inspect(this.#shown(), { depth: 1, breakLength: Number.POSITIVE_INFINITY })}`;
+	}
+
+	[inspect.custom](_depth: number, options: InspectOptions): string {
+		return `RuntimeOptions ${inspect(this.#shown(), { ...options, customInspect: true })}`;
+	}
+
+	#shown(): object {
+		const credentials = this.lanProxyCredentials;
+		return {
+			...this,
+			platform: String(this.platform),
+			windowsMode: String(this.windowsMode),
+			lanProxyCredentials:
+				credentials === undefined
+					? undefined
+					: { username: credentials.username, password: maskSecret(credentials.password) },
+		};
 	}
 
 	/** Local proxy capture, or a packaged Windows build, which cannot own a TUN device. */

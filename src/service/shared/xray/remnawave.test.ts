@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { deepJson } from "../../../../test/support/deep_json.js";
+import { configSamples, fuzz, mutatedJson } from "../../../../test/support/fuzz.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
-import type { JsonMap } from "../../../core/tools/json_read.js";
+import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
 import { RemnawaveAdapter } from "./remnawave.js";
 import { VpnConfigAdapter } from "./vpn_config.js";
 
@@ -123,6 +125,14 @@ describe("RemnawaveAdapter.adapt", () => {
 		expect(() => RemnawaveAdapter.adapt(config)).toThrow(JsonTypeError);
 	});
 
+	it.each([
+		["inbounds", (deep: unknown) => ({ inbounds: [{ protocol: "tun", settings: deep }] })],
+		["outbounds", (deep: unknown) => ({ outbounds: [deep] })],
+		["rules", (deep: unknown) => ({ routing: { rules: [{ inboundTag: [deep] }] } })],
+	])("refuses %s nested 100,000 levels deep with a format error", (_, config) => {
+		expect(() => RemnawaveAdapter.adapt(config(deepJson(100_000)))).toThrow(new FormatError(jsonTooDeepMessage));
+	});
+
 	it("never edits its argument", () => {
 		const config = { inbounds: [{ tag: "t", protocol: "tun" }, socks], routing: { rules: [{ inboundTag: ["t"] }] } };
 		const before = structuredClone(config);
@@ -142,5 +152,14 @@ describe("RemnawaveAdapter.adaptOwned", () => {
 		const given: JsonMap = config();
 		expect(RemnawaveAdapter.adaptOwned(given)).toBe(given);
 		expect(JSON.stringify(given)).toBe(expected);
+	});
+});
+
+describe("RemnawaveAdapter on generated configurations", () => {
+	it("adapts or refuses thousands of mutated panel configurations with its own errors", () => {
+		const configs = mutatedJson(configSamples(), 3_000, 1302);
+		const outcome = fuzz(configs, (config) => RemnawaveAdapter.adapt(config as JsonMap), [FormatError, JsonTypeError]);
+		expect(outcome.accepted).toBeGreaterThan(300);
+		expect(outcome.refused).toBeGreaterThan(30);
 	});
 });

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { forgetVpnDataDir, useVpnDataDir } from "../../../../test/fixtures/configs/vpn_data_dir.js";
+import { deepJson } from "../../../../test/support/deep_json.js";
+import { FormatError } from "../../../core/errors/format_error.js";
 import { StateError } from "../../../core/errors/state_error.js";
 import { XrayDns, XrayDnsServer, XrayInbound, XrayInboundSniffing, XrayJson } from "../../../core/model/xray_json.js";
-import type { JsonMap } from "../../../core/tools/json_read.js";
+import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
 import { XrayValidation } from "./validation.js";
 
 const datDir = "/data/vpn/dat";
@@ -161,6 +163,18 @@ describe("XrayValidation.nodes", () => {
 			log: testLog,
 			outbounds: [{ tag: "a", protocol: "vless" }],
 		});
+	});
+});
+
+describe("test texts of deeply nested configurations", () => {
+	const deep = () => deepJson(100_001) as JsonMap;
+	it.each<[string, () => string]>([
+		["raw", () => XrayValidation.raw({ outbounds: [deep()] })],
+		["full", () => XrayValidation.full({ outbounds: [deep()] })],
+		["nodes of objects", () => XrayValidation.nodes([deep()])],
+		["nodes with an element that is not an object", () => XrayValidation.nodes(["x", deep()])],
+	])("%s refuses 100,000 levels with the readers' format error", (_, text) => {
+		expect(text).toThrow(new FormatError(jsonTooDeepMessage));
 	});
 });
 

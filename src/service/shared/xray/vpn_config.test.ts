@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { deepJson } from "../../../../test/support/deep_json.js";
+import { configSamples, fuzz, mutatedJson } from "../../../../test/support/fuzz.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
-import type { JsonMap } from "../../../core/tools/json_read.js";
+import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
 import { VpnConfigAdapter } from "./vpn_config.js";
 
 const tunInbound = {
@@ -162,6 +164,14 @@ describe("VpnConfigAdapter.adapt", () => {
 		expect(VpnConfigAdapter.adapt(config)).toEqual(config);
 	});
 
+	it.each([
+		["inbounds", (deep: unknown) => ({ inbounds: [{ tag: "x", settings: deep }] })],
+		["outbounds", (deep: unknown) => ({ outbounds: [deep] })],
+		["rules", (deep: unknown) => ({ routing: { rules: [{ domain: deep }] } })],
+	])("refuses %s nested 100,000 levels deep with a format error", (_, config) => {
+		expect(() => VpnConfigAdapter.adapt(config(deepJson(100_000)))).toThrow(new FormatError(jsonTooDeepMessage));
+	});
+
 	it("skips list elements that are not objects and keeps them in place", () => {
 		const result = VpnConfigAdapter.adapt({ inbounds: ["x", 1], outbounds: [null], routing: { rules: [7] } });
 		expect(result.inbounds).toEqual([tunInbound, "x", 1]);
@@ -262,5 +272,14 @@ describe("the owned forms", () => {
 		const given = config();
 		expect(owned(given)).toBe(given);
 		expect(JSON.stringify(given)).toBe(expected);
+	});
+});
+
+describe("VpnConfigAdapter on generated configurations", () => {
+	it("adapts or refuses thousands of mutated panel configurations with its own errors", () => {
+		const configs = mutatedJson(configSamples(), 3_000, 1301);
+		const outcome = fuzz(configs, (config) => VpnConfigAdapter.adapt(config as JsonMap), [FormatError, JsonTypeError]);
+		expect(outcome.accepted).toBeGreaterThan(300);
+		expect(outcome.refused).toBeGreaterThan(30);
 	});
 });

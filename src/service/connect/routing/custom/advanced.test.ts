@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { deepJson, deepJsonText } from "../../../../../test/support/deep_json.js";
+import { fuzz, mapInputs, mutatedJson } from "../../../../../test/support/fuzz.js";
+import { mutatedTexts } from "../../../../../test/support/mutations.js";
+import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
-import type { JsonMap, JsonValue } from "../../../../core/tools/json_read.js";
+import { type JsonMap, type JsonValue, jsonTooDeepMessage } from "../../../../core/tools/json_read.js";
 import { RoutingSelectionSettings } from "../options.js";
 import { AdvancedRoutingDocument, type AdvancedRoutingProfile } from "./advanced.js";
 import { diagnosticOf, failure } from "./test_support.js";
@@ -352,6 +356,18 @@ describe("AdvancedRoutingDocument.fromJson", () => {
 			managed("routing.rules[1].inboundTag"),
 			["routing", "rules", 1, "inboundTag", 1],
 		],
+		...(
+			[
+				["probeURL", 5, "a string"],
+				["probeInterval", 10, "a string"],
+				["enableConcurrency", "yes", "a boolean"],
+			] as const
+		).map(([key, value, kind]): [string, JsonValue, string, (string | number)[]] => [
+			`an observatory ${key} of the wrong type`,
+			{ outbounds: [{}], observatory: { [key]: value } },
+			`observatory.${key} must be ${kind}`,
+			["observatory", key],
+		]),
 	])("refuses %s", (_case, json, message, path) => {
 		const error = diagnostic(json);
 		expect(error.message).toBe(message);
@@ -437,6 +453,23 @@ describe("AdvancedRoutingDocument.parse", () => {
 		expect(syntax).not.toBeInstanceOf(JsonDiagnostic);
 		expect(syntax.offset).toBe(17);
 	});
+
+	it.each<[string, string, JsonValue]>([
+		["an outbound", `{"outbounds": [{}, ${deepJsonText(100_001)}]}`, withOutbound(deepJson(100_001) as JsonValue)],
+		[
+			"a rule",
+			`{"outbounds": [{}], "routing": {"rules": [${deepJsonText(100_001)}]}}`,
+			withRule(deepJson(100_001) as JsonValue),
+		],
+	])(
+		"refuses %s nested 100,000 levels deep with a format error, as text and as a decoded value",
+		(_case, text, json) => {
+			const error = failure(() => AdvancedRoutingDocument.parse(text));
+			expect(error.message).toBe(jsonTooDeepMessage);
+			expect("[{").toContain(text.charAt(error.offset!));
+			expect(failure(() => AdvancedRoutingDocument.fromJson(json, true, undefined)).message).toBe(jsonTooDeepMessage);
+		},
+	);
 
 	it("reads its own stored text back", () => {
 		const profile = parsed(template);
@@ -552,5 +585,30 @@ describe("AdvancedRoutingProfile.fillSlots", () => {
 		expect(() => parsed({ outbounds: [{}] }).fillSlots([{ protocol: "vless" }])).toThrow(
 			"Every entry outbound needs a text tag",
 		);
+	});
+});
+
+describe("AdvancedRoutingDocument on generated documents", () => {
+	it.each<[string, () => Iterable<() => unknown>]>([
+		[
+			"mutated decoded templates",
+			() =>
+				mapInputs(
+					mutatedJson([template], 3_000, 1305),
+					(json, index) => () => AdvancedRoutingDocument.fromJson(json as JsonValue, index % 2 === 0, undefined),
+				),
+		],
+		[
+			"mutated texts",
+			() =>
+				mapInputs(
+					mutatedTexts(JSON.stringify(template, null, 2), 3_000, 1306),
+					(text) => () => AdvancedRoutingDocument.parse(text),
+				),
+		],
+	])("reads or refuses thousands of %s with format errors only", (_case, inputs) => {
+		const outcome = fuzz(inputs(), (read) => read(), [FormatError]);
+		expect(outcome.accepted).toBeGreaterThan(30);
+		expect(outcome.refused).toBeGreaterThan(300);
 	});
 });

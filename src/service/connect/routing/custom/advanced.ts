@@ -1,6 +1,7 @@
 import { ArgumentError } from "../../../../core/errors/argument_error.js";
 import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic, type JsonPath } from "../../../../core/errors/json_diagnostic.js";
+import { JsonTypeError } from "../../../../core/errors/json_type_error.js";
 import { XrayObservatory, XrayRouting, XrayRoutingRule } from "../../../../core/model/xray_json.js";
 import { decodeJson, JsonTool } from "../../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, put } from "../../../../core/tools/json_read.js";
@@ -241,6 +242,7 @@ export class AdvancedRoutingDocument {
 		checkInbounds(template, outbounds.tags);
 		checkDns(template);
 		checkSelectionDocument(template);
+		checkObservatoryTypes(template);
 		checkRouting(template);
 		const profile = new AdvancedRoutingProfile({
 			id: options.id,
@@ -248,8 +250,33 @@ export class AdvancedRoutingDocument {
 			entryCount: outbounds.slots,
 			template,
 		});
-		profile.validate();
+		try {
+			profile.validate();
+		} catch (error) {
+			// Every document failure is a format error; a member of the wrong type that no check
+			// above located still is one.
+			if (error instanceof JsonTypeError) throw new JsonDiagnostic(error.message);
+			throw error;
+		}
 		return new AdvancedRoutingDocument(profile, assets);
+	}
+}
+
+const observatoryTypes: readonly (readonly [string, "string" | "boolean"])[] = [
+	["probeURL", "string"],
+	["probeInterval", "string"],
+	["enableConcurrency", "boolean"],
+];
+
+/** Locates an observatory member of the wrong JSON type, which the preferences would refuse unlocated. */
+function checkObservatoryTypes(template: JsonMap): void {
+	const observatory = template.observatory;
+	if (!isJsonMap(observatory)) return;
+	for (const [key, type] of observatoryTypes) {
+		const value = observatory[key];
+		if (value === undefined || value === null || typeof value === type) continue;
+		const path = ["observatory", key];
+		throw new JsonDiagnostic(`${pathLabel(path)} must be ${type === "string" ? "a string" : "a boolean"}`, { path });
 	}
 }
 

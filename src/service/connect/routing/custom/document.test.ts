@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { deepJson, deepJsonText } from "../../../../../test/support/deep_json.js";
+import { fuzz, mapInputs, mutatedJson } from "../../../../../test/support/fuzz.js";
+import { mutatedTexts } from "../../../../../test/support/mutations.js";
+import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { JsonDocument } from "../../../../core/tools/json_document.js";
-import type { JsonMap, JsonValue } from "../../../../core/tools/json_read.js";
+import { type JsonMap, type JsonValue, jsonTooDeepMessage, maxJsonDepth } from "../../../../core/tools/json_read.js";
 import {
 	NonAddressDnsPolicy,
 	RoutingDnsResolver,
@@ -255,6 +259,26 @@ describe("RoutingProfileDocument.parse", () => {
 		expect(error.offset).toBe(19);
 	});
 
+	it.each<[string, string]>([
+		["an outbound", `{"outbounds": [${deepJsonText(100_001)}]}`],
+		["a rule", `{"outbounds": [{}], "routing": {"rules": [{"domain": ${deepJsonText(100_000)}}]}}`],
+	])("refuses %s nested 100,000 levels deep with the decoder's located format error", (_case, text) => {
+		const error = failure(() => RoutingProfileDocument.parse(text));
+		expect(error.message).toBe(jsonTooDeepMessage);
+		// At the bracket that opens the level too many.
+		const before = text.slice(0, error.offset);
+		const open = before.replaceAll(/[^[{]/g, "").length - before.replaceAll(/[^\]}]/g, "").length;
+		expect(open).toBe(maxJsonDepth + 1);
+		expect("[{").toContain(text.charAt(error.offset!));
+	});
+
+	it("refuses a decoded value nested 100,000 levels deep with a format error", () => {
+		const error = failure(() =>
+			RoutingProfileDocument.fromJson({ outbounds: [deepJson(100_001)] } as JsonMap, true, undefined),
+		);
+		expect(error.message).toBe(jsonTooDeepMessage);
+	});
+
 	it("passes its options on", () => {
 		const text = JSON.stringify({ name: "Doc", outbounds: [{}] });
 		expect(RoutingProfileDocument.parse(text).state.name).toBe("Doc");
@@ -367,5 +391,45 @@ describe("stored text round trip", () => {
 		expect(state.entryCount).toBe(profile.entryCount);
 		expect(state.fakeDns).toBe(profile.fakeDns);
 		expect(state.rules.map((rule) => rule.toJson())).toEqual(profile.rules.map((rule) => rule.toJson()));
+	});
+});
+
+describe("RoutingProfileDocument on generated documents", () => {
+	const seeds = [
+		new RoutingProfileState("Home"),
+		new RoutingProfileState("Everything", {
+			entryCount: 3,
+			fakeDns: true,
+			fragmentOutbound: { tag: "fragment", protocol: "freedom", settings: { fragment: { packets: "tlshello" } } },
+			selection: new RoutingSelectionSettings({ type: "leastPing", probeInterval: "30s" }),
+			rules: [
+				new RoutingRuleState({ domain: ["geosite:category-ads"], action: RoutingRuleAction.block }),
+				new RoutingRuleState({ ip: ["geoip:private"], port: "0-65535", action: RoutingRuleAction.direct }),
+			],
+		}),
+	].map((state) => ({ ...state.toJson(), name: state.name }));
+
+	it.each<[string, () => Iterable<() => unknown>]>([
+		[
+			"mutated decoded documents",
+			() =>
+				mapInputs(
+					mutatedJson(seeds, 3_000, 1303),
+					(json, index) => () => RoutingProfileDocument.fromJson(json as JsonValue, index % 2 === 0, undefined),
+				),
+		],
+		[
+			"mutated texts",
+			() =>
+				seeds.flatMap((seed, n) =>
+					[...mutatedTexts(JSON.stringify(seed, null, 2 * n), 1_500, 1304 + n)].map(
+						(text, index) => () => RoutingProfileDocument.parse(text, { ignoreRetiredFields: index % 2 === 0 }),
+					),
+				),
+		],
+	])("reads or refuses thousands of %s with format errors only", (_case, inputs) => {
+		const outcome = fuzz(inputs(), (read) => read(), [FormatError]);
+		expect(outcome.accepted).toBeGreaterThan(30);
+		expect(outcome.refused).toBeGreaterThan(300);
 	});
 });
