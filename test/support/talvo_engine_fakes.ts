@@ -10,41 +10,21 @@ import { SubscriptionCompanion } from "../../src/core/db/database/subscription_r
 import { enumeration } from "../../src/core/tools/enumeration.js";
 import { Emitter } from "../../src/core/tools/event.js";
 import type { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
+import { type SubscriptionInput, SubscriptionUpdateResult } from "../../src/service/servers/subscription/model.js";
 import type {
 	TalvoConnectionPhaseName,
 	TalvoConnectionView,
 	TalvoCoordinator,
 	TalvoEngine,
 	TalvoInsertResult,
+	TalvoObservableView,
 	TalvoRefreshResult,
-	TalvoSubscriptionFields,
 	TalvoSubscriptionStatus,
 	TalvoSubscriptions,
 } from "../../src/service/talvo/talvo_engine.js";
 import { talvoConnectionPhases } from "../../src/service/talvo/talvo_engine.js";
 
-/** The subscription service's statuses, in their order. */
-export const Status = enumeration("SubscriptionUpdateResult", [
-	"success",
-	"nameRequired",
-	"urlRequired",
-	"urlInvalid",
-	"userAgentInvalid",
-	"duplicateUrl",
-	"incompleteAgeKeys",
-	"notFound",
-	"downloadFailed",
-	"hwidRequired",
-	"hwidLimitReached",
-	"hwidRejected",
-	"remnawaveFormatMismatch",
-	"invalidContent",
-	"invalidAgeSecretKey",
-	"missingAgeSecretKey",
-	"decryptFailed",
-	"contentTooLarge",
-	"writeFailed",
-]);
+export { SubscriptionUpdateResult as Status };
 
 export const Phase = enumeration("ConnectionPhase", talvoConnectionPhases);
 
@@ -61,8 +41,8 @@ export type CoordinatorCall =
 export class FakeCoordinator implements TalvoCoordinator {
 	readonly calls: CoordinatorCall[] = [];
 	readonly #changed = new Emitter<TalvoConnectionView>();
-	readonly onDidChangeView = this.#changed.event;
-	view: TalvoConnectionView = view("disconnected");
+	#view: TalvoConnectionView = view("disconnected");
+	readonly view: TalvoObservableView;
 	/** Whether the tunnel is stopped while a `withStoppedVpn` action runs. */
 	stoppedDuringAction: boolean[] = [];
 	/** The phase a connect ends in. */
@@ -71,8 +51,23 @@ export class FakeCoordinator implements TalvoCoordinator {
 	beforeValidate: (() => Promise<void>) | undefined;
 	#stopped = true;
 
+	constructor() {
+		const coordinator = this;
+		this.view = {
+			get value() {
+				return coordinator.#view;
+			},
+			onDidChange: this.#changed.event,
+		};
+	}
+
+	/** The view published last. */
+	get current(): TalvoConnectionView {
+		return this.#view;
+	}
+
 	publish(next: TalvoConnectionView): void {
-		this.view = next;
+		this.#view = next;
 		this.#changed.fire(next);
 	}
 
@@ -122,19 +117,20 @@ export class FakeCoordinator implements TalvoCoordinator {
 
 /** A subscription service whose next answers a test sets; a success writes `servers` rows. */
 export class FakeSubscriptions implements TalvoSubscriptions {
-	readonly inserted: TalvoSubscriptionFields[] = [];
+	readonly inserted: SubscriptionInput[] = [];
 	readonly refreshed: number[] = [];
-	insertStatus: TalvoSubscriptionStatus = Status.success;
-	refreshStatus: TalvoSubscriptionStatus = Status.success;
+	insertStatus: TalvoSubscriptionStatus = SubscriptionUpdateResult.success;
+	refreshStatus: TalvoSubscriptionStatus = SubscriptionUpdateResult.success;
 	superseded = false;
 	/** Server names written on each success. */
 	servers: readonly string[] = ["Frankfurt", "Helsinki"];
 
 	constructor(private readonly database: AppDatabase) {}
 
-	async insertSubscription(input: TalvoSubscriptionFields): Promise<TalvoInsertResult> {
+	async insertSubscription(input: SubscriptionInput): Promise<TalvoInsertResult> {
 		this.inserted.push(input);
-		if (this.insertStatus !== Status.success) return { status: this.insertStatus, subscriptionId: 0, count: 0 };
+		if (this.insertStatus !== SubscriptionUpdateResult.success)
+			return { status: this.insertStatus, subscriptionId: 0, count: 0 };
 		const id = await this.database.subscriptionDao.insertRow(
 			SubscriptionCompanion.insert({
 				name: input.name,
@@ -146,18 +142,19 @@ export class FakeSubscriptions implements TalvoSubscriptions {
 			}),
 		);
 		const count = await this.#write(id);
-		return { status: Status.success, subscriptionId: id, count };
+		return { status: SubscriptionUpdateResult.success, subscriptionId: id, count };
 	}
 
 	async refreshSubscriptionResult(row: SubscriptionData): Promise<TalvoRefreshResult> {
 		this.refreshed.push(row.id);
-		if (this.superseded) return { status: Status.writeFailed, count: 0, superseded: true };
-		if (this.refreshStatus !== Status.success) return { status: this.refreshStatus, count: 0, superseded: false };
+		if (this.superseded) return { status: SubscriptionUpdateResult.writeFailed, count: 0, superseded: true };
+		if (this.refreshStatus !== SubscriptionUpdateResult.success)
+			return { status: this.refreshStatus, count: 0, superseded: false };
 		await this.database.transaction(async () => {
 			await this.database.subscriptionDao.deleteConfigs(row.id, new Set());
 			await this.#write(row.id);
 		});
-		return { status: Status.success, count: this.servers.length, superseded: false };
+		return { status: SubscriptionUpdateResult.success, count: this.servers.length, superseded: false };
 	}
 
 	async #write(subId: number): Promise<number> {

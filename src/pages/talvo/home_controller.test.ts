@@ -6,7 +6,6 @@ import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
 import type { JsonMap } from "../../core/tools/json_read.js";
-import type { TalvoConnectionPhaseName } from "../../service/talvo/talvo_engine.js";
 import { TalvoSubscriptionException } from "../../service/talvo/talvo_vpn.js";
 import { TalvoUpdates } from "../../service/talvo/updates.js";
 import {

@@ -114,7 +114,7 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 			if (state === "resumed") void this.pollForeground();
 		});
 		this.#store.listen(this.updateController.onDidChange, () => this.#update());
-		this.#store.listen(this.vpn.coordinator.onDidChangeView, () => this.#update());
+		this.#store.listen(this.vpn.coordinator.view.onDidChange, () => this.#update());
 		void this.start();
 		this.#store.interval(pollIntervalMs, () => void this.pollForeground());
 	}
@@ -187,7 +187,7 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 		return this.api.isSignedIn;
 	}
 	get view(): TalvoConnectionView {
-		return this.vpn.coordinator.view;
+		return this.vpn.coordinator.view.value;
 	}
 	get phase(): TalvoConnectionPhaseName {
 		return this.view.phase.name;

@@ -2,11 +2,11 @@
 // that the real connection coordinator, subscription service and routing-data service can be
 // checked against them (`satisfies`) and tests can stand in for them.
 
-import type { SubscriptionPanel } from "../../core/db/database/enum.js";
 import type { SubscriptionData } from "../../core/db/database/subscription_records.js";
 import type { EnumMember } from "../../core/tools/enumeration.js";
 import type { Event } from "../../core/tools/event.js";
 import type { ConnectionConfiguration } from "../connect/connection_configuration.js";
+import type { SubscriptionInput, SubscriptionUpdateResult } from "../servers/subscription/model.js";
 
 /** The connection phases, in the coordinator's order. */
 export const talvoConnectionPhases = [
@@ -35,31 +35,17 @@ export interface TalvoCoordinator {
 	): Promise<void>;
 	disconnect(): Promise<void>;
 	withStoppedVpn<T>(action: () => Promise<T>): Promise<T>;
-	/** The view published last. */
-	readonly view: TalvoConnectionView;
-	/** Fires with every publication. */
-	readonly onDidChangeView: Event<TalvoConnectionView>;
+	/** The published view: the last one, and an event with every publication. */
+	readonly view: TalvoObservableView;
 }
 
-/**
- * A status of a subscription operation: a member of the subscription service's result
- * enumeration, whose names users see ("Subscription error: downloadFailed").
- */
-export type TalvoSubscriptionStatus = EnumMember<string>;
-
-/** The fields of a subscription to add, as the subscription service's input takes them. */
-export interface TalvoSubscriptionFields {
-	readonly name: string;
-	readonly url: string;
-	readonly userAgent: string | undefined;
-	readonly ageSecretKey: string | undefined;
-	readonly agePublicKey: string | undefined;
-	readonly hwidEnabled: boolean;
-	readonly hwid: string | undefined;
-	readonly panel: SubscriptionPanel;
-	/** Undefined: the content decides. */
-	readonly mode: undefined;
+export interface TalvoObservableView {
+	readonly value: TalvoConnectionView;
+	readonly onDidChange: Event<TalvoConnectionView>;
 }
+
+/** A status of a subscription operation; its member names reach the user. */
+export type TalvoSubscriptionStatus = SubscriptionUpdateResult;
 
 export interface TalvoInsertResult {
 	readonly status: TalvoSubscriptionStatus;
@@ -75,7 +61,7 @@ export interface TalvoRefreshResult {
 
 /** The subscription service's add and refresh; both answer a result and do not throw. */
 export interface TalvoSubscriptions {
-	insertSubscription(input: TalvoSubscriptionFields): Promise<TalvoInsertResult>;
+	insertSubscription(input: SubscriptionInput): Promise<TalvoInsertResult>;
 	refreshSubscriptionResult(row: SubscriptionData): Promise<TalvoRefreshResult>;
 }
 

@@ -298,7 +298,7 @@ describe("connect", () => {
 			await change();
 		};
 		await expect(vpn.connect(first!.id)).rejects.toThrow(new StateError("Refresh subscription first"));
-		expect(engine.coordinator.view.phase.name).toBe("disconnected");
+		expect(engine.coordinator.view.value.phase.name).toBe("disconnected");
 	});
 
 	it("a stored row whose URL fails the check gives the client's URL failure", async () => {

@@ -11,13 +11,9 @@ import { StateError } from "../../core/errors/state_error.js";
 import { PlatformPolicy } from "../advanced/platform_policy.js";
 import { ConnectionConfiguration } from "../connect/connection_configuration.js";
 import { ConnectionSettings, SelectionKind, ServerSelection, TrafficMode } from "../connect/settings.js";
+import { SubscriptionInput } from "../servers/subscription/model.js";
 import type { TalvoApi } from "./api.js";
-import type {
-	TalvoCoordinator,
-	TalvoEngine,
-	TalvoSubscriptionFields,
-	TalvoSubscriptionStatus,
-} from "./talvo_engine.js";
+import type { TalvoCoordinator, TalvoEngine, TalvoSubscriptionStatus } from "./talvo_engine.js";
 import { subscriptionUri } from "./urls.js";
 
 export const talvoSubscriptionName = "TALVOVPN";
@@ -130,7 +126,7 @@ export class TalvoVpn {
 			policy: PlatformPolicy.fromJson({}),
 		});
 		await this.coordinator.apply(configuration, { connect: true, validateAssets: validateCachedSource });
-		if (this.coordinator.view.phase.name !== "connected") throw new StateError(vpnConnectionFailed);
+		if (this.coordinator.view.value.phase.name !== "connected") throw new StateError(vpnConnectionFailed);
 	}
 
 	#stillCached(
@@ -176,8 +172,8 @@ export class TalvoVpn {
 	}
 }
 
-function brandedSubscription(url: string, deviceId: string): TalvoSubscriptionFields {
-	return {
+function brandedSubscription(url: string, deviceId: string): SubscriptionInput {
+	return new SubscriptionInput({
 		name: talvoSubscriptionName,
 		url,
 		userAgent: undefined,
@@ -187,7 +183,7 @@ function brandedSubscription(url: string, deviceId: string): TalvoSubscriptionFi
 		hwid: deviceId,
 		panel: SubscriptionPanel.generic,
 		mode: undefined,
-	};
+	});
 }
 
 async function removeFile(file: string | undefined): Promise<void> {
