@@ -7,6 +7,7 @@ import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
 import { CachedPreferences } from "../../core/platform/preferences_store.js";
+import { debugLog } from "../../core/tools/debug_log.js";
 import { type Disposable, Emitter, type Event } from "../../core/tools/event.js";
 import { parseIso8601 } from "../../core/tools/iso8601.js";
 import { isJsonMap, type JsonMap } from "../../core/tools/json_read.js";
@@ -60,7 +61,7 @@ export interface TalvoHomeOptions<A extends TalvoHomeAccount> {
 	readonly obtainStore?: () => Promise<Store>;
 	/** Local wall-clock time in milliseconds. */
 	readonly now?: () => number;
-	/** Where the diagnostic stage lines go. */
+	/** Where the diagnostic stage lines go; the debug log by default. */
 	readonly log?: (line: string) => void;
 }
 
@@ -109,7 +110,7 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 		this.updateController = options.updateController ?? new TalvoUpdateController(TalvoUpdates.create());
 		this.#obtainStore = options.obtainStore ?? (() => CachedPreferences.obtain());
 		this.#now = options.now ?? Date.now;
-		this.#log = options.log ?? (() => {});
+		this.#log = options.log ?? debugLog;
 		this.#store.listen(this.#context.onDidChangeLifecycle, (state) => {
 			if (state === "resumed") void this.pollForeground();
 		});
