@@ -29,7 +29,7 @@ export { SubscriptionUpdateResult as Status };
 export const Phase = enumeration("ConnectionPhase", talvoConnectionPhases);
 
 export function view(phase: TalvoConnectionPhaseName, canDisconnect = phase === "connected"): TalvoConnectionView {
-	return { phase: Phase[phase], canDisconnect };
+	return { phase: Phase[phase], runtime: undefined, canDisconnect };
 }
 
 export type CoordinatorCall =

@@ -6,6 +6,7 @@ import type { SubscriptionData } from "../../core/db/database/subscription_recor
 import type { EnumMember } from "../../core/tools/enumeration.js";
 import type { Event } from "../../core/tools/event.js";
 import type { ConnectionConfiguration } from "../connect/connection_configuration.js";
+import type { ConnectionRuntime } from "../connect/runtime.js";
 import type { SubscriptionInput, SubscriptionUpdateResult } from "../servers/subscription/model.js";
 
 /** The connection phases, in the coordinator's order. */
@@ -22,6 +23,8 @@ export type TalvoConnectionPhaseName = (typeof talvoConnectionPhases)[number];
 /** What the branded screens read of the coordinator's published connection view. */
 export interface TalvoConnectionView {
 	readonly phase: EnumMember<TalvoConnectionPhaseName>;
+	/** The runtime believed to run; its entries and profile name the location in use. */
+	readonly runtime: ConnectionRuntime | undefined;
 	/** Connected, or failed with a runtime or with a failed stop. */
 	readonly canDisconnect: boolean;
 }
