@@ -26,7 +26,8 @@ export function isDownloadUrl(text: string, webHost: string): boolean {
 		userInfo === undefined &&
 		!ipLiteral &&
 		host.toLowerCase() === webHost.toLowerCase() &&
-		(port === undefined || port === "443") &&
+		// An empty port or one with leading zeros is still the default port, as the URL checks of the account client read it.
+		(port === undefined || /^0*443$|^$/.test(port)) &&
 		downloadPath.test(path)
 	);
 }
