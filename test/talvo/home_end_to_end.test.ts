@@ -127,6 +127,47 @@ describe("the home screen over the stand-ins", () => {
 	});
 });
 
+describe("an account whose subscription lapses", () => {
+	it("is marked inactive from the service's 403 reply, with the engine wiped and the plan read", async () => {
+		const api = await harness.signedIn("lapsed@example.com");
+		home = new TalvoHomeState({
+			context: screen,
+			api,
+			vpn: (account) =>
+				new TalvoVpn(
+					account,
+					talvoEngine({
+						coordinator,
+						subscriptions: new FakeSubscriptions(AppDatabase.instance),
+						geoData: new GeoDataService(),
+					}),
+					AppDatabase.instance,
+				),
+			updateController: new TalvoUpdateController(
+				TalvoUpdates.create({ ca: harness.account.caPem, dial: harness.account.dial }),
+			),
+			obtainStore: async () => ({ getString: () => null, setString: async () => {} }),
+		});
+		await until(() => home?.loading === false);
+		expect(home.servers).toHaveLength(2);
+		// An active subscription with locations held: the check changes nothing.
+		await home.refreshAccess();
+		expect(home).toMatchObject({ inactive: false, error: undefined });
+		expect(home.servers).toHaveLength(2);
+
+		harness.account.book.account("lapsed@example.com").subscription.suspended = true;
+		await home.reload();
+		expect(home).toMatchObject({ inactive: true, planType: "trial", expired: false, servers: [], error: undefined });
+		expect(await AppDatabase.instance.subscriptionDao.allRows).toEqual([]);
+		const resets = coordinator.calls.filter((call) => call.kind === "withStoppedVpn").length;
+		// Asked again: still inactive, and nothing is left to reset.
+		await home.refreshAccess();
+		expect(home).toMatchObject({ inactive: true, servers: [] });
+		expect(coordinator.calls.filter((call) => call.kind === "withStoppedVpn")).toHaveLength(resets);
+		expect(harness.leaks()).toEqual([]);
+	});
+});
+
 describe("the update and announcement checks over the stand-in", () => {
 	it("read the release policy and the announcements through their own clients", async () => {
 		const tls = { ca: harness.account.caPem, dial: harness.account.dial };
