@@ -40,8 +40,8 @@ export type CoordinatorCall =
 
 export class FakeCoordinator implements TalvoCoordinator {
 	readonly calls: CoordinatorCall[] = [];
-	readonly #changed = new Emitter<TalvoConnectionView>();
-	#view: TalvoConnectionView = view("disconnected");
+	private readonly changed = new Emitter<TalvoConnectionView>();
+	private _view: TalvoConnectionView = view("disconnected");
 	readonly view: TalvoObservableView;
 	/** Whether the tunnel is stopped while a `withStoppedVpn` action runs. */
 	stoppedDuringAction: boolean[] = [];
@@ -49,26 +49,26 @@ export class FakeCoordinator implements TalvoCoordinator {
 	connectPhase: TalvoConnectionPhaseName = "connected";
 	/** Runs inside apply, between the two checks of the cached source. */
 	beforeValidate: (() => Promise<void>) | undefined;
-	#stopped = true;
+	private stopped = true;
 
 	constructor() {
 		const coordinator = this;
 		this.view = {
 			get value() {
-				return coordinator.#view;
+				return coordinator._view;
 			},
-			onDidChange: this.#changed.event,
+			onDidChange: this.changed.event,
 		};
 	}
 
 	/** The view published last. */
 	get current(): TalvoConnectionView {
-		return this.#view;
+		return this._view;
 	}
 
 	publish(next: TalvoConnectionView): void {
-		this.#view = next;
-		this.#changed.fire(next);
+		this._view = next;
+		this.changed.fire(next);
 	}
 
 	async initialize(): Promise<void> {
@@ -88,21 +88,21 @@ export class FakeCoordinator implements TalvoCoordinator {
 			this.publish(view("disconnected"));
 			throw error;
 		}
-		this.#stopped = this.connectPhase !== "connected";
+		this.stopped = this.connectPhase !== "connected";
 		this.publish(view(this.connectPhase));
 	}
 
 	async disconnect(): Promise<void> {
 		this.calls.push({ kind: "disconnect" });
-		this.#stopped = true;
+		this.stopped = true;
 		this.publish(view("disconnected"));
 	}
 
 	async withStoppedVpn<T>(action: () => Promise<T>): Promise<T> {
 		this.calls.push({ kind: "withStoppedVpn" });
-		this.#stopped = true;
+		this.stopped = true;
 		this.publish(view("disconnecting"));
-		this.stoppedDuringAction.push(this.#stopped);
+		this.stoppedDuringAction.push(this.stopped);
 		try {
 			return await action();
 		} finally {
@@ -111,7 +111,7 @@ export class FakeCoordinator implements TalvoCoordinator {
 	}
 
 	dispose(): void {
-		this.#changed.dispose();
+		this.changed.dispose();
 	}
 }
 
@@ -141,7 +141,7 @@ export class FakeSubscriptions implements TalvoSubscriptions {
 				mode: ColumnValue.of("appManaged"),
 			}),
 		);
-		const count = await this.#write(id);
+		const count = await this.write(id);
 		return { status: SubscriptionUpdateResult.success, subscriptionId: id, count };
 	}
 
@@ -152,12 +152,12 @@ export class FakeSubscriptions implements TalvoSubscriptions {
 			return { status: this.refreshStatus, count: 0, superseded: false };
 		await this.database.transaction(async () => {
 			await this.database.subscriptionDao.deleteConfigs(row.id, new Set());
-			await this.#write(row.id);
+			await this.write(row.id);
 		});
 		return { status: SubscriptionUpdateResult.success, count: this.servers.length, superseded: false };
 	}
 
-	async #write(subId: number): Promise<number> {
+	private async write(subId: number): Promise<number> {
 		return this.database.coreConfigDao.insertRows(
 			this.servers.map((name) =>
 				CoreConfigCompanion.insert({ name, type: "outbound", tags: "" }).copyWith({ subId: ColumnValue.of(subId) }),

@@ -17,10 +17,10 @@ import { TalvoUpdateController } from "../../src/pages/talvo/update_controller.j
 import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
 import { StoragePreparation } from "../../src/service/launch/storage_preparation.js";
+import { talvoEngine } from "../../src/service/launch/talvo_vpn_factory.js";
 import { TalvoAnnouncements } from "../../src/service/talvo/announcements.js";
 import type { TalvoApi } from "../../src/service/talvo/api.js";
 import { TalvoVpn } from "../../src/service/talvo/talvo_vpn.js";
-import { talvoEngine } from "../../src/service/talvo/talvo_vpn_factory.js";
 import { TalvoUpdates } from "../../src/service/talvo/updates.js";
 import { tempDirectory } from "../fixtures/db/temp_database.js";
 import { AccountHarness } from "../support/account_harness.js";
@@ -42,7 +42,7 @@ beforeEach(async () => {
 	host.attach(link.host);
 	const api = new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) });
 	await api.initTunFilesDir();
-	AppHostApi.resetInstance(api);
+	AppHostApi.singleton.set(api);
 	AppDatabase.setDocumentsDirectory(path.join(directory.directory, "documents"));
 	coordinator = new FakeCoordinator();
 	screen = new FakeScreen();
@@ -55,9 +55,9 @@ afterEach(async () => {
 	coordinator.dispose();
 	host.dispose();
 	await harness.close();
-	StoragePreparation.resetForTests();
+	await StoragePreparation.singleton.reset();
 	await AppDatabase.singleton.reset();
-	AppHostApi.resetInstance();
+	await AppHostApi.singleton.reset();
 	directory.remove();
 });
 

@@ -70,118 +70,118 @@ const settledPhases: ReadonlySet<TalvoConnectionPhaseName> = new Set(["connected
 export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 	readonly updateController: TalvoUpdateController;
 	readonly api: A;
-	readonly #context: ScreenContext;
-	readonly #vpnFactory: (api: A) => TalvoHomeVpn;
-	#vpn: TalvoHomeVpn | undefined;
-	readonly #obtainStore: () => Promise<Store>;
-	readonly #now: () => number;
-	readonly #log: (line: string) => void;
-	readonly #store = new DisposableStore("TalvoHomeState");
-	readonly #changed = new Emitter<void>();
-	#disposed = false;
-	#watchdog: Disposable | undefined;
+	private readonly context: ScreenContext;
+	private readonly vpnFactory: (api: A) => TalvoHomeVpn;
+	private _vpn: TalvoHomeVpn | undefined;
+	private readonly obtainStore: () => Promise<Store>;
+	private readonly now: () => number;
+	private readonly log: (line: string) => void;
+	private readonly store = new DisposableStore("TalvoHomeState");
+	private readonly changed = new Emitter<void>();
+	private disposed = false;
+	private watchdog: Disposable | undefined;
 
-	#servers: readonly CoreConfigData[] = [];
-	#selectedId: number | undefined;
-	#tab = 0;
-	#lastSync: number | undefined;
-	#lastSyncKey: string | undefined;
-	#ready = false;
-	#loading = false;
-	#syncing = false;
-	#error: string | undefined;
-	#inactive = false;
-	#planType: string | undefined;
-	#expired = false;
-	#failed = false;
-	#initialized = false;
-	#lastAccessCheck: number | undefined;
-	#lastSyncAttempt: number | undefined;
-	#stage: HomeStage | undefined;
-	#slow = false;
+	private _servers: readonly CoreConfigData[] = [];
+	private _selectedId: number | undefined;
+	private _tab = 0;
+	private _lastSync: number | undefined;
+	private _lastSyncKey: string | undefined;
+	private _ready = false;
+	private _loading = false;
+	private _syncing = false;
+	private _error: string | undefined;
+	private _inactive = false;
+	private _planType: string | undefined;
+	private _expired = false;
+	private _failed = false;
+	private _initialized = false;
+	private _lastAccessCheck: number | undefined;
+	private _lastSyncAttempt: number | undefined;
+	private _stage: HomeStage | undefined;
+	private _slow = false;
 
 	/** Fires after every state update, every update-controller notification and every connection view. */
-	readonly onDidChange: Event<void> = this.#changed.event;
+	readonly onDidChange: Event<void> = this.changed.event;
 
 	constructor(options: TalvoHomeOptions<A>) {
-		this.#context = options.context;
+		this.context = options.context;
 		this.api = options.api;
-		this.#vpnFactory = options.vpn;
+		this.vpnFactory = options.vpn;
 		this.updateController = options.updateController ?? new TalvoUpdateController(TalvoUpdates.create());
-		this.#obtainStore = options.obtainStore ?? (() => CachedPreferences.obtain());
-		this.#now = options.now ?? Date.now;
-		this.#log = options.log ?? debugLog;
-		this.#store.listen(this.#context.onDidChangeLifecycle, (state) => {
+		this.obtainStore = options.obtainStore ?? (() => CachedPreferences.obtain());
+		this.now = options.now ?? Date.now;
+		this.log = options.log ?? debugLog;
+		this.store.listen(this.context.onDidChangeLifecycle, (state) => {
 			if (state === "resumed") void this.pollForeground();
 		});
-		this.#store.listen(this.updateController.onDidChange, () => this.#update());
-		this.#store.listen(this.vpn.coordinator.view.onDidChange, () => this.#update());
+		this.store.listen(this.updateController.onDidChange, () => this.update());
+		this.store.listen(this.vpn.coordinator.view.onDidChange, () => this.update());
 		void this.start();
-		this.#store.interval(pollIntervalMs, () => void this.pollForeground());
+		this.store.interval(pollIntervalMs, () => void this.pollForeground());
 	}
 
 	/** The account-to-engine binding, made from `api` on first use. */
 	get vpn(): TalvoHomeVpn {
-		this.#vpn ??= this.#vpnFactory(this.api);
-		return this.#vpn;
+		this._vpn ??= this.vpnFactory(this.api);
+		return this._vpn;
 	}
 
 	get servers(): readonly CoreConfigData[] {
-		return this.#servers;
+		return this._servers;
 	}
 	get selectedId(): number | undefined {
-		return this.#selectedId;
+		return this._selectedId;
 	}
 	/** 0 VPN, 1 Subscription, 2 Settings. */
 	get tab(): number {
-		return this.#tab;
+		return this._tab;
 	}
 	/** When the last sync that produced locations ended (milliseconds since the epoch). */
 	get lastSync(): number | undefined {
-		return this.#lastSync;
+		return this._lastSync;
 	}
 	get lastSyncKey(): string | undefined {
-		return this.#lastSyncKey;
+		return this._lastSyncKey;
 	}
 	get ready(): boolean {
-		return this.#ready;
+		return this._ready;
 	}
 	get loading(): boolean {
-		return this.#loading;
+		return this._loading;
 	}
 	get syncing(): boolean {
-		return this.#syncing;
+		return this._syncing;
 	}
 	/** The failure text shown on the VPN tab, already in the screen's language. */
 	get error(): string | undefined {
-		return this.#error;
+		return this._error;
 	}
 	get inactive(): boolean {
-		return this.#inactive;
+		return this._inactive;
 	}
 	get planType(): string | undefined {
-		return this.#planType;
+		return this._planType;
 	}
 	get expired(): boolean {
-		return this.#expired;
+		return this._expired;
 	}
 	get failed(): boolean {
-		return this.#failed;
+		return this._failed;
 	}
 	get initialized(): boolean {
-		return this.#initialized;
+		return this._initialized;
 	}
 	get lastAccessCheck(): number | undefined {
-		return this.#lastAccessCheck;
+		return this._lastAccessCheck;
 	}
 	get lastSyncAttempt(): number | undefined {
-		return this.#lastSyncAttempt;
+		return this._lastSyncAttempt;
 	}
 	get stage(): HomeStage | undefined {
-		return this.#stage;
+		return this._stage;
 	}
 	get slow(): boolean {
-		return this.#slow;
+		return this._slow;
 	}
 
 	get signedIn(): boolean {
@@ -195,185 +195,185 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 	}
 	/** A start or user action runs, or the tunnel is between settled phases. */
 	get busy(): boolean {
-		return this.#loading || !settledPhases.has(this.phase);
+		return this._loading || !settledPhases.has(this.phase);
 	}
 
-	get #mounted(): boolean {
-		return !this.#disposed && this.#context.mounted;
+	private get mounted(): boolean {
+		return !this.disposed && this.context.mounted;
 	}
 
-	#update(): void {
-		if (this.#mounted) this.#changed.fire();
+	private update(): void {
+		if (this.mounted) this.changed.fire();
 	}
 
-	#t(english: string, russian: string): string {
-		return talvoTranslate(this.#context.languageCode, english, russian);
+	private t(english: string, russian: string): string {
+		return talvoTranslate(this.context.languageCode, english, russian);
 	}
 
-	#setStage(stage: HomeStage): void {
-		this.#log(`TALVOVPN stage: ${stage}`);
-		if (!this.#mounted) return;
-		this.#stage = stage;
-		this.#update();
+	private setStage(stage: HomeStage): void {
+		this.log(`TALVOVPN stage: ${stage}`);
+		if (!this.mounted) return;
+		this._stage = stage;
+		this.update();
 	}
 
-	#watchLoading(): void {
-		this.#watchdog?.dispose();
-		this.#slow = false;
-		this.#watchdog = this.#store.timeout(watchdogMs, () => {
-			this.#watchdog = undefined;
-			if (this.#mounted && this.#loading) {
-				this.#slow = true;
-				this.#update();
+	private watchLoading(): void {
+		this.watchdog?.dispose();
+		this._slow = false;
+		this.watchdog = this.store.timeout(watchdogMs, () => {
+			this.watchdog = undefined;
+			if (this.mounted && this._loading) {
+				this._slow = true;
+				this.update();
 			}
 		});
 	}
 
-	#finishLoading(): void {
-		this.#watchdog?.dispose();
-		this.#watchdog = undefined;
-		if (!this.#mounted) return;
-		this.#loading = false;
-		this.#slow = false;
-		this.#stage = undefined;
-		this.#update();
+	private finishLoading(): void {
+		this.watchdog?.dispose();
+		this.watchdog = undefined;
+		if (!this.mounted) return;
+		this._loading = false;
+		this._slow = false;
+		this._stage = undefined;
+		this.update();
 	}
 
 	/** Starts the engine once and restores the session; the start view's "Retry" runs it again. */
 	async start(): Promise<void> {
-		if (this.#loading) return;
-		this.#loading = true;
-		this.#failed = false;
-		this.#update();
-		this.#watchLoading();
+		if (this._loading) return;
+		this._loading = true;
+		this._failed = false;
+		this.update();
+		this.watchLoading();
 		try {
-			if (!this.#initialized) {
-				this.#setStage("initialize VPN");
+			if (!this._initialized) {
+				this.setStage("initialize VPN");
 				await this.vpn.initialize();
-				this.#initialized = true;
+				this._initialized = true;
 			}
-			this.#setStage("restore session");
+			this.setStage("restore session");
 			const session = await this.api.restore();
-			if (!this.#mounted) return;
+			if (!this.mounted) return;
 			let locations: readonly CoreConfigData[] = [];
 			if (session) locations = await this.vpn.restoreCached();
 			else await this.vpn.reset();
-			if (!this.#mounted) return;
-			this.#ready = true;
-			this.#servers = locations;
-			this.#selectedId = locations[0]?.id;
-			this.#update();
+			if (!this.mounted) return;
+			this._ready = true;
+			this._servers = locations;
+			this._selectedId = locations[0]?.id;
+			this.update();
 			if (session && locations.length === 0) {
 				try {
-					await this.#restoreSyncTime();
-					await this.#sync();
+					await this.restoreSyncTime();
+					await this.sync();
 				} catch (error) {
-					await this.#handleError(error);
+					await this.handleError(error);
 				}
 			}
 		} catch {
-			if (this.#mounted) this.#failed = true;
+			if (this.mounted) this._failed = true;
 		} finally {
-			this.#finishLoading();
+			this.finishLoading();
 		}
 	}
 
 	/** Runs a user action: at most one at a time with the start; a failure becomes the error text. */
-	async #action(task: () => Promise<void>): Promise<void> {
-		if (this.#loading) return;
-		this.#loading = true;
-		this.#error = undefined;
-		this.#update();
-		this.#watchLoading();
+	private async action(task: () => Promise<void>): Promise<void> {
+		if (this._loading) return;
+		this._loading = true;
+		this._error = undefined;
+		this.update();
+		this.watchLoading();
 		try {
 			await task();
 		} catch (error) {
-			await this.#handleError(error).catch(() => {});
+			await this.handleError(error).catch(() => {});
 		} finally {
-			this.#finishLoading();
+			this.finishLoading();
 		}
 	}
 
 	/** Runs a background action: never beside a start, a user action or another background action. */
-	async #syncAction(task: () => Promise<void>): Promise<void> {
-		if (this.#syncing || this.#loading) return;
-		this.#syncing = true;
-		this.#error = undefined;
-		this.#update();
+	private async syncAction(task: () => Promise<void>): Promise<void> {
+		if (this._syncing || this._loading) return;
+		this._syncing = true;
+		this._error = undefined;
+		this.update();
 		try {
 			await task();
 		} catch (error) {
-			await this.#handleError(error).catch(() => {});
+			await this.handleError(error).catch(() => {});
 		} finally {
-			if (this.#mounted) {
-				this.#syncing = false;
-				this.#update();
+			if (this.mounted) {
+				this._syncing = false;
+				this.update();
 			}
 		}
 	}
 
 	/** The refresh buttons: re-synchronise the locations. */
 	reload(): Promise<void> {
-		return this.#syncAction(async () => {
-			if (this.#lastSyncKey === undefined) await this.#restoreSyncTime();
-			await this.#sync();
+		return this.syncAction(async () => {
+			if (this._lastSyncKey === undefined) await this.restoreSyncTime();
+			await this.sync();
 		});
 	}
 
-	async #sync(): Promise<void> {
-		this.#lastSyncAttempt = this.#now();
-		this.#setStage("VPN configuration / locations");
+	private async sync(): Promise<void> {
+		this._lastSyncAttempt = this.now();
+		this.setStage("VPN configuration / locations");
 		const servers = await this.vpn.sync();
 		if (servers.length === 0) throw new StateError(noLocationsReceived);
-		this.#lastAccessCheck = this.#now();
-		if (!this.#mounted) return;
-		const now = this.#now();
-		this.#servers = servers;
-		if (!servers.some((row) => row.id === this.#selectedId)) this.#selectedId = servers[0]?.id;
-		this.#inactive = false;
-		this.#planType = undefined;
-		this.#expired = false;
-		this.#lastSync = now;
-		this.#update();
-		const key = this.#lastSyncKey;
-		if (key !== undefined) await (await this.#obtainStore()).setString(key, new Date(now).toISOString());
+		this._lastAccessCheck = this.now();
+		if (!this.mounted) return;
+		const now = this.now();
+		this._servers = servers;
+		if (!servers.some((row) => row.id === this._selectedId)) this._selectedId = servers[0]?.id;
+		this._inactive = false;
+		this._planType = undefined;
+		this._expired = false;
+		this._lastSync = now;
+		this.update();
+		const key = this._lastSyncKey;
+		if (key !== undefined) await (await this.obtainStore()).setString(key, new Date(now).toISOString());
 	}
 
-	async #restoreSyncTime(): Promise<void> {
-		this.#setStage("profile");
+	private async restoreSyncTime(): Promise<void> {
+		this.setStage("profile");
 		const id = (await this.api.profile()).id;
 		if (typeof id !== "string" || id === "") return;
-		const store = await this.#obtainStore();
-		if (!this.#mounted) return;
-		this.#lastSyncKey = `${lastSyncKeyPrefix}${id}`;
-		const stored = store.getString(this.#lastSyncKey);
-		this.#lastSync = stored === null ? undefined : parseIso8601(stored);
-		this.#update();
+		const store = await this.obtainStore();
+		if (!this.mounted) return;
+		this._lastSyncKey = `${lastSyncKeyPrefix}${id}`;
+		const stored = store.getString(this._lastSyncKey);
+		this._lastSync = stored === null ? undefined : parseIso8601(stored);
+		this.update();
 	}
 
 	/** The Subscription tab's "Refresh": asks the account service whether the subscription is active. */
 	refreshAccess(): Promise<void> {
-		return this.#syncAction(async () => {
-			this.#lastAccessCheck = this.#now();
-			this.#setStage("subscription");
+		return this.syncAction(async () => {
+			this._lastAccessCheck = this.now();
+			this.setStage("subscription");
 			const subscription = (await this.api.subscription({ force: true })).subscription;
 			if (!isJsonMap(subscription) || typeof subscription.active !== "boolean") {
 				throw new FormatError(invalidSubscriptionStatus);
 			}
-			if (!this.#mounted) return;
+			if (!this.mounted) return;
 			if (subscription.active) {
-				if (!this.#inactive && this.#servers.length > 0) return;
-				if (this.#lastSyncKey === undefined) await this.#restoreSyncTime();
-				await this.#sync();
+				if (!this._inactive && this._servers.length > 0) return;
+				if (this._lastSyncKey === undefined) await this.restoreSyncTime();
+				await this.sync();
 				return;
 			}
-			const resetDue = !this.#inactive || this.#servers.length > 0 || this.view.canDisconnect;
-			this.#inactive = true;
-			this.#planType = planTypeOf(subscription);
-			this.#expired = isExpired(subscription, this.#now());
-			this.#servers = [];
-			this.#selectedId = undefined;
-			this.#update();
+			const resetDue = !this._inactive || this._servers.length > 0 || this.view.canDisconnect;
+			this._inactive = true;
+			this._planType = planTypeOf(subscription);
+			this._expired = isExpired(subscription, this.now());
+			this._servers = [];
+			this._selectedId = undefined;
+			this.update();
 			if (resetDue) await this.vpn.reset();
 		});
 	}
@@ -385,16 +385,16 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 	 * be disconnected only when no locations are held.
 	 */
 	pollForeground(): Promise<void> {
-		if (!this.#mounted || !this.#ready || this.#failed || !this.api.isSignedIn) return Promise.resolve();
-		if (this.#loading || this.#syncing || !settledPhases.has(this.phase)) return Promise.resolve();
-		if (this.#context.lifecycleState !== "resumed") return Promise.resolve();
+		if (!this.mounted || !this._ready || this._failed || !this.api.isSignedIn) return Promise.resolve();
+		if (this._loading || this._syncing || !settledPhases.has(this.phase)) return Promise.resolve();
+		if (this.context.lifecycleState !== "resumed") return Promise.resolve();
 		const decision = pollDecision({
-			now: this.#now(),
-			inactive: this.#inactive,
-			hasServers: this.#servers.length > 0,
-			lastSync: this.#lastSync,
-			lastSyncAttempt: this.#lastSyncAttempt,
-			lastAccessCheck: this.#lastAccessCheck,
+			now: this.now(),
+			inactive: this._inactive,
+			hasServers: this._servers.length > 0,
+			lastSync: this._lastSync,
+			lastSyncAttempt: this._lastSyncAttempt,
+			lastAccessCheck: this._lastAccessCheck,
 			canDisconnect: this.view.canDisconnect,
 		});
 		switch (decision) {
@@ -409,29 +409,29 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 
 	/** A tap on a location row: selects it, or, when connecting, connects through it and then selects it. */
 	selectServer(id: number, connect: boolean): Promise<void> {
-		if (this.#loading) return Promise.resolve();
-		if (!connect && id === this.#selectedId) return Promise.resolve();
+		if (this._loading) return Promise.resolve();
+		if (!connect && id === this._selectedId) return Promise.resolve();
 		if (connect) {
 			if (this.updateController.requiredUpdate) return Promise.resolve();
-			return this.#action(async () => {
-				await this.#connect(id);
-				if (this.#mounted) {
-					this.#selectedId = id;
-					this.#update();
+			return this.action(async () => {
+				await this.connect(id);
+				if (this.mounted) {
+					this._selectedId = id;
+					this.update();
 				}
 			});
 		}
-		this.#selectedId = id;
-		this.#update();
+		this._selectedId = id;
+		this.update();
 		return Promise.resolve();
 	}
 
-	async #connect(id: number): Promise<void> {
+	private async connect(id: number): Promise<void> {
 		await this.vpn.connect(id);
-		if (!this.#mounted) return;
+		if (!this.mounted) return;
 		// The next poll then queries the subscription, unless a location refresh is due.
-		this.#lastAccessCheck = undefined;
-		this.#lastSyncAttempt = undefined;
+		this._lastAccessCheck = undefined;
+		this._lastSyncAttempt = undefined;
 	}
 
 	/**
@@ -439,23 +439,23 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 	 * disconnect when that view can, else connect through the selected location.
 	 */
 	mainAction(pressedOn: TalvoConnectionView): Promise<void> {
-		if (!pressedOn.canDisconnect && (this.#selectedId === undefined || this.updateController.requiredUpdate)) {
+		if (!pressedOn.canDisconnect && (this._selectedId === undefined || this.updateController.requiredUpdate)) {
 			return Promise.resolve();
 		}
-		return this.#action(async () => {
+		return this.action(async () => {
 			if (pressedOn.canDisconnect) {
 				await this.vpn.disconnect();
 				return;
 			}
-			const id = this.#selectedId;
-			if (id !== undefined) await this.#connect(id);
+			const id = this._selectedId;
+			if (id !== undefined) await this.connect(id);
 		});
 	}
 
 	/** "Sign out": stops and wipes the engine, forgets the session and clears the account state. */
 	logout(): Promise<void> {
-		return this.#action(async () => {
-			if (this.#syncing) return;
+		return this.action(async () => {
+			if (this._syncing) return;
 			await this.vpn.reset();
 			let failure: { readonly error: unknown } | undefined;
 			try {
@@ -463,17 +463,17 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 			} catch (error) {
 				failure = { error };
 			}
-			if (this.#mounted) {
-				this.#servers = [];
-				this.#selectedId = undefined;
-				this.#lastSync = undefined;
-				this.#lastSyncKey = undefined;
-				this.#lastAccessCheck = undefined;
-				this.#inactive = false;
-				this.#planType = undefined;
-				this.#expired = false;
-				this.#tab = 0;
-				this.#update();
+			if (this.mounted) {
+				this._servers = [];
+				this._selectedId = undefined;
+				this._lastSync = undefined;
+				this._lastSyncKey = undefined;
+				this._lastAccessCheck = undefined;
+				this._inactive = false;
+				this._planType = undefined;
+				this._expired = false;
+				this._tab = 0;
+				this.update();
 			}
 			if (failure !== undefined) throw failure.error;
 		});
@@ -481,48 +481,48 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 
 	/** The sign-in screen's completion: a fresh account state, then a sync. */
 	onSignedIn(): Promise<void> {
-		this.#tab = 0;
-		this.#lastSync = undefined;
-		this.#lastSyncKey = undefined;
-		this.#inactive = false;
-		this.#planType = undefined;
-		this.#expired = false;
-		this.#update();
+		this._tab = 0;
+		this._lastSync = undefined;
+		this._lastSyncKey = undefined;
+		this._inactive = false;
+		this._planType = undefined;
+		this._expired = false;
+		this.update();
 		return this.reload();
 	}
 
 	selectTab(tab: number): void {
-		this.#tab = tab;
-		this.#update();
+		this._tab = tab;
+		this.update();
 	}
 
-	async #handleError(error: unknown): Promise<void> {
+	private async handleError(error: unknown): Promise<void> {
 		if (isInactiveReply(error)) {
-			if (!this.#mounted) return;
-			this.#inactive = true;
-			this.#planType = undefined;
-			this.#expired = false;
-			this.#servers = [];
-			this.#selectedId = undefined;
-			this.#error = undefined;
-			this.#update();
+			if (!this.mounted) return;
+			this._inactive = true;
+			this._planType = undefined;
+			this._expired = false;
+			this._servers = [];
+			this._selectedId = undefined;
+			this._error = undefined;
+			this.update();
 			try {
 				await this.vpn.reset();
 			} catch {
-				if (this.#mounted) {
-					this.#error = this.#t(
+				if (this.mounted) {
+					this._error = this.t(
 						"Could not stop VPN. Disconnect manually.",
 						"Не удалось остановить VPN. Отключите его вручную.",
 					);
-					this.#update();
+					this.update();
 				}
 			}
 			try {
 				const subscription = (await this.api.subscription()).subscription;
-				if (isJsonMap(subscription) && this.#mounted) {
-					this.#planType = planTypeOf(subscription);
-					this.#expired = isExpired(subscription, this.#now());
-					this.#update();
+				if (isJsonMap(subscription) && this.mounted) {
+					this._planType = planTypeOf(subscription);
+					this._expired = isExpired(subscription, this.now());
+					this.update();
 				}
 			} catch {
 				// The details are optional.
@@ -533,53 +533,53 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 			error instanceof TalvoSubscriptionException &&
 			["hwidRejected", "hwidLimitReached"].includes(error.status.name)
 		) {
-			this.#clearLocations();
+			this.clearLocations();
 			await this.vpn.reset();
 		}
 		if (!this.api.isSignedIn) {
 			await this.vpn.reset();
-			this.#clearLocations();
+			this.clearLocations();
 		}
-		if (this.#mounted) {
-			this.#error = this.#errorMessage(error);
-			this.#update();
+		if (this.mounted) {
+			this._error = this.errorMessage(error);
+			this.update();
 		}
 	}
 
-	#clearLocations(): void {
-		if (!this.#mounted) return;
-		this.#servers = [];
-		this.#selectedId = undefined;
-		this.#update();
+	private clearLocations(): void {
+		if (!this.mounted) return;
+		this._servers = [];
+		this._selectedId = undefined;
+		this.update();
 	}
 
-	#errorMessage(error: unknown): string {
+	private errorMessage(error: unknown): string {
 		if (error instanceof TalvoSubscriptionException) {
 			switch (error.status.name) {
 				case "hwidRequired":
-					return this.#t("Device ID required", "Требуется идентификатор устройства");
+					return this.t("Device ID required", "Требуется идентификатор устройства");
 				case "hwidLimitReached":
-					return this.#t("Device limit reached", "Достигнут лимит устройств");
+					return this.t("Device limit reached", "Достигнут лимит устройств");
 				case "hwidRejected":
-					return this.#t("Device ID rejected", "Идентификатор устройства отклонён");
+					return this.t("Device ID rejected", "Идентификатор устройства отклонён");
 				default:
-					return `${this.#t("Subscription error", "Ошибка подписки")}: ${error.status.name}`;
+					return `${this.t("Subscription error", "Ошибка подписки")}: ${error.status.name}`;
 			}
 		}
 		if (error instanceof NetClientFailure) {
-			const text = this.#t("API request failed", "Ошибка запроса API");
+			const text = this.t("API request failed", "Ошибка запроса API");
 			return error.response === undefined ? text : `${text} (HTTP ${error.response.statusCode})`;
 		}
-		return this.#t("Operation failed. Refresh or retry.", "Операция не выполнена. Обновите данные или повторите.");
+		return this.t("Operation failed. Refresh or retry.", "Операция не выполнена. Обновите данные или повторите.");
 	}
 
 	dispose(): void {
-		if (this.#disposed) return;
-		this.#disposed = true;
-		this.#store.dispose();
-		this.#watchdog = undefined;
+		if (this.disposed) return;
+		this.disposed = true;
+		this.store.dispose();
+		this.watchdog = undefined;
 		this.updateController.dispose();
-		this.#changed.dispose();
+		this.changed.dispose();
 	}
 }
 

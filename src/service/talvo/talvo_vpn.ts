@@ -33,7 +33,7 @@ export class TalvoSubscriptionException extends Error {
 }
 
 export class TalvoVpn {
-	#subscriptionId: number | undefined;
+	private _subscriptionId: number | undefined;
 
 	constructor(
 		readonly api: TalvoVpnAccount,
@@ -47,7 +47,7 @@ export class TalvoVpn {
 
 	/** The id of the cached branded subscription row. */
 	get subscriptionId(): number | undefined {
-		return this.#subscriptionId;
+		return this._subscriptionId;
 	}
 
 	/** Storage, then the routing data (reset when the database is new), then the coordinator. */
@@ -73,8 +73,8 @@ export class TalvoVpn {
 			await this.reset();
 			return [];
 		}
-		this.#subscriptionId = only.id;
-		return this.#locations(only.id);
+		this._subscriptionId = only.id;
+		return this.locations(only.id);
 	}
 
 	/**
@@ -85,18 +85,18 @@ export class TalvoVpn {
 	async sync(): Promise<CoreConfigData[]> {
 		const url = (await this.api.vpnSubscription()).href;
 		const deviceId = this.api.authenticatedDeviceId;
-		const cachedId = this.#subscriptionId;
+		const cachedId = this._subscriptionId;
 		const row = cachedId === undefined ? null : await this.database.subscriptionDao.searchRow(cachedId);
 		if (cachedId !== undefined && row !== null && row.url === url && row.hwid === deviceId && row.hwidEnabled) {
 			const result = await this.engine.subscriptions.refreshSubscriptionResult(row);
-			if (!result.superseded && result.status.name === "success" && result.count > 0) return this.#locations(cachedId);
+			if (!result.superseded && result.status.name === "success" && result.count > 0) return this.locations(cachedId);
 			throw new TalvoSubscriptionException(result.status);
 		}
 		await this.reset();
 		const inserted = await this.engine.subscriptions.insertSubscription(brandedSubscription(url, deviceId));
 		if (inserted.status.name === "success" && inserted.count > 0) {
-			this.#subscriptionId = inserted.subscriptionId;
-			return this.#locations(inserted.subscriptionId);
+			this._subscriptionId = inserted.subscriptionId;
+			return this.locations(inserted.subscriptionId);
 		}
 		await this.reset();
 		throw new TalvoSubscriptionException(inserted.status);
@@ -108,12 +108,12 @@ export class TalvoVpn {
 	 */
 	async connect(serverId: number): Promise<void> {
 		const deviceId = this.api.authenticatedDeviceId;
-		const cachedId = this.#subscriptionId;
+		const cachedId = this._subscriptionId;
 		if (cachedId === undefined) throw new StateError(refreshSubscriptionFirst);
 		const validateCachedSource = async () => {
 			const row = await this.database.subscriptionDao.searchRow(cachedId);
 			const server = await this.database.coreConfigDao.searchActiveServerRow(serverId);
-			if (!this.#stillCached(row, server, cachedId, deviceId)) throw new StateError(refreshSubscriptionFirst);
+			if (!this.stillCached(row, server, cachedId, deviceId)) throw new StateError(refreshSubscriptionFirst);
 			subscriptionUri((row as SubscriptionData).url);
 		};
 		await validateCachedSource();
@@ -129,14 +129,14 @@ export class TalvoVpn {
 		if (this.coordinator.view.value.phase.name !== "connected") throw new StateError(vpnConnectionFailed);
 	}
 
-	#stillCached(
+	private stillCached(
 		row: SubscriptionData | null,
 		server: CoreConfigData | null,
 		cachedId: number,
 		deviceId: string,
 	): boolean {
 		if (row === null || !row.hwidEnabled || row.hwid !== deviceId || row.url !== this.api.subscriptionUrl) return false;
-		if (server === null || server.subId !== cachedId || this.#subscriptionId !== cachedId) return false;
+		if (server === null || server.subId !== cachedId || this._subscriptionId !== cachedId) return false;
 		try {
 			return this.api.authenticatedDeviceId === deviceId;
 		} catch {
@@ -154,7 +154,7 @@ export class TalvoVpn {
 	 * configuration with the server credentials, and a stopped tunnel is never read back from it.
 	 */
 	async reset(): Promise<void> {
-		this.#subscriptionId = undefined;
+		this._subscriptionId = undefined;
 		await this.coordinator.withStoppedVpn(async () => {
 			await this.database.transaction(async () => {
 				await this.database.coreConfigDao.clear();
@@ -165,7 +165,7 @@ export class TalvoVpn {
 		});
 	}
 
-	#locations(subscriptionId: number): Promise<CoreConfigData[]> {
+	private locations(subscriptionId: number): Promise<CoreConfigData[]> {
 		return this.database.coreConfigDao
 			.allActiveServerRows()
 			.then((rows) => rows.filter((row) => row.subId === subscriptionId));

@@ -5,10 +5,10 @@ import { AppHostApi } from "../../core/bridge/app_host_api.js";
 import { VpnConstants } from "../../core/bridge/vpn_constants.js";
 import { AppDatabase } from "../../core/db/database/database.js";
 import { GeoDataService } from "../advanced/xray/geodata/service.js";
-import { StoragePreparation } from "../launch/storage_preparation.js";
-import type { TalvoApi } from "./api.js";
-import type { TalvoCoordinator, TalvoEngine, TalvoRoutingData, TalvoSubscriptions } from "./talvo_engine.js";
-import { TalvoVpn, type TalvoVpnAccount } from "./talvo_vpn.js";
+import type { TalvoApi } from "../talvo/api.js";
+import type { TalvoCoordinator, TalvoEngine, TalvoRoutingData, TalvoSubscriptions } from "../talvo/talvo_engine.js";
+import { TalvoVpn, type TalvoVpnAccount } from "../talvo/talvo_vpn.js";
+import { StoragePreparation } from "./storage_preparation.js";
 
 export interface TalvoEngineParts {
 	readonly coordinator: TalvoCoordinator;
