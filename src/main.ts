@@ -4,10 +4,11 @@ import { AppDatabase } from "./core/db/database/database.js";
 import { setPreferencesDirectory } from "./core/platform/preferences_store.js";
 import { reportUnexpectedError } from "./core/tools/event.js";
 import { initBridge } from "./main_bridge.js";
-import { isRightToLeft, languageInEffect, TalvoAppState } from "./pages/talvo/app_state.js";
+import { runTalvoApp } from "./pages/talvo/talvo_app.js";
+import type { TalvoEngineParts } from "./service/launch/talvo_vpn_factory.js";
 import { AppEventBus } from "./service/shared/event_bus/service.js";
 import { PlatformFacts } from "./ui/platform_facts.js";
-import type { ViewState } from "./ui/protocol.js";
+import type { Intent, ViewState } from "./ui/protocol.js";
 import { UiServer } from "./ui/server.js";
 import { ViewHost } from "./ui/view_host.js";
 
@@ -27,6 +28,8 @@ export interface TalvoMainOptions {
 		readonly dial?: (host: string, port: number) => { host: string; port: number } | undefined;
 		readonly ca?: string;
 	};
+	/** The engine's coordinator and subscription service; the process-wide ones by default. */
+	readonly engine?: () => TalvoEngineParts;
 	/** Diagnostics; never a secret. */
 	readonly log?: (line: string) => void;
 }
@@ -51,13 +54,14 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 
 	// 1. The toolkit's binding: the platform facts and the view host exist before anything else.
 	const platform = new PlatformFacts();
+	let dispatch: (intent: Intent) => Promise<void> | void = () => {};
 	let render: () => ViewState = () => ({
 		frame: { title: "TALVOVPN", themeMode: "system", language: "en", direction: "ltr" },
 		screen: { kind: "loading" },
 	});
 	const viewHost = new ViewHost({
 		render: () => render(),
-		dispatch: () => {},
+		dispatch: (intent) => dispatch(intent),
 		platform,
 		log,
 	});
@@ -75,21 +79,9 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 	}
 
 	// 4. The branded application.
-	const app = new TalvoAppState();
-	const frame = () => {
-		const language = languageInEffect(app.language, platform.locales);
-		return {
-			title: "TALVOVPN",
-			themeMode: app.themeMode,
-			language,
-			direction: isRightToLeft(language) ? ("rtl" as const) : ("ltr" as const),
-		};
-	};
-	render = () => ({ frame: frame(), screen: { kind: "loading" } });
-	const changes = [
-		app.onDidChange(() => viewHost.invalidate()),
-		platform.onDidChangeLocales(() => viewHost.invalidate()),
-	];
+	const branded = runTalvoApp({ platform, viewHost, options });
+	render = () => branded.screens.render();
+	dispatch = (intent) => branded.screens.dispatch(intent);
 
 	const server = await UiServer.start({
 		staticRoot: options.webRoot,
@@ -101,9 +93,8 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 		url: server.launchUrl,
 		viewHost,
 		close: async () => {
-			for (const change of changes) change.dispose();
+			branded.dispose();
 			viewHost.dispose();
-			app.dispose();
 			platform.dispose();
 			await server.close().catch(reportUnexpectedError);
 		},
