@@ -119,6 +119,16 @@ export class CoreConfigDao {
 		return this.rows(query);
 	}
 
+	/** Every stored provider routing-data binding text, of any row. */
+	async providerGeoDataTexts(): Promise<string[]> {
+		const query = this.db
+			.selectFrom("core_config")
+			.select("core_config.provider_geo_data")
+			.where("core_config.provider_geo_data", "is not", null);
+		const { rows } = await this.database.execute(query);
+		return rows.map((row) => String((row as { provider_geo_data: unknown }).provider_geo_data));
+	}
+
 	/** Deletes every row; the number deleted. */
 	async clear(): Promise<number> {
 		const result = await this.database.execute(this.db.deleteFrom("core_config"));
