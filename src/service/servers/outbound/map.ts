@@ -111,6 +111,14 @@ export function copyOutboundMap(outbound: JsonMap, nameAlias?: string): JsonMap 
 }
 
 /**
+ * {@link copyOutboundMap} without the copy, for an outbound freshly parsed from JSON that nobody
+ * else holds: it is changed in place and returned.
+ */
+export function normalizeOwnedOutbound(outbound: JsonMap): JsonMap {
+	return normalizeInPlace(outbound, undefined);
+}
+
+/**
  * The single-outbound document {"outbounds": [outbound]} in two-space layout, the outbound as it
  * is: what an Xray configuration holding only this outbound serialises to. A value that is not
  * JSON fails ("Invalid JSON value") instead of being dropped or turned into null.
