@@ -161,9 +161,10 @@ try {
 	const transport = await SocketBridgeTransport.connect(socket);
 	BridgeTransports.use(transport);
 	const api = new AppHostApi({ host: timedHostApi(transport) });
-	AppHostApi.resetInstance(api);
+	AppHostApi.singleton.set(api);
 	await api.initTunFilesDir();
-	await NetClient.resetInstance({ ca: server.caPem });
+	await NetClient.singleton.reset();
+	NetClient.singleton.set(new NetClient({ ca: server.caPem }));
 	new AppEventBus();
 	const database = new AppDatabase(() => Promise.resolve(path.join(work, "db.sqlite")));
 	const geoData = new GeoDataService({ database: () => database });
@@ -224,7 +225,7 @@ try {
 	if (!ok) process.exitCode = 1;
 } finally {
 	await server.close();
-	await NetClient.resetInstance();
+	await NetClient.singleton.reset();
 	host.kill("SIGTERM");
 	await new Promise((resolve) => host.once("exit", resolve));
 	rmSync(work, { recursive: true, force: true });

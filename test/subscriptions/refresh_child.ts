@@ -28,7 +28,7 @@ function step(name: string): void {
 }
 
 const env = await geoDataEnvironment({ dataDir, databaseFile: path.join(dataDir, "db.sqlite") });
-await NetClient.resetInstance({ ca });
+NetClient.singleton.set(new NetClient({ ca }));
 new AppEventBus();
 const geoData = new GeoDataService({
 	database: () => env.database,

@@ -5,7 +5,7 @@ import { SubscriptionMode, SubscriptionPanel } from "../../../core/db/database/e
 import { AppFailure, FailureCategory } from "../../../core/errors/failure.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
-import { decodeJson } from "../../../core/tools/json.js";
+import { decodeJson, JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, mapElement, member, optList } from "../../../core/tools/json_read.js";
 import { GeoDataService } from "../../advanced/xray/geodata/service.js";
 import { XrayShareReader } from "../../shared/share/xray_share_reader.js";
@@ -76,21 +76,21 @@ const missingCode = /failed to check code ([^\s>]+) from ([^\s>]+\.dat)\s*>\s*EO
 
 /** Turns one downloaded subscription body into server rows and hands them to a save function. */
 export class SubscriptionConfigurationReader {
-	readonly #decode: (text: string, ageSecretKey: string | undefined) => Promise<string>;
-	readonly #readShareLinks: (text: string) => Promise<CoreConfigCompanion[]>;
-	readonly #testConfiguration: (text: string) => Promise<string>;
-	readonly #withFiles: <T>(action: () => Promise<T>) => Promise<T>;
-	readonly #geoData: () => GeoDataService;
+	private readonly decode: (text: string, ageSecretKey: string | undefined) => Promise<string>;
+	private readonly readShareLinks: (text: string) => Promise<CoreConfigCompanion[]>;
+	private readonly testConfiguration: (text: string) => Promise<string>;
+	private readonly withFiles: <T>(action: () => Promise<T>) => Promise<T>;
+	private readonly geoData: () => GeoDataService;
 
 	constructor(options: SubscriptionConfigurationReaderOptions = {}) {
-		this.#decode =
+		this.decode =
 			options.decode ??
 			((text, ageSecretKey) =>
 				AppHostApi.instance.decodeSubscriptionText(text, ageSecretKey === undefined ? {} : { ageSecretKey }));
-		this.#readShareLinks = options.readShareLinks ?? ((text) => new XrayShareReader().parseShareText(text));
-		this.#testConfiguration = options.testConfiguration ?? ((text) => AppHostApi.instance.testXray(text));
-		this.#geoData = options.geoData ?? (() => GeoDataService.instance);
-		this.#withFiles = options.withFiles ?? ((action) => this.#geoData().withFiles(action));
+		this.readShareLinks = options.readShareLinks ?? ((text) => new XrayShareReader().parseShareText(text));
+		this.testConfiguration = options.testConfiguration ?? ((text) => AppHostApi.instance.testXray(text));
+		this.geoData = options.geoData ?? (() => GeoDataService.instance);
+		this.withFiles = options.withFiles ?? ((action) => this.geoData().withFiles(action));
 	}
 
 	/**
@@ -105,7 +105,7 @@ export class SubscriptionConfigurationReader {
 		routing: readonly string[] | undefined,
 		save: (result: SubscriptionConfigurationResult) => Promise<T>,
 	): Promise<T> {
-		const decoded = await this.#decode(body, input.normalizedAgeSecretKey);
+		const decoded = await this.decode(body, input.normalizedAgeSecretKey);
 		let value: JsonValue | undefined;
 		try {
 			value = decodeJson(decoded);
@@ -114,7 +114,7 @@ export class SubscriptionConfigurationReader {
 			if (input.panel === SubscriptionPanel.remnawave) {
 				if (confirm === undefined) throw new RemnawaveResponseFormatException();
 				if ((await confirm(input.name)) !== true) throw new AppFailure(FailureCategory.conflict, "cancelled");
-				return save(await this.#shareLinks(decoded, true));
+				return save(await this.shareLinks(decoded, true));
 			}
 			const start = decoded.trimStart();
 			if (start.startsWith("{") || start.startsWith("[")) throw error;
@@ -122,7 +122,7 @@ export class SubscriptionConfigurationReader {
 		}
 		if (input.panel !== SubscriptionPanel.remnawave && !holdsConfigurations(value)) {
 			if (input.mode === SubscriptionMode.providerManaged) throw new FormatError(notConfigurations);
-			return save(await this.#shareLinks(decoded, false));
+			return save(await this.shareLinks(decoded, false));
 		}
 		const list: JsonValue[] = Array.isArray(value) ? value : [value ?? null];
 		if (list.length === 0) throw new FormatError(notObjects);
@@ -130,24 +130,24 @@ export class SubscriptionConfigurationReader {
 		if (mode === SubscriptionMode.providerManaged) {
 			const urls = ProviderGeoDataUrls.fromRoutingHeader(routing);
 			if (urls !== undefined) {
-				return this.#geoData().withProviderAssets(
+				return this.geoData().withProviderAssets(
 					urls,
-					async (binding) => save(await this.#configurations(list, input.name, mode, binding)),
+					async (binding) => save(await this.configurations(list, input.name, mode, binding)),
 					commit,
 					input.url,
 				);
 			}
 		}
-		return save(await this.#configurations(list, input.name, mode, undefined));
+		return save(await this.configurations(list, input.name, mode, undefined));
 	}
 
-	async #shareLinks(text: string, convertedToOrdinary: boolean): Promise<SubscriptionConfigurationResult> {
-		const rows = await this.#readShareLinks(text);
+	private async shareLinks(text: string, convertedToOrdinary: boolean): Promise<SubscriptionConfigurationResult> {
+		const rows = await this.readShareLinks(text);
 		if (rows.length === 0) throw new FormatError(noUsableNodes);
 		return new SubscriptionConfigurationResult({ rows, mode: SubscriptionMode.appManaged, convertedToOrdinary });
 	}
 
-	async #configurations(
+	private async configurations(
 		list: readonly JsonValue[],
 		name: string,
 		mode: SubscriptionMode,
@@ -159,7 +159,7 @@ export class SubscriptionConfigurationReader {
 		const remember = (error: FormatError) => {
 			firstError ??= error;
 		};
-		await this.#withFiles(async () => {
+		await this.withFiles(async () => {
 			for (let index = 0; index < list.length; index++) {
 				const element = list[index];
 				if (!isJsonMap(element)) {
@@ -169,8 +169,9 @@ export class SubscriptionConfigurationReader {
 				let text: string;
 				let configurationRows: CoreConfigCompanion[];
 				try {
-					const bound = binding === undefined ? element : binding.apply(element);
-					const adapted = RemnawaveAdapter.adapt(bound);
+					// One copy per configuration; the adapter works on it in place.
+					const draft = binding === undefined ? JsonTool.copyMap(element) : binding.apply(element);
+					const adapted = RemnawaveAdapter.adapt(draft);
 					text = XrayValidation.full(adapted);
 					if (binding === undefined && providerFileMention.test(text)) ProviderGeoDataBinding.empty.apply(adapted);
 					configurationRows = configurationRowsOf(element, name, index, binding);
@@ -180,7 +181,7 @@ export class SubscriptionConfigurationReader {
 					else throw error;
 					continue;
 				}
-				const answer = await this.#testConfiguration(text);
+				const answer = await this.testConfiguration(text);
 				if (answer === "") {
 					rows.push(...configurationRows);
 					continue;

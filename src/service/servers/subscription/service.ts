@@ -19,8 +19,6 @@ import { ConnectionSettings, SelectionKind } from "../../connect/settings.js";
 import { ConfigWriter } from "../../shared/db/config_writer.js";
 import { AppEventBus } from "../../shared/event_bus/service.js";
 import { InFlightOperations } from "../../shared/in_flight_operations.js";
-import { TalvoDevice } from "../../talvo/device.js";
-import { talvoSubscriptionHost } from "../../talvo/endpoints.js";
 import {
 	SubscriptionInput,
 	SubscriptionInsertResult,
@@ -49,8 +47,9 @@ export interface SubscriptionServiceOptions {
 	readonly database?: () => AppDatabase;
 	readonly geoData?: () => GeoDataService;
 	readonly eventBus?: () => AppEventBus;
+	/** The branded device headers; none unless the entry point wires the brand's. */
 	readonly deviceHeaders?: SubscriptionDeviceHeaders;
-	/** The HTTPS host that serves the account's subscriptions. */
+	/** The HTTPS host that serves the account's subscriptions; none unless the entry point sets the brand's. */
 	readonly subscriptionHost?: string;
 	readonly createReader?: () => SubscriptionConfigurationReader;
 	/** Latency tests of a subscription's servers; the latency-test service is off in this edition. */
@@ -182,56 +181,50 @@ function userInfoColumns(info: SubscriptionUserInfo | undefined) {
 	};
 }
 
-const singleton = new Singleton<SubscriptionService>("SubscriptionService", () => SubscriptionService._internal());
-
 /**
  * Adds subscriptions and refreshes them from the network: download with the subscription
  * headers, device-limit and traffic headers, the body read into server rows, and one database
  * transaction per write. Every outcome is a result record, never a throw.
  */
 export class SubscriptionService {
-	readonly #netClient: () => NetClient;
-	readonly #database: () => AppDatabase;
-	readonly #geoData: () => GeoDataService;
-	readonly #eventBus: () => AppEventBus;
-	readonly #deviceHeaders: SubscriptionDeviceHeaders;
-	readonly #subscriptionHost: string;
-	readonly #createReader: () => SubscriptionConfigurationReader;
-	readonly #schedulePing: (subscriptionId: number) => void;
-	readonly #now: () => Date;
-	readonly #generations = new Map<number, number>();
-	readonly #pending = new Map<number, PendingSubscriptionRefresh>();
-	#counter = 0;
+	private readonly netClient: () => NetClient;
+	private readonly database: () => AppDatabase;
+	private readonly geoData: () => GeoDataService;
+	private readonly eventBus: () => AppEventBus;
+	private readonly deviceHeaders: SubscriptionDeviceHeaders;
+	private readonly subscriptionHost: string | undefined;
+	private readonly createReader: () => SubscriptionConfigurationReader;
+	private readonly schedulePing: (subscriptionId: number) => void;
+	private readonly now: () => Date;
+	private readonly generations = new Map<number, number>();
+	private readonly pending = new Map<number, PendingSubscriptionRefresh>();
+	private counter = 0;
 	readonly operations = new InFlightOperations();
 	/** Read once per refresh, inside its saving transaction; the coordinator installs its own. */
 	referenceReader: SubscriptionReferenceReader;
 
 	constructor(options: SubscriptionServiceOptions = {}) {
-		this.#netClient = options.netClient ?? (() => NetClient.instance);
-		this.#database = options.database ?? (() => AppDatabase.instance);
-		this.#geoData = options.geoData ?? (() => GeoDataService.instance);
-		this.#eventBus = options.eventBus ?? (() => AppEventBus.instance);
-		this.#deviceHeaders = options.deviceHeaders ?? (() => TalvoDevice.headers({ subscription: true }));
-		this.#subscriptionHost = options.subscriptionHost ?? talvoSubscriptionHost;
-		this.#createReader =
-			options.createReader ?? (() => new SubscriptionConfigurationReader({ geoData: this.#geoData }));
-		this.#schedulePing = options.schedulePingSubscription ?? (() => undefined);
-		this.#now = options.now ?? (() => new Date());
+		this.netClient = options.netClient ?? (() => NetClient.instance);
+		this.database = options.database ?? (() => AppDatabase.instance);
+		this.geoData = options.geoData ?? (() => GeoDataService.instance);
+		this.eventBus = options.eventBus ?? (() => AppEventBus.instance);
+		this.deviceHeaders = options.deviceHeaders ?? (async () => new Map());
+		this.subscriptionHost = options.subscriptionHost;
+		this.createReader = options.createReader ?? (() => new SubscriptionConfigurationReader({ geoData: this.geoData }));
+		this.schedulePing = options.schedulePingSubscription ?? (() => undefined);
+		this.now = options.now ?? (() => new Date());
 		this.referenceReader = () => this.readStoredReferences();
+	}
+
+	/** The process-wide service, created on first use; the entry point installs the branded one. */
+	static readonly singleton = new Singleton("The subscription service", () => SubscriptionService._internal());
+
+	static get instance(): SubscriptionService {
+		return SubscriptionService.singleton.instance;
 	}
 
 	static _internal(options?: SubscriptionServiceOptions): SubscriptionService {
 		return new SubscriptionService(options);
-	}
-
-	/** The process-wide service, created on first use. */
-	static get instance(): SubscriptionService {
-		return singleton.instance;
-	}
-
-	/** Installs the process-wide service (a test's). */
-	static setInstance(service: SubscriptionService): void {
-		singleton.set(service);
 	}
 
 	/** A new random device id (UUID version 4). */
@@ -249,15 +242,15 @@ export class SubscriptionService {
 			if (invalid !== undefined) return new SubscriptionInsertResult({ status: invalid, subscriptionId: 0, count: 0 });
 			let result: SubscriptionInsertResult;
 			try {
-				const database = this.#database();
+				const database = this.database();
 				if (await database.subscriptionDao.urlExists(input.url)) return SubscriptionInsertResult.duplicateUrl;
 				const source =
 					input.hwidEnabled && input.hwid === undefined ? input.withHwid(SubscriptionService.createHwid()) : input;
-				result = await this.#fetchAndRead<SubscriptionInsertResult>(
+				result = await this.fetchAndRead<SubscriptionInsertResult>(
 					source,
 					(saved) => saved.status === SubscriptionUpdateResult.success && saved.count >= 1,
 					options.confirmOrdinary,
-					(load) => this.#saveNew(source, load),
+					(load) => this.saveNew(source, load),
 				);
 			} catch (error) {
 				debugLog(failureLine("insert subscription failed", error));
@@ -269,9 +262,9 @@ export class SubscriptionService {
 				});
 			}
 			if (result.status === SubscriptionUpdateResult.success && result.count > 0) {
-				const row = await this.#database().subscriptionDao.searchRow(result.subscriptionId);
+				const row = await this.database().subscriptionDao.searchRow(result.subscriptionId);
 				if (row?.mode === SubscriptionMode.appManaged.name && !this.operations.clearing) {
-					this.#schedulePing(result.subscriptionId);
+					this.schedulePing(result.subscriptionId);
 				}
 			}
 			return result;
@@ -285,27 +278,27 @@ export class SubscriptionService {
 	): Promise<SubscriptionRefreshResult> {
 		return this.operations.track(() => {
 			const id = row.id;
-			const pending = this.#pending.get(id);
+			const pending = this.pending.get(id);
 			if (pending !== undefined) {
 				if (options.confirmOrdinary !== undefined) pending.confirmOrdinary = options.confirmOrdinary;
 				return pending.result;
 			}
-			if (this.#generations.has(id)) return SubscriptionRefreshResult.superseded;
-			const generation = ++this.#counter;
-			this.#generations.set(id, generation);
+			if (this.generations.has(id)) return SubscriptionRefreshResult.superseded;
+			const generation = ++this.counter;
+			this.generations.set(id, generation);
 			const refresh = new PendingSubscriptionRefresh(options.confirmOrdinary);
-			refresh.result = this.#refresh(id, generation, refresh.confirm).finally(() => {
-				if (this.#pending.get(id) === refresh) this.#pending.delete(id);
-				if (this.#generations.get(id) === generation) this.#generations.delete(id);
+			refresh.result = this.refresh(id, generation, refresh.confirm).finally(() => {
+				if (this.pending.get(id) === refresh) this.pending.delete(id);
+				if (this.generations.get(id) === generation) this.generations.delete(id);
 			});
-			this.#pending.set(id, refresh);
+			this.pending.set(id, refresh);
 			return refresh.result;
 		});
 	}
 
 	/** The default reference reader: the stored connection configuration's selected server and final exit. */
 	async readStoredReferences(): Promise<SubscriptionNodeReferences> {
-		const row = await this.#database().connectionConfigDao.read();
+		const row = await this.database().connectionConfigDao.read();
 		const json = decodeJson(row.configurationJson);
 		if (!isJsonMap(json)) throw new FormatError("Connection configuration must be an object");
 		const settings = ConnectionSettings.fromJson(optMap(json, "connection") ?? {});
@@ -316,16 +309,16 @@ export class SubscriptionService {
 		});
 	}
 
-	#current(id: number, generation: number): void {
-		if (this.#generations.get(id) !== generation) throw new SupersededSubscriptionUpdate();
+	private current(id: number, generation: number): void {
+		if (this.generations.get(id) !== generation) throw new SupersededSubscriptionUpdate();
 	}
 
-	async #refresh(id: number, generation: number, confirm: ConfirmOrdinary): Promise<SubscriptionRefreshResult> {
+	private async refresh(id: number, generation: number, confirm: ConfirmOrdinary): Promise<SubscriptionRefreshResult> {
 		let pingAsked = false;
 		try {
-			const database = this.#database();
+			const database = this.database();
 			const stored = await database.subscriptionDao.searchRow(id);
-			this.#current(id, generation);
+			this.current(id, generation);
 			if (stored === null) return SubscriptionRefreshResult.notFound;
 			const input = new SubscriptionInput({
 				name: stored.name,
@@ -338,12 +331,12 @@ export class SubscriptionService {
 				panel: panelOf(stored.panel),
 				mode: modeOf(stored.mode),
 			});
-			const result = await this.#fetchAndRead<SubscriptionRefreshResult>(
+			const result = await this.fetchAndRead<SubscriptionRefreshResult>(
 				input,
 				(saved) => !saved.superseded && saved.status === SubscriptionUpdateResult.success && saved.count >= 1,
 				confirm,
 				async (load) => {
-					this.#current(id, generation);
+					this.current(id, generation);
 					if (!load.hasUsableRows || (!load.convertedToOrdinary && load.mode.name !== stored.mode)) {
 						return new SubscriptionRefreshResult({
 							status: successAsInvalid(load.status),
@@ -352,7 +345,7 @@ export class SubscriptionService {
 							error: load.error,
 						});
 					}
-					const outcome = await this.#replaceContents(id, generation, stored, load);
+					const outcome = await this.replaceContents(id, generation, stored, load);
 					if (
 						!outcome.superseded &&
 						outcome.status === SubscriptionUpdateResult.success &&
@@ -364,7 +357,7 @@ export class SubscriptionService {
 					return outcome;
 				},
 			);
-			if (pingAsked) this.#schedulePing(id);
+			if (pingAsked) this.schedulePing(id);
 			return result;
 		} catch (error) {
 			if (error instanceof SupersededSubscriptionUpdate) return SubscriptionRefreshResult.superseded;
@@ -378,15 +371,15 @@ export class SubscriptionService {
 		}
 	}
 
-	async #replaceContents(
+	private async replaceContents(
 		id: number,
 		generation: number,
 		stored: SubscriptionData,
 		load: SubscriptionLoadResult,
 	): Promise<SubscriptionRefreshResult> {
-		const database = this.#database();
+		const database = this.database();
 		const outcome = await database.transaction(async () => {
-			this.#current(id, generation);
+			this.current(id, generation);
 			const row = await database.subscriptionDao.searchRow(id);
 			if (row === null) return SubscriptionRefreshResult.notFound;
 			const same =
@@ -400,18 +393,18 @@ export class SubscriptionService {
 				row.mode === stored.mode;
 			if (!same) throw new SupersededSubscriptionUpdate();
 			const references = await this.referenceReader();
-			this.#current(id, generation);
+			this.current(id, generation);
 			await database.subscriptionDao.deleteConfigs(id, references.protectedIds);
 			await ConfigWriter.writeRowsBatchInTransaction(database, load.rows, id);
 			const updated = row.copyWith({
 				panel: load.convertedToOrdinary ? SubscriptionPanel.generic.name : row.panel,
 				mode: load.mode.name,
-				timestamp: this.#now(),
+				timestamp: this.now(),
 				...userInfoColumns(load.userInfo),
 			});
-			this.#current(id, generation);
+			this.current(id, generation);
 			if (!(await database.subscriptionDao.updateRow(updated))) throw new StateError("update subscription failed");
-			this.#current(id, generation);
+			this.current(id, generation);
 			return new SubscriptionRefreshResult({
 				status: SubscriptionUpdateResult.success,
 				count: load.count,
@@ -419,20 +412,20 @@ export class SubscriptionService {
 				warning: load.warning,
 			});
 		});
-		if (outcome.status === SubscriptionUpdateResult.success) await this.#pruneProviderFiles();
+		if (outcome.status === SubscriptionUpdateResult.success) await this.pruneProviderFiles();
 		return outcome;
 	}
 
 	/** Provider files that the committed refresh left without a reference go; a failure only costs space. */
-	async #pruneProviderFiles(): Promise<void> {
+	private async pruneProviderFiles(): Promise<void> {
 		try {
-			await this.#geoData().pruneProviderFiles();
+			await this.geoData().pruneProviderFiles();
 		} catch (error) {
 			debugLog(failureLine("prune provider routing data failed", error));
 		}
 	}
 
-	async #saveNew(input: SubscriptionInput, load: SubscriptionLoadResult): Promise<SubscriptionInsertResult> {
+	private async saveNew(input: SubscriptionInput, load: SubscriptionLoadResult): Promise<SubscriptionInsertResult> {
 		if (!load.hasUsableRows || (!load.convertedToOrdinary && input.mode !== undefined && input.mode !== load.mode)) {
 			return new SubscriptionInsertResult({
 				status: successAsInvalid(load.status),
@@ -441,14 +434,14 @@ export class SubscriptionService {
 				error: load.error,
 			});
 		}
-		const database = this.#database();
+		const database = this.database();
 		return database.transaction(async () => {
 			if (await database.subscriptionDao.urlExists(input.url)) return SubscriptionInsertResult.duplicateUrl;
 			const id = await database.subscriptionDao.insertRow(
 				SubscriptionCompanion.insert({
 					name: input.name,
 					url: input.url,
-					timestamp: this.#now(),
+					timestamp: this.now(),
 					userAgent: ColumnValue.of(input.normalizedUserAgent ?? null),
 					panel: ColumnValue.of(load.convertedToOrdinary ? SubscriptionPanel.generic.name : input.panel.name),
 					mode: ColumnValue.of(load.mode.name),
@@ -471,13 +464,13 @@ export class SubscriptionService {
 	}
 
 	/** Downloads and reads one subscription, all of it counted as a download of the event bus. */
-	#fetchAndRead<T>(
+	private fetchAndRead<T>(
 		input: SubscriptionInput,
 		commit: (result: T) => boolean,
 		confirm: ConfirmOrdinary | undefined,
 		save: (load: SubscriptionLoadResult) => Promise<T>,
 	): Promise<T> {
-		return this.#eventBus().trackDownload(async () => {
+		return this.eventBus().trackDownload(async () => {
 			const fail = (status: SubscriptionUpdateResult, error?: unknown) =>
 				save(SubscriptionLoadResult.failed(status, error));
 			if (input.hasIncompleteAgeKeyPair) return fail(SubscriptionUpdateResult.invalidAgeSecretKey);
@@ -487,18 +480,19 @@ export class SubscriptionService {
 			} catch {
 				return fail(SubscriptionUpdateResult.downloadFailed, new FormatError("Invalid URL"));
 			}
-			const branded = url.protocol === "https:" && url.hostname === this.#subscriptionHost && url.port === "";
-			const client = this.#netClient();
+			const ownHost = this.subscriptionHost !== undefined && url.hostname === this.subscriptionHost;
+			const branded = ownHost && url.protocol === "https:" && url.port === "";
+			const client = this.netClient();
 			await client.asyncInit();
 			const headers = new DownloadRequestHeaders({
 				userAgent: input.normalizedUserAgent ?? client.defaultHeaders.get("User-Agent"),
 				agePublicKey: input.normalizedAgeContext?.publicKey,
-				headers: branded && input.hwidEnabled ? await this.#deviceHeaders() : undefined,
+				headers: branded && input.hwidEnabled ? await this.deviceHeaders() : undefined,
 				hwid: input.hwidEnabled ? input.hwid : undefined,
 			});
 			let response: Awaited<ReturnType<NetClient["getTextResponse"]>>;
 			try {
-				response = await client.getTextResponse(input.url, headers, url.hostname === this.#subscriptionHost);
+				response = await client.getTextResponse(input.url, headers, ownHost);
 			} catch (error) {
 				const refused = error instanceof NetClientFailure ? error.response : undefined;
 				const limited = deviceLimitStatus(refused === undefined ? undefined : (name) => refused.headerValues(name));
@@ -509,11 +503,11 @@ export class SubscriptionService {
 			if (limited !== undefined) return fail(limited);
 			const userInfoValues = response.headers.values("subscription-userinfo");
 			const userInfo =
-				userInfoValues.length === 0 ? undefined : SubscriptionUserInfo.parse(userInfoValues.join(";"), this.#now());
+				userInfoValues.length === 0 ? undefined : SubscriptionUserInfo.parse(userInfoValues.join(";"), this.now());
 			const routing = response.headers.values("routing");
 			let saving = false;
 			try {
-				return await this.#createReader().readAndSave<T>(
+				return await this.createReader().readAndSave<T>(
 					response.body,
 					input,
 					commit,

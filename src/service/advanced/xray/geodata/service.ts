@@ -160,7 +160,7 @@ export class GeoDataService {
 		commit: (result: T) => boolean,
 		subscriptionUrl: string,
 	): Promise<T> {
-		return withProviderAssets(this.#providerHost(), urls, action, commit, subscriptionUrl);
+		return withProviderAssets(this.providerHost(), urls, action, commit, subscriptionUrl);
 	}
 
 	_commitProviderAssets<T>(
@@ -179,7 +179,7 @@ export class GeoDataService {
 		return this.withFiles(() => pruneProviderFiles({ root: this.root, database: this.database }));
 	}
 
-	#providerHost(): ProviderAssetsHost {
+	private providerHost(): ProviderAssetsHost {
 		return {
 			root: this.root,
 			operations: this.operations,
