@@ -357,6 +357,9 @@ export class SubscriptionService {
 					return outcome;
 				},
 			);
+			// After the provider section (if any) completed its change: the files the committed write no
+			// longer names go now.
+			if (result.status === SubscriptionUpdateResult.success && !result.superseded) await this.pruneProviderFiles();
 			if (pingAsked) this.schedulePing(id);
 			return result;
 		} catch (error) {
@@ -378,7 +381,7 @@ export class SubscriptionService {
 		load: SubscriptionLoadResult,
 	): Promise<SubscriptionRefreshResult> {
 		const database = this.database();
-		const outcome = await database.transaction(async () => {
+		return database.transaction(async () => {
 			this.current(id, generation);
 			const row = await database.subscriptionDao.searchRow(id);
 			if (row === null) return SubscriptionRefreshResult.notFound;
@@ -412,8 +415,6 @@ export class SubscriptionService {
 				warning: load.warning,
 			});
 		});
-		if (outcome.status === SubscriptionUpdateResult.success) await this.pruneProviderFiles();
-		return outcome;
 	}
 
 	/** Provider files that the committed refresh left without a reference go; a failure only costs space. */
