@@ -81,7 +81,11 @@ async function added(fields: Parameters<typeof subscriptionInput>[0] = {}): Prom
 
 describe("adding", () => {
 	it("stores a base64 share-link subscription with its servers and the panel's figures", async () => {
-		serve({ body: base64Wrapped(shareLinksText), headers: panelHeaders() });
+		const downloading: boolean[] = [];
+		serve(() => {
+			downloading.push(env.bus.state.downloading);
+			return { body: base64Wrapped(shareLinksText), headers: panelHeaders() };
+		});
 		const result = await service.insertSubscription(input({ name: " Mine " }));
 		expect([result.status, result.count, result.error]).toEqual([
 			SubscriptionUpdateResult.success,
@@ -105,6 +109,7 @@ describe("adding", () => {
 		const servers = await configRows();
 		expect(servers).toHaveLength(shareLinkCount);
 		expect(servers.every((server) => server.subId === result.subscriptionId && server.type === "outbound")).toBe(true);
+		expect(downloading).toEqual([true]);
 		expect(env.bus.state.downloading).toBe(false);
 	});
 
@@ -551,6 +556,23 @@ describe("provider routing data", () => {
 				nameOf("geosite", subUrl(), geoSiteFile(["STREAMING", "SPORT"])),
 			].sort(),
 		);
+	});
+
+	it("reads each routing header line apart: two of them fail the read", async () => {
+		const header = routingHeader({ geoSiteUrl: env.server.url("/geosite.dat") });
+		serve({
+			body: JSON.stringify([providerConfig("P1")]),
+			headers: [
+				["routing", header],
+				["Routing", header],
+			],
+		});
+		const result = await service.insertSubscription(input());
+		expect([result.status, result.error]).toEqual([
+			SubscriptionUpdateResult.invalidContent,
+			new FormatError("Multiple Happ routing headers"),
+		]);
+		expect(env.server.requestsTo("/geosite.dat")).toEqual([]);
 	});
 
 	it("drops the provider files when a refresh brings configurations without routing data", async () => {
