@@ -26,7 +26,8 @@ import { SubscriptionInput, SubscriptionUpdateResult } from "../src/service/serv
 import { SubscriptionService } from "../src/service/servers/subscription/service.js";
 import { AppEventBus } from "../src/service/shared/event_bus/service.js";
 import { TestHttpsServer } from "../test/support/https_server.js";
-import { shareLinks } from "./support/share_links.js";
+import { recordLoopGaps } from "./loop_gaps.js";
+import { shareLinks } from "./share_links.js";
 
 const linkCount = 10_000;
 const repetitions = 5;
@@ -81,21 +82,11 @@ interface Run {
 async function refreshRun(service: SubscriptionService, id: number, database: AppDatabase): Promise<Run> {
 	coreWaits.length = 0;
 	const row = (await database.subscriptionDao.searchRow(id))!;
-	let longest = 0;
-	let last = performance.now();
-	let ticking = true;
-	const tick = () => {
-		const now = performance.now();
-		longest = Math.max(longest, now - last);
-		last = now;
-		if (ticking) setImmediate(tick);
-	};
-	setImmediate(tick);
+	const loop = recordLoopGaps();
 	const started = performance.now();
 	const result = await service.refreshSubscriptionResult(row);
 	const ms = performance.now() - started;
-	ticking = false;
-	tick();
+	const longest = Math.max(...loop.stop().map(([from, to]) => to - from));
 	if (result.status !== SubscriptionUpdateResult.success || result.count !== linkCount) {
 		throw new Error(`refresh gave ${String(result)}`);
 	}
