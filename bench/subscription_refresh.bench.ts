@@ -86,7 +86,7 @@ async function refreshRun(service: SubscriptionService, id: number, database: Ap
 	const started = performance.now();
 	const result = await service.refreshSubscriptionResult(row);
 	const ms = performance.now() - started;
-	const longest = Math.max(...loop.stop().map(([from, to]) => to - from));
+	const longest = loop.stop().reduce((most, [from, to]) => Math.max(most, to - from), 0);
 	if (result.status !== SubscriptionUpdateResult.success || result.count !== linkCount) {
 		throw new Error(`refresh gave ${String(result)}`);
 	}

@@ -45,5 +45,5 @@ export class XrayShareReader {
 }
 
 function yieldToEventLoop(): Promise<void> {
-	return new Promise((resolve) => setTimeout(resolve, 0));
+	return new Promise((resolve) => setImmediate(resolve));
 }
