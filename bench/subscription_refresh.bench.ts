@@ -138,6 +138,7 @@ if (process.env.PROFILE === "1") {
 	timeMethod(XrayShareReader.prototype as never, "readOutbounds", "readOutbounds");
 	timeMethod(XrayShareReader.prototype as never, "parseShareText", "parseShareText");
 	timeMethod(AppHostApi.prototype as never, "decodeSubscriptionText", "decode");
+	timeMethod(AppHostApi.prototype as never, "convertShareLinksToXrayJson", "convert");
 	timeMethod(ConfigWriter as never, "writeRowsBatchInTransaction", "writeRows");
 	timeMethod(SubscriptionDao.prototype as never, "deleteConfigs", "deleteConfigs");
 	timeMethod(NetClient.prototype as never, "getTextResponse", "download");
