@@ -1,0 +1,134 @@
+// A connection coordinator wired to the host stand-in (in this process, or over a host process's
+// socket), a temporary database and a preparation that builds a runtime the host can run.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { HostStandIn } from "../../host/host_stand_in.js";
+import { AppHostApi } from "../../src/core/bridge/app_host_api.js";
+import { AppHostEvents } from "../../src/core/bridge/app_host_events.js";
+import { BridgeTransports } from "../../src/core/bridge/default_transport.js";
+import { InMemoryBridgeLink } from "../../src/core/bridge/in_memory_transport.js";
+import {
+	PlatformPermissionKind,
+	PlatformPermissionResult,
+	PlatformPermissionState,
+} from "../../src/core/bridge/messages.js";
+import { BridgeCallbackApi, BridgeHostApi } from "../../src/core/bridge/messages_channels.js";
+import { PlatformPermissionFacilitiesApi } from "../../src/core/bridge/platform_permission_facilities.js";
+import type { BridgeTransport } from "../../src/core/bridge/transport.js";
+import type { AppDatabase } from "../../src/core/db/database/database.js";
+import type { Clock } from "../../src/core/tools/clock.js";
+import type { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
+import {
+	ConnectionCoordinator,
+	type CoordinatorCollaborators,
+	type PrepareOperation,
+} from "../../src/service/connect/coordinator.js";
+import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
+import type { ConnectionView } from "../../src/service/connect/view.js";
+import { AppLifecycle } from "../../src/service/shared/app_lifecycle.js";
+import { openTempDatabase } from "../fixtures/db/temp_database.js";
+import { makeRuntime, tunnelXrayJson } from "./connection_runtime.js";
+
+let tick = 0n;
+/** Wall-clock microseconds, strictly increasing, so that every runtime has an identity of its own. */
+export const distinctClock: Clock = {
+	nowMicros: () => {
+		tick += 1n;
+		return BigInt(Date.now()) * 1000n + tick;
+	},
+};
+
+export const grantedVpn = new PlatformPermissionResult({
+	kind: PlatformPermissionKind.androidVpn,
+	state: PlatformPermissionState.granted,
+});
+
+/** Connects the process-wide bridge to a transport: host calls go out, status events come in. */
+export async function connectBridge(transport: BridgeTransport): Promise<AppHostApi> {
+	BridgeTransports.use(transport);
+	const api = new AppHostApi({
+		host: new BridgeHostApi({ transport }),
+		facilities: new PlatformPermissionFacilitiesApi({ transport }),
+	});
+	AppHostApi.resetInstance(api);
+	BridgeCallbackApi.setUp(AppHostEvents.instance, { transport });
+	await api.initTunFilesDir();
+	return api;
+}
+
+/** A preparation that asks the core for a free metrics port and builds a runtime the host runs. */
+export function tunnelPreparation(api: () => AppHostApi): PrepareOperation {
+	return async (configuration: ConnectionConfiguration): Promise<ConnectionRuntime> => {
+		const [port] = await api().getFreePorts(1);
+		return makeRuntime({
+			configuration,
+			metricsPort: String(port),
+			xrayJson: tunnelXrayJson(port!),
+			clock: distinctClock,
+		});
+	};
+}
+
+export interface CoordinatorHarness {
+	readonly host: HostStandIn;
+	readonly api: AppHostApi;
+	readonly db: AppDatabase;
+	readonly lifecycle: AppLifecycle;
+	readonly coordinator: ConnectionCoordinator;
+	/** Every published view, in order. */
+	readonly views: ConnectionView[];
+	/** The phases published so far, as names. */
+	phases(): string[];
+	/** The host's VPN calls so far (status reads, starts and stops), as method names. */
+	vpnCalls(): string[];
+	dispose(): Promise<void>;
+}
+
+/** The coordinator over an in-process host stand-in whose VPN permission is granted. */
+export async function coordinatorHarness(
+	configure?: (collaborators: CoordinatorCollaborators, parts: { host: HostStandIn; api: AppHostApi }) => void,
+): Promise<CoordinatorHarness> {
+	const dataDir = mkdtempSync(path.join(os.tmpdir(), "coordinator-host-"));
+	const host = new HostStandIn({ dataDir });
+	host.permission = grantedVpn;
+	const link = new InMemoryBridgeLink();
+	host.attach(link.host);
+	const api = await connectBridge(link.app);
+	const database = await openTempDatabase();
+	const lifecycle = new AppLifecycle();
+	const coordinator = new ConnectionCoordinator((collaborators) => {
+		configure?.(collaborators, { host, api });
+		collaborators.set("database", () => database.db);
+		collaborators.set("lifecycle", lifecycle);
+		if (!collaborators.has("prepare"))
+			collaborators.set(
+				"prepare",
+				tunnelPreparation(() => api),
+			);
+	});
+	const views: ConnectionView[] = [];
+	const subscription = coordinator.view.onDidChange((view) => views.push(view));
+	const vpnMethods = new Set(["readVpnStatus", "startVpn", "stopVpn"]);
+	return {
+		host,
+		api,
+		db: database.db,
+		lifecycle,
+		coordinator,
+		views,
+		phases: () => views.map((view) => view.phase.name),
+		vpnCalls: () => host.calls.map((call) => call.method).filter((method) => vpnMethods.has(method)),
+		dispose: async () => {
+			subscription.dispose();
+			coordinator.dispose();
+			await host.dispose();
+			await database.dispose();
+			AppHostApi.resetInstance();
+			AppHostEvents.resetInstance();
+			BridgeTransports.reset();
+			rmSync(dataDir, { recursive: true, force: true });
+		},
+	};
+}
