@@ -227,7 +227,7 @@ describe("cancellation", () => {
 	});
 
 	it("cancels a reconnect that had stopped the old tunnel: failed with cancelled until the stop runs", async () => {
-		let gate: ReturnType<typeof deferred> | undefined;
+		let gate: ReturnType<typeof deferred<void>> | undefined;
 		const h = await harness((collaborators, { api }) =>
 			collaborators.set("prepare", async (config, cancel) => {
 				await gate?.promise;
