@@ -1,13 +1,26 @@
-// One traffic sample end to end (GET /debug/vars on a loopback listener, decode, counters, the
-// observatory's verdicts on 3 balanced entries) against a bare undici GET of the same body on a
-// connection of its own; then the heap across 1,000 samples in a row.
+// One traffic sample end to end (GET /debug/vars on the host stand-in's metrics listener, decode,
+// counters, the observatory's verdicts on 3 balanced entries) against a bare undici GET of the
+// same body on a connection of its own; then the heap across 1,000 samples in a row.
 // Run: node --expose-gc --import tsx bench/runtime_metrics.bench.ts
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Client, request } from "undici";
+import { HostStandIn } from "../host/host_stand_in.js";
+import { AppHostApi } from "../src/core/bridge/app_host_api.js";
+import { BridgeTransports } from "../src/core/bridge/default_transport.js";
+import { InMemoryBridgeLink } from "../src/core/bridge/in_memory_transport.js";
+import {
+	PlatformPermissionKind,
+	PlatformPermissionResult,
+	PlatformPermissionState,
+	VpnStatus,
+} from "../src/core/bridge/messages.js";
+import { BridgeHostApi } from "../src/core/bridge/messages_channels.js";
+import { systemClock } from "../src/core/tools/clock.js";
 import { ConnectionRuntimeHost } from "../src/service/connect/runtime_host.js";
-import { fixedStart, makeRuntime } from "../test/support/connection_runtime.js";
+import { makeRuntime, tunnelXrayJson } from "../test/support/connection_runtime.js";
 
 const samples = 2000;
 const rounds = 7;
@@ -16,46 +29,30 @@ const limit = 2;
 // Heap growth across the second half of the memory run that still counts as flat.
 const memoryTolerance = 512 * 1024;
 
-const startSeconds = Number(fixedStart / 1_000_000n);
-
-/** A document shaped like the core's: command line, counters, observatory, and memory statistics. */
-function metricsDocument(): string {
-	const observatory: Record<string, unknown> = {};
-	for (let index = 0; index < 3; index++) {
-		const tag = `app-entry-${index}`;
-		observatory[tag] = {
-			alive: index !== 1,
-			delay: 40 + index,
-			outbound_tag: tag,
-			last_seen_time: startSeconds + 30,
-			last_try_time: startSeconds + 30,
-		};
-	}
-	const memstats = Object.fromEntries(
-		Array.from({ length: 40 }, (_value, index) => [`Stat${index}`, 123_456_789 + index]),
-	);
-	return JSON.stringify({
-		cmdline: ["xray", "run"],
-		stats: { inbound: { tunIn: { uplink: 987_654_321, downlink: 1_234_567_890 } } },
-		observatory,
-		memstats: {
-			...memstats,
-			BySize: Array.from({ length: 60 }, (_value, size) => ({ Size: size * 16, Mallocs: size, Frees: size })),
-		},
-	});
-}
-
-const body = metricsDocument();
-const server = http.createServer((_request, response) => {
-	response.writeHead(200, { "content-type": "application/json" });
-	response.end(body);
+// The host stand-in's tunnel, started through the system's runtime host from a real start file.
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "metrics-bench-"));
+const host = new HostStandIn({ dataDir });
+host.permission = new PlatformPermissionResult({
+	kind: PlatformPermissionKind.androidVpn,
+	state: PlatformPermissionState.granted,
 });
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const port = (server.address() as AddressInfo).port;
-const origin = `http://127.0.0.1:${port}`;
-
-const runtime = makeRuntime({ metricsPort: String(port) });
+host.metrics.uplink = 987_654_321;
+host.metrics.downlink = 1_234_567_890;
+const link = new InMemoryBridgeLink();
+host.attach(link.host);
+BridgeTransports.use(link.app);
+const api = new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) });
+AppHostApi.resetInstance(api);
+await api.initTunFilesDir();
+const [port] = await api.getFreePorts(1);
+const runtime = makeRuntime({ xrayJson: tunnelXrayJson(port!), metricsPort: String(port), clock: systemClock });
 const runtimeHost = new ConnectionRuntimeHost();
+if ((await runtimeHost.start(runtime, new Promise<never>(() => undefined))).observedStatus !== VpnStatus.connected) {
+	throw new Error("the tunnel did not start");
+}
+const origin = `http://127.0.0.1:${port}`;
+const body = await (await request(`${origin}/debug/vars`)).body.text();
+host.metrics.requests.length = 0;
 
 async function ours(): Promise<void> {
 	const traffic = await runtimeHost.query(runtime);
@@ -101,6 +98,8 @@ console.log(
 const gc = (globalThis as { gc?: () => void }).gc;
 if (gc === undefined) throw new Error("run with --expose-gc");
 const heapAfterGc = () => {
+	// The stand-in logs every request it serves; that log is not the system's memory.
+	host.metrics.requests.length = 0;
 	gc();
 	gc();
 	return process.memoryUsage().heapUsed;
@@ -111,17 +110,20 @@ for (let i = 1; i <= memorySamples; i++) {
 	await ours();
 	if (i % 100 === 0) checkpoints.push(heapAfterGc());
 }
-const firstHalfPeak = Math.max(...checkpoints.slice(0, 6));
+// The reading before the run still holds what the timing rounds left; the run is judged on its own.
+const firstHalfPeak = Math.max(...checkpoints.slice(1, 6));
 const secondHalfPeak = Math.max(...checkpoints.slice(6));
 const growth = secondHalfPeak - firstHalfPeak;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 console.log(
-	`heap after gc every 100 of ${memorySamples} samples: ${checkpoints.map(kib).join(", ")}; peak of samples 1-500 ${kib(firstHalfPeak)}, of 501-1000 ${kib(secondHalfPeak)}, growth ${kib(growth)} (limit ${kib(memoryTolerance)})`,
+	`heap after gc every 100 of ${memorySamples} samples: ${checkpoints.map(kib).join(", ")}; peak after samples 100-500 ${kib(firstHalfPeak)}, after 600-1000 ${kib(secondHalfPeak)}, growth ${kib(growth)} (limit ${kib(memoryTolerance)})`,
 );
 
 console.log(
 	`peak resident set: ${rssBefore} KiB before the ${memorySamples} samples, ${process.resourceUsage().maxRSS} KiB after`,
 );
 
-server.close();
+await runtimeHost.stop();
+await host.dispose();
+rmSync(dataDir, { recursive: true, force: true });
 process.exitCode = ratio <= limit && growth <= memoryTolerance ? 0 : 1;

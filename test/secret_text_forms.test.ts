@@ -10,6 +10,8 @@ import { PlatformPolicy } from "../src/service/advanced/platform_policy.js";
 import { RuntimeOptions } from "../src/service/connect/compiler/runtime_options.js";
 import { ConnectionConfiguration } from "../src/service/connect/connection_configuration.js";
 import { ConnectionPlatform } from "../src/service/connect/connection_platform.js";
+import { SubscriptionRefreshResult, SubscriptionUpdateResult } from "../src/service/servers/subscription/model.js";
+import { subscriptionInput } from "../src/service/servers/subscription/test_support.js";
 
 // Every value below holds this, somewhere; none of their text forms may show it.
 const secret = "Sec-r3t+pa55";
@@ -68,6 +70,21 @@ const values: [string, unknown, string][] = [
 		"<redacted>",
 	],
 	["Android automation settings", new AndroidAutomationSettings({ enabled: true, token: secret }), "enabled: true"],
+	[
+		"a subscription input",
+		subscriptionInput({ url: subscriptionUrl, ageSecretKey: ageKey, agePublicKey: "age1pub" }),
+		"url: https://sub.example.com/…",
+	],
+	[
+		"a subscription result with its failure",
+		new SubscriptionRefreshResult({
+			status: SubscriptionUpdateResult.downloadFailed,
+			count: 0,
+			superseded: false,
+			error: new NetClientFailure("badResponse", { response: new ResponseHead(subscriptionUrl, 404, headers) }),
+		}),
+		"error: NetClientFailure",
+	],
 ];
 
 describe("text forms of values that hold secrets", () => {

@@ -199,6 +199,19 @@ describe("compiled from stored rows", () => {
 	});
 });
 
+describe("a stored row of the wrong storage type", () => {
+	it("is skipped by the resolver like any other bad row", async () => {
+		const outbound = golden("all_traffic").input().entries[0]!.outbound;
+		const [good, damaged] = await store([outboundRow(outbound), outboundRow(outbound)]);
+		await setDelay(good!, 200);
+		await setDelay(damaged!, 100);
+		// As a file written by other software may hold it: a blob where the text belongs.
+		await db.customStatement("UPDATE core_config SET data = CAST(data AS BLOB) WHERE id = ?", [damaged!.id]);
+		const target = await resolve(ConnectionSettings.fromJson({ trafficMode: "allVpn" }));
+		expect(target.servers.map((server) => server.id)).toEqual([good!.id]);
+	});
+});
+
 describe("a live server query that cannot read", () => {
 	it("fails the resolution as a read failure instead of waiting for cancellation", async () => {
 		// A directory where the database file should be: the open, and so the first read, fails.

@@ -1,16 +1,10 @@
 // The runtime host against the host stand-in, over both transports: the start file, the
 // mapping of the host's answers, inspection and reading the runtime back after a restart.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { HostStandIn } from "../../host/host_stand_in.js";
-import { HostSocketServer } from "../../host/socket_server.js";
 import { AppHostApi } from "../../src/core/bridge/app_host_api.js";
-import { AppHostEvents } from "../../src/core/bridge/app_host_events.js";
-import { BridgeTransports } from "../../src/core/bridge/default_transport.js";
-import { InMemoryBridgeLink } from "../../src/core/bridge/in_memory_transport.js";
 import {
 	NativeVpnCommandResult,
 	NativeVpnCommandState,
@@ -19,61 +13,21 @@ import {
 	PlatformPermissionState,
 	VpnStatus,
 } from "../../src/core/bridge/messages.js";
-import { BridgeHostApi } from "../../src/core/bridge/messages_channels.js";
-import { PlatformPermissionFacilitiesApi } from "../../src/core/bridge/platform_permission_facilities.js";
-import { SocketBridgeTransport } from "../../src/core/bridge/socket_transport.js";
+import type { BridgeHostApi } from "../../src/core/bridge/messages_channels.js";
 import { StartVpnRequestWriter } from "../../src/core/bridge/start_vpn_request_writer.js";
-import type { BridgeTransport } from "../../src/core/bridge/transport.js";
 import { StateError } from "../../src/core/errors/state_error.js";
 import type { JsonMap } from "../../src/core/tools/json_read.js";
 import { ConnectionHostException, NativePreparationCancelled } from "../../src/service/connect/host_connection.js";
 import { ConnectionRuntime } from "../../src/service/connect/runtime.js";
 import { ConnectionRuntimeHost } from "../../src/service/connect/runtime_host.js";
 import { fixedStart, makeRuntime, server, withMetadataText } from "../support/connection_runtime.js";
+import { type Connect, cleanUpHostLinks, linkHost, tempDir, transports } from "../support/host_link.js";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-	for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-	AppHostApi.resetInstance();
-	AppHostEvents.resetInstance();
-	BridgeTransports.reset();
-});
-
-function tempDir(prefix: string): string {
-	const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-	cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-	return dir;
-}
-
-type Connect = (host: HostStandIn) => Promise<BridgeTransport>;
-
-const inMemory: Connect = async (host) => {
-	const link = new InMemoryBridgeLink();
-	host.attach(link.host);
-	return link.app;
-};
-
-const overSocket: Connect = async (host) => {
-	const socketPath = path.join(tempDir("host-socket-"), "host.sock");
-	const listener = await HostSocketServer.listen(socketPath, (connection) => host.attach(connection));
-	const app = await SocketBridgeTransport.connect(socketPath);
-	cleanups.push(async () => {
-		await app.close();
-		await listener.close();
-	});
-	return app;
-};
+afterEach(cleanUpHostLinks);
 
 /** The stand-in host, the process-wide bridge to it with the data directory learnt, and a runtime host. */
 async function connect(how: Connect) {
-	const host = new HostStandIn({ dataDir: tempDir("host-data-") });
-	const transport = await how(host);
-	BridgeTransports.use(transport);
-	const api = new AppHostApi({
-		host: new BridgeHostApi({ transport }),
-		facilities: new PlatformPermissionFacilitiesApi({ transport }),
-	});
-	AppHostApi.resetInstance(api);
+	const { host, api } = await linkHost(how);
 	await api.initTunFilesDir();
 	const startFile = path.join(host.dataDir, "run", "start.json");
 	return { host, runtimeHost: new ConnectionRuntimeHost(), startFile };
@@ -117,10 +71,7 @@ function runtimeOn(platform: string): ConnectionRuntime {
 	return ConnectionRuntime.fromRequest(withMetadataText(runtime, JSON.stringify(metadata)));
 }
 
-describe.each([
-	["in memory", inMemory],
-	["a Unix domain socket", overSocket],
-])("the runtime host against the host stand-in, %s", (_name, how) => {
+describe.each(transports)("the runtime host against the host stand-in, %s", (_name, how) => {
 	describe("start", () => {
 		it("writes the start file (owner only), starts, and reads the same runtime back", async () => {
 			const { host, runtimeHost, startFile } = await connect(how);

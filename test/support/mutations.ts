@@ -47,3 +47,41 @@ export function* mutatedTexts(sample: string, count: number, seed = 1): Generato
 	const decoder = new TextDecoder();
 	for (const bytes of mutatedBytes(new TextEncoder().encode(sample), count, seed)) yield decoder.decode(bytes);
 }
+
+/**
+ * `count` texts made from the samples by one to four edits each: a character of `alphabet`
+ * inserted or put in place of another, a character deleted, or a slice repeated. Where a parser's
+ * structure hangs on a few characters (separators, brackets), these reach it more often than
+ * random bytes do.
+ */
+export function editedTexts(samples: readonly string[], alphabet: string, count: number, seed = 1): string[] {
+	const random = seededRandom(seed);
+	const pick = (length: number) => Math.floor(random() * length);
+	const characters = [...alphabet];
+	const texts: string[] = [];
+	for (let n = 0; n < count; n++) {
+		let text = samples[pick(samples.length)] ?? "";
+		const edits = 1 + pick(4);
+		for (let e = 0; e < edits; e++) {
+			const at = pick(text.length + 1);
+			const character = characters[pick(characters.length)] ?? "";
+			switch (pick(4)) {
+				case 0:
+					text = text.slice(0, at) + character + text.slice(at);
+					break;
+				case 1:
+					text = text.slice(0, at) + character + text.slice(at + 1);
+					break;
+				case 2:
+					text = text.slice(0, at) + text.slice(at + 1);
+					break;
+				default: {
+					const end = at + pick(8);
+					text = text.slice(0, end) + text.slice(at, end) + text.slice(end);
+				}
+			}
+		}
+		texts.push(text);
+	}
+	return texts;
+}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatError } from "../errors/format_error.js";
 import { HostCallError } from "../errors/host_call_error.js";
 import { StateError } from "../errors/state_error.js";
@@ -365,6 +365,27 @@ describe("decodeSubscriptionText and convertShareLinksToXrayJson", () => {
 		const host = scriptedHost();
 		host.core({ success: true, data: { outbounds: [{ protocol: "vless" }] }, error: "" });
 		expect(await host.api.convertShareLinksToXrayJson("vless://x")).toEqual([{ protocol: "vless" }]);
+	});
+
+	it("decodes and parses a long reply each in a turn of the event loop of its own, a short one at once", async () => {
+		const host = scriptedHost();
+		const long = Array.from({ length: 20_000 }, (_, index) => ({
+			protocol: "vless",
+			tag: `node ${index}`,
+			pad: "x".repeat(40),
+		}));
+		let outbounds: unknown[] = long;
+		host.core(() => ({ success: true, data: { outbounds }, error: "" }));
+		const immediates = vi.spyOn(globalThis, "setImmediate");
+		try {
+			expect(await host.api.convertShareLinksToXrayJson("vless://x")).toEqual(long);
+			expect(immediates).toHaveBeenCalledTimes(2);
+			outbounds = [{ protocol: "vless" }];
+			expect(await host.api.convertShareLinksToXrayJson("vless://x")).toEqual(outbounds);
+			expect(immediates).toHaveBeenCalledTimes(2);
+		} finally {
+			immediates.mockRestore();
+		}
 	});
 
 	it.each([[[{ protocol: "vless" }, "text"]], ["not a list"], [[null]]])("refuses outbounds %j", async (outbounds) => {

@@ -2,7 +2,7 @@ import path from "node:path";
 import { failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { StateError } from "../errors/state_error.js";
-import { debugLog } from "../tools/debug_log.js";
+import { debugLog, failureLine } from "../tools/debug_log.js";
 import { isJsonMap, type JsonMap } from "../tools/json_read.js";
 import {
 	LibXrayInvokeException,
@@ -38,6 +38,9 @@ import {
 } from "./platform_permission_facilities.js";
 
 let current: AppHostApi | undefined;
+
+/** Replies above this many UTF-16 units are parsed a turn of the event loop after they arrived. */
+const longReplyUnits = 1024 * 1024;
 
 /**
  * The one way to the host: the VPN data directory it named, start, stop, status and permission
@@ -260,6 +263,9 @@ export class AppHostApi {
 		LibXrayInvokeLimits.validate(text, "request");
 		const reply = await this.host.invoke(text);
 		LibXrayInvokeLimits.validate(reply, "response");
+		// A long reply (the outbounds of a big subscription) was decoded in this same turn of the
+		// event loop; parsing it in the next turn keeps each of the two short.
+		if (reply.length > longReplyUnits) await new Promise((resolve) => setImmediate(resolve));
 		const response = LibXrayInvokeResponseParser.parse(reply);
 		if (!response.success) {
 			debugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);
@@ -269,13 +275,5 @@ export class AppHostApi {
 }
 
 function report(operation: string, error: unknown): void {
-	const type = errorTypeName(error);
-	const stack = error instanceof Error && error.stack !== undefined ? error.stack : (new Error().stack ?? "");
-	debugLog(`AppHostApi.${operation} failed (${type})\n${stack}`);
-}
-
-function errorTypeName(error: unknown): string {
-	if (error === null) return "Null";
-	if (typeof error === "object") return (error as object).constructor?.name ?? "Object";
-	return typeof error;
+	debugLog(failureLine(`AppHostApi.${operation} failed`, error));
 }

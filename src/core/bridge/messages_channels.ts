@@ -56,6 +56,9 @@ export interface ChannelStubOptions {
 
 const codec = BridgeMessageCodec.instance;
 
+/** Replies above this many bytes are decoded a turn of the event loop after they arrived. */
+const longReplyBytes = 1024 * 1024;
+
 /** Sends one call and unwraps its reply list by the channel rules. */
 async function call(
 	transport: BridgeTransport,
@@ -64,6 +67,10 @@ async function call(
 	nullable: boolean,
 ): Promise<unknown> {
 	const replyBytes = await transport.send(channel, codec.encodeMessage(args));
+	// A long reply (a big subscription's outbounds) is decoded a turn of the event loop after it
+	// arrived, as a reply from another thread would be, so that the work that produced it in this
+	// process and its decoding do not add up to one long block.
+	if (replyBytes !== null && replyBytes.length > longReplyBytes) await new Promise((resolve) => setImmediate(resolve));
 	const reply = replyBytes === null ? null : codec.decodeMessage(replyBytes);
 	if (reply === null) {
 		throw new HostCallError("channel-error", `Unable to establish connection on channel: "${channel}".`);

@@ -125,6 +125,20 @@ export class NetClient {
 		}
 	}
 
+	/**
+	 * True when the text as written is a URL that {@link getTextResponse} would download:
+	 * it parses unaltered, names a host and passes {@link isHttpsDownloadUri}.
+	 */
+	static isHttpsDownloadUrlText(text: string): boolean {
+		let url: URL;
+		try {
+			url = parseUrl(text, "Invalid URL");
+		} catch {
+			return false;
+		}
+		return hasAuthority(text) && NetClient.isHttpsDownloadUri(url);
+	}
+
 	/** An https URL with a host, no user information and an effective port from 1 to 65535. */
 	static isHttpsDownloadUri(url: URL): boolean {
 		if (url.protocol !== "https:" || url.hostname === "") return false;

@@ -23,3 +23,15 @@ export function debugLog(line: string): void {
 		// A broken log must not break the call that produced the line.
 	}
 }
+
+/** "<what> (<error's type name>)", a line feed and the error's stack trace (or the current one). */
+export function failureLine(what: string, error: unknown): string {
+	const stack = error instanceof Error && error.stack !== undefined ? error.stack : (new Error().stack ?? "");
+	return `${what} (${errorTypeName(error)})\n${stack}`;
+}
+
+function errorTypeName(error: unknown): string {
+	if (error === null) return "Null";
+	if (typeof error === "object") return (error as object).constructor?.name ?? "Object";
+	return typeof error;
+}

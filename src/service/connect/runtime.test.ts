@@ -7,6 +7,8 @@ import {
 	server,
 	withMetadataText,
 } from "../../../test/support/connection_runtime.js";
+import { fuzz, mapInputs, mutatedJson } from "../../../test/support/fuzz.js";
+import { mutatedTexts } from "../../../test/support/mutations.js";
 import { formatMessage, thrown } from "../../../test/support/thrown.js";
 import { StartVpnRequest } from "../../core/bridge/start_vpn_request.js";
 import { ArgumentError } from "../../core/errors/argument_error.js";
@@ -336,44 +338,19 @@ describe("derived values", () => {
 describe("reading mutated metadata", () => {
 	const base = makeRuntime({ finalExit: server(9, "Exit"), rawName: "Raw", profile });
 	const text = base.request.metadataJson!;
-	const pieces = ['"', "{", "}", "[", "]", ",", ":", "1.0", "-", "null", "true", "\\u00e9", "é", " ", "0", "e5"];
+	const read = (metadata: string) => ConnectionRuntime.fromRequest(withMetadataText(base, metadata));
+	const kinds = [FormatError, JsonTypeError, ArgumentError];
 
-	function mutate(seed: number): string {
-		let state = seed;
-		const next = (bound: number) => {
-			state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-			return state % bound;
-		};
-		let result = text;
-		for (let step = 0, steps = 1 + next(4); step < steps; step++) {
-			const at = next(result.length + 1);
-			switch (next(3)) {
-				case 0:
-					result = result.slice(0, at) + result.slice(at + 1 + next(8));
-					break;
-				case 1:
-					result = result.slice(0, at) + pieces[next(pieces.length)] + result.slice(at);
-					break;
-				default:
-					result = result.slice(0, at) + pieces[next(pieces.length)] + result.slice(at + 1);
-			}
-		}
-		return result;
-	}
+	it("reads or refuses 4,000 mutated texts", () => {
+		const { accepted, refused } = fuzz(mutatedTexts(text, 4000), read, kinds);
+		expect(accepted).toBeGreaterThan(0);
+		expect(refused).toBeGreaterThan(0);
+	});
 
-	it("reads or refuses 5,000 mutations with format, type and argument errors only", () => {
-		let read = 0;
-		for (let seed = 1; seed <= 5000; seed++) {
-			const request = withMetadataText(base, mutate(seed));
-			try {
-				ConnectionRuntime.fromRequest(request);
-				read++;
-			} catch (error) {
-				if (!(error instanceof FormatError || error instanceof JsonTypeError || error instanceof ArgumentError)) {
-					throw new Error(`seed ${seed}: ${String(error)}`);
-				}
-			}
-		}
-		expect(read).toBeGreaterThan(0);
+	it("reads or refuses 4,000 structurally mutated documents", () => {
+		const inputs = mapInputs(mutatedJson([JSON.parse(text)], 4000), (value) => JSON.stringify(value) ?? "null");
+		const { accepted, refused } = fuzz(inputs, read, kinds);
+		expect(accepted).toBeGreaterThan(0);
+		expect(refused).toBeGreaterThan(0);
 	});
 });

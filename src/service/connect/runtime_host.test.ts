@@ -2,6 +2,8 @@
 // here, the parser of the start file on its own.
 import { describe, expect, it } from "vitest";
 import { makeRuntime, server } from "../../../test/support/connection_runtime.js";
+import { fuzz, mapInputs, mutatedJson } from "../../../test/support/fuzz.js";
+import { mutatedBytes } from "../../../test/support/mutations.js";
 import { runtimeOfStartFile } from "./runtime_host.js";
 
 describe("runtimeOfStartFile", () => {
@@ -13,23 +15,13 @@ describe("runtimeOfStartFile", () => {
 	});
 
 	// Outside input: whatever lies on disk. Each mutation is a runtime or none, never a failure.
-	it("reads 5,000 mutated start files as a runtime or as none", () => {
-		const pieces = ['"', "{", "}", "[", "]", ",", ":", '\\"', "1.0", "null", "true", "proxy", "\\u0000", " ", "\xff"];
-		let state = 3;
-		const next = (bound: number) => {
-			state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-			return state % bound;
-		};
+	it("reads mutated start files as a runtime or as none", () => {
 		const outcomes = new Set<string>();
-		for (let i = 0; i < 5000; i++) {
-			let mutated = text;
-			for (let step = 0, steps = 1 + next(3); step < steps; step++) {
-				const at = next(mutated.length + 1);
-				mutated = mutated.slice(0, at) + pieces[next(pieces.length)] + mutated.slice(at + next(5));
-			}
-			const bytes = next(10) === 0 ? Buffer.from(mutated, "latin1") : Buffer.from(mutated);
-			outcomes.add(runtimeOfStartFile(bytes) === undefined ? "none" : "runtime");
-		}
+		const inputs = [
+			...mutatedBytes(Buffer.from(text), 3000),
+			...mapInputs(mutatedJson([JSON.parse(text)], 3000), (value) => Buffer.from(JSON.stringify(value) ?? "null")),
+		];
+		fuzz(inputs, (bytes) => outcomes.add(runtimeOfStartFile(bytes) === undefined ? "none" : "runtime"), []);
 		expect([...outcomes].sort()).toEqual(["none", "runtime"]);
 	});
 });

@@ -2,6 +2,8 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fixedStart, makeRuntime } from "../../../test/support/connection_runtime.js";
+import { fuzz, mapInputs, mutatedJson } from "../../../test/support/fuzz.js";
+import { mutatedBytes } from "../../../test/support/mutations.js";
 import { StartVpnRequest } from "../../core/bridge/start_vpn_request.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
@@ -307,35 +309,25 @@ describe("the metrics query", () => {
 // format error.
 describe("reading mutated metrics documents", () => {
 	const runtime = makeRuntime();
-	const text = JSON.stringify({
+	const document = {
 		stats: { inbound: { tunIn: { uplink: 10, downlink: 20 } } },
 		observatory: {
 			"app-entry-0": { alive: true, delay: 5, outbound_tag: "app-entry-0", last_try_time: startSeconds },
 			"app-entry-1": { alive: false, outbound_tag: "app-entry-1", last_try_time: startSeconds, last_seen_time: 1 },
 		},
-	});
-	const pieces = ['"', "{", "}", "[", "]", ",", ":", "-1", "1e400", "null", "true", "\\ud800", " ", "0.5"];
+	};
+	const read = (body: Uint8Array) => readTrafficSample(decodeMetricsBody(body), runtime, 0);
 
-	it("samples or refuses 5,000 mutations with format errors only", () => {
-		let state = 11;
-		const next = (bound: number) => {
-			state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-			return state % bound;
-		};
-		let sampled = 0;
-		for (let i = 0; i < 5000; i++) {
-			let mutated = text;
-			for (let step = 0, steps = 1 + next(3); step < steps; step++) {
-				const at = next(mutated.length + 1);
-				mutated = mutated.slice(0, at) + pieces[next(pieces.length)] + mutated.slice(at + next(4));
-			}
-			try {
-				readTrafficSample(decodeMetricsBody(Buffer.from(mutated)), runtime, 0);
-				sampled++;
-			} catch (error) {
-				if (!(error instanceof FormatError)) throw new Error(`${mutated}: ${String(error)}`);
-			}
-		}
-		expect(sampled).toBeGreaterThan(0);
+	it("samples or refuses 4,000 mutated bodies", () => {
+		const { accepted, refused } = fuzz(mutatedBytes(Buffer.from(JSON.stringify(document)), 4000), read, [FormatError]);
+		expect(accepted).toBeGreaterThan(0);
+		expect(refused).toBeGreaterThan(0);
+	});
+
+	it("samples or refuses 4,000 structurally mutated documents", () => {
+		const inputs = mapInputs(mutatedJson([document], 4000), (value) => Buffer.from(JSON.stringify(value) ?? "null"));
+		const { accepted, refused } = fuzz(inputs, read, [FormatError]);
+		expect(accepted).toBeGreaterThan(0);
+		expect(refused).toBeGreaterThan(0);
 	});
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { balancedXrayJson } from "../../../test/support/connection_runtime.js";
+import { fuzz, mapInputs, mutatedJson } from "../../../test/support/fuzz.js";
+import { mutatedTexts } from "../../../test/support/mutations.js";
 import type { JsonMap } from "../../core/tools/json_read.js";
 import { XrayMetricsObservation } from "../shared/xray/metrics/model.js";
 import { RuntimeObservationPath, RuntimePathAvailability, RuntimePathObservation } from "./traffic.js";
@@ -90,22 +92,16 @@ describe("RuntimeObservationPath.fromConfiguration", () => {
 		expect(tagsOf(RuntimeObservationPath.fromConfiguration(names, undefined, text))).toEqual(tags);
 	});
 
-	it("finds paths or none in 3,000 mutated configurations, never failing", () => {
+	it("finds paths or none in mutated configurations, never failing", () => {
 		const text = balancedXrayJson(tags);
-		const pieces = ['"', "{", "}", "[", "]", ",", ":", "null", "app-entry-1", " "];
-		let state = 7;
-		const next = (bound: number) => {
-			state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-			return state % bound;
-		};
+		const find = (configuration: string) => RuntimeObservationPath.fromConfiguration(names, undefined, configuration);
 		const counts = new Set<number>();
-		for (let i = 0; i < 3000; i++) {
-			const at = next(text.length);
-			const mutated = text.slice(0, at) + pieces[next(pieces.length)] + text.slice(at + next(3));
-			counts.add(RuntimeObservationPath.fromConfiguration(names, undefined, mutated).length);
-		}
-		expect(counts.has(0)).toBe(true);
-		expect(counts.has(3)).toBe(true);
+		const inputs = [
+			...mutatedTexts(text, 3000),
+			...mapInputs(mutatedJson([JSON.parse(text)], 3000), (value) => JSON.stringify(value) ?? "null"),
+		];
+		fuzz(inputs, (configuration) => counts.add(find(configuration).length), []);
+		expect([...counts].sort()).toEqual([0, 2, 3]);
 	});
 });
 

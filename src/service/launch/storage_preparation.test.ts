@@ -19,13 +19,13 @@ beforeEach(() => {
 
 afterEach(async () => {
 	StoragePreparation.resetForTests();
-	await AppDatabase.resetForTests();
+	await AppDatabase.singleton.reset();
 	remove();
 });
 
 async function newProcess(): Promise<void> {
 	StoragePreparation.resetForTests();
-	await AppDatabase.resetForTests();
+	await AppDatabase.singleton.reset();
 	AppDatabase.setDocumentsDirectory(path.dirname(file));
 }
 
@@ -88,7 +88,7 @@ describe("AppDatabase instance", () => {
 	});
 
 	it("resetAfterOpenFailure does nothing without an instance and forgets an existing one", async () => {
-		await AppDatabase.resetForTests();
+		await AppDatabase.singleton.reset();
 		await AppDatabase.resetAfterOpenFailure();
 		AppDatabase.setDocumentsDirectory(path.dirname(file));
 		const first = AppDatabase.instance;

@@ -48,6 +48,23 @@ describe("ConnectionConfigDao", () => {
 		expect((await db.connectionConfigDao.read()).configurationJson).toBe('{"old":true}');
 	});
 
+	it("rolls back an asset row still queued when writeAssets fails", async () => {
+		const failure = new Error("superseded");
+		let pending: Promise<number> | undefined;
+		const commit = db.connectionConfigDao.commit('{"new":true}', {
+			writeAssets: async () => {
+				pending = db.coreConfigDao.insertAssetRows([
+					CoreConfigCompanion.insert({ name: "A", type: "outbound", tags: "" }),
+				]);
+				await Promise.all([pending, Promise.reject(failure)]);
+			},
+		});
+		await expect(commit).rejects.toBe(failure);
+		await expect(pending).rejects.toThrow(new StateError("The transaction has already ended"));
+		expect(await db.coreConfigDao.searchRow(1)).toBeNull();
+		expect(await rowCount()).toBe(0);
+	});
+
 	it("commits the step's writes together with the text", async () => {
 		await db.connectionConfigDao.commit('{"a":1}', {
 			writeAssets: async () => {

@@ -1,8 +1,7 @@
 import { StateError } from "../../errors/state_error.js";
+import type { DatabaseAccess } from "../database/access.js";
 import { ColumnValue } from "../database/column_value.js";
 import { ConnectionConfigCompanion, ConnectionConfigData } from "../database/connection_config_records.js";
-import type { AppDatabase } from "../database/database.js";
-import type { ConnectionConfigTableRow } from "../database/schema.js";
 import { singleOrNull } from "../database/table_access.js";
 
 /** What `read` gives while the table is empty. */
@@ -10,17 +9,15 @@ const defaultRow = new ConnectionConfigData({ id: 1, configurationJson: "{}" });
 
 /** Access to the single stored connection configuration (row id 1). */
 export class ConnectionConfigDao {
-	constructor(private readonly database: AppDatabase) {}
+	constructor(private readonly database: DatabaseAccess) {}
 
 	/** The stored row, or the default row while there is none; never writes. */
 	async read(): Promise<ConnectionConfigData> {
 		const table = this.database.connectionConfig;
 		const { rows } = await this.database.execute(
-			this.database.kysely
-				.selectFrom("connection_config")
-				.select(table.columnNames as (keyof ConnectionConfigTableRow)[]),
+			this.database.kysely.selectFrom("connection_config").select(table.columnNames),
 		);
-		return singleOrNull(rows.map((row) => table.map(row as Record<string, unknown>))) ?? defaultRow;
+		return singleOrNull(rows.map((row) => table.map(row))) ?? defaultRow;
 	}
 
 	/**
@@ -34,10 +31,7 @@ export class ConnectionConfigDao {
 			const update = new ConnectionConfigCompanion({ configurationJson: ColumnValue.of(configurationJson) });
 			const columns = this.database.connectionConfig.validateIntegrity(update, false);
 			const result = await this.database.execute(
-				this.database.kysely
-					.updateTable("connection_config")
-					.set(columns as never)
-					.where("connection_config.id", "=", 1),
+				this.database.kysely.updateTable("connection_config").set(columns).where("connection_config.id", "=", 1),
 			);
 			if (result.numAffectedRows !== 1n) throw new StateError("Connection configuration is missing");
 		});

@@ -1,9 +1,9 @@
 import type { Compilable, CompiledQuery, Expression, ExpressionBuilder, SqlBool } from "kysely";
 import { ArgumentError } from "../../errors/argument_error.js";
 import { StateError } from "../../errors/state_error.js";
+import type { DatabaseAccess } from "../database/access.js";
 import { ColumnValue } from "../database/column_value.js";
 import type { CoreConfigCompanion, CoreConfigData } from "../database/core_config_records.js";
-import type { AppDatabase } from "../database/database.js";
 import { SubscriptionMode } from "../database/enum.js";
 import type { DatabaseSchema } from "../database/schema.js";
 import type { LiveQuery } from "../database/sqlite_executor.js";
@@ -21,7 +21,7 @@ const assetTypes = new Set(["outbound", "raw", "Remnawave"]);
 export class CoreConfigDao {
 	#activeServersQuery: CompiledQuery | undefined;
 
-	constructor(private readonly database: AppDatabase) {}
+	constructor(private readonly database: DatabaseAccess) {}
 
 	private get db() {
 		return this.database.kysely;
@@ -67,12 +67,12 @@ export class CoreConfigDao {
 	}
 
 	private selectRows() {
-		return this.db.selectFrom("core_config").select(this.table.columnNames as (keyof DatabaseSchema["core_config"])[]);
+		return this.db.selectFrom("core_config").select(this.table.columnNames);
 	}
 
-	private async rows(query: Compilable<unknown>): Promise<CoreConfigData[]> {
+	private async rows(query: Compilable<Readonly<Record<string, unknown>>>): Promise<CoreConfigData[]> {
 		const { rows } = await this.database.execute(query);
-		return (rows as Record<string, unknown>[]).map((row) => this.table.map(row));
+		return this.table.readRows(rows);
 	}
 
 	/** The row with that id, of any type. */

@@ -1,12 +1,11 @@
 import type { Compilable } from "kysely";
-import type { AppDatabase } from "../database/database.js";
+import type { DatabaseAccess } from "../database/access.js";
 import type { GeoDataCompanion, GeoDataData } from "../database/geo_data_records.js";
-import type { GeoDataTableRow } from "../database/schema.js";
 import { singleOrNull } from "../database/table_access.js";
 
 /** Access to the registry of routing-data files. */
 export class GeoDataDao {
-	constructor(private readonly database: AppDatabase) {}
+	constructor(private readonly database: DatabaseAccess) {}
 
 	private get db() {
 		return this.database.kysely;
@@ -17,12 +16,12 @@ export class GeoDataDao {
 	}
 
 	private selectRows() {
-		return this.db.selectFrom("geo_data").select(this.table.columnNames as (keyof GeoDataTableRow)[]);
+		return this.db.selectFrom("geo_data").select(this.table.columnNames);
 	}
 
-	private async rows(query: Compilable<unknown>): Promise<GeoDataData[]> {
+	private async rows(query: Compilable<Readonly<Record<string, unknown>>>): Promise<GeoDataData[]> {
 		const { rows } = await this.database.execute(query);
-		return (rows as Record<string, unknown>[]).map((row) => this.table.map(row));
+		return this.table.readRows(rows);
 	}
 
 	/** Every registration, the built-in defaults included. */
@@ -52,19 +51,15 @@ export class GeoDataDao {
 	/** Inserts the row (an id given in it is kept); its id. */
 	async insertRow(row: GeoDataCompanion): Promise<number> {
 		const columns = this.table.validateIntegrity(row, true);
-		const result = await this.database.execute(this.db.insertInto("geo_data").values(columns as never));
+		const result = await this.database.execute(this.db.insertInto("geo_data").values(columns));
 		return Number(result.insertId);
 	}
 
 	/** Writes every column of the row with the same id; true when a row changed. */
 	async updateRow(row: GeoDataData): Promise<boolean> {
-		this.table.validateIntegrity(row, true);
-		const { id: _id, ...columns } = row.toColumns(false);
+		const columns = this.table.replacementColumns(row);
 		const result = await this.database.execute(
-			this.db
-				.updateTable("geo_data")
-				.set(columns as never)
-				.where("geo_data.id", "=", row.id),
+			this.db.updateTable("geo_data").set(columns).where("geo_data.id", "=", row.id),
 		);
 		return (result.numAffectedRows ?? 0n) > 0n;
 	}

@@ -1,12 +1,11 @@
 import type { Compilable } from "kysely";
-import type { AppDatabase } from "../database/database.js";
-import type { SubscriptionTableRow } from "../database/schema.js";
+import type { DatabaseAccess } from "../database/access.js";
 import type { SubscriptionCompanion, SubscriptionData } from "../database/subscription_records.js";
 import { singleOrNull } from "../database/table_access.js";
 
 /** Access to stored subscriptions, and the deletion of a subscription's server rows. */
 export class SubscriptionDao {
-	constructor(private readonly database: AppDatabase) {}
+	constructor(private readonly database: DatabaseAccess) {}
 
 	private get db() {
 		return this.database.kysely;
@@ -17,12 +16,12 @@ export class SubscriptionDao {
 	}
 
 	private selectRows() {
-		return this.db.selectFrom("subscription").select(this.table.columnNames as (keyof SubscriptionTableRow)[]);
+		return this.db.selectFrom("subscription").select(this.table.columnNames);
 	}
 
-	private async rows(query: Compilable<unknown>): Promise<SubscriptionData[]> {
+	private async rows(query: Compilable<Readonly<Record<string, unknown>>>): Promise<SubscriptionData[]> {
 		const { rows } = await this.database.execute(query);
-		return (rows as Record<string, unknown>[]).map((row) => this.table.map(row));
+		return this.table.readRows(rows);
 	}
 
 	async searchRow(id: number): Promise<SubscriptionData | null> {
@@ -44,19 +43,15 @@ export class SubscriptionDao {
 	/** Inserts the row; its new id. */
 	async insertRow(row: SubscriptionCompanion): Promise<number> {
 		const columns = this.table.validateIntegrity(row, true);
-		const result = await this.database.execute(this.db.insertInto("subscription").values(columns as never));
+		const result = await this.database.execute(this.db.insertInto("subscription").values(columns));
 		return Number(result.insertId);
 	}
 
 	/** Writes every column of the row with the same id; true when a row changed. */
 	async updateRow(row: SubscriptionData): Promise<boolean> {
-		this.table.validateIntegrity(row, true);
-		const { id: _id, ...columns } = row.toColumns(false);
+		const columns = this.table.replacementColumns(row);
 		const result = await this.database.execute(
-			this.db
-				.updateTable("subscription")
-				.set(columns as never)
-				.where("subscription.id", "=", row.id),
+			this.db.updateTable("subscription").set(columns).where("subscription.id", "=", row.id),
 		);
 		return (result.numAffectedRows ?? 0n) > 0n;
 	}

@@ -6,11 +6,11 @@ import { inspect } from "node:util";
  */
 export class ColumnValue<T> {
 	/** The one absent value, shared by every field. */
-	static readonly absent: ColumnValue<never> = new ColumnValue<never>(false, undefined as never);
+	static readonly absent: ColumnValue<never> = new ColumnValue<never>(false, undefined);
 
 	private constructor(
 		readonly present: boolean,
-		private readonly held: T,
+		private readonly held: T | undefined,
 	) {}
 
 	static of<T>(value: T): ColumnValue<T> {
@@ -20,12 +20,12 @@ export class ColumnValue<T> {
 	/** The value of a present field; reading an absent one is a bug. */
 	get value(): T {
 		if (!this.present) throw new Error("An absent column value has no value");
-		return this.held;
+		return this.held as T;
 	}
 
 	/** The text form, with the value shown through `show` (so that secrets can be masked). */
 	describe(show: (value: T) => string = String): string {
-		return this.present ? `Value(${this.held === null ? "null" : show(this.held)})` : "Value.absent()";
+		return this.present ? `Value(${this.held === null ? "null" : show(this.held as T)})` : "Value.absent()";
 	}
 
 	toString(): string {

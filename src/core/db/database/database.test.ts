@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { openTempDatabase } from "../../../../test/fixtures/db/temp_database.js";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTempDatabase, tempDirectory } from "../../../../test/fixtures/db/temp_database.js";
 import { StateError } from "../../errors/state_error.js";
-import type { AppDatabase } from "./database.js";
+import { resetSingletons } from "../../tools/lifecycle.js";
+import { ColumnValue } from "./column_value.js";
+import { CoreConfigCompanion } from "./core_config_records.js";
+import { AppDatabase } from "./database.js";
 
 let db: AppDatabase;
 let dispose: () => Promise<void>;
@@ -50,4 +54,42 @@ it("exposes the six tables in creation order, bound to the database", () => {
 		defaultLiteral: "0",
 	});
 	expect(db.schemaVersion).toBe(10);
+});
+
+describe("the shared instance", () => {
+	it("is reset like every process-wide service: closed, forgotten, and the documents directory forgotten too", async () => {
+		const { directory, remove } = tempDirectory();
+		try {
+			AppDatabase.setDocumentsDirectory(directory);
+			const shared = AppDatabase.instance;
+			expect(AppDatabase.singleton.current).toBe(shared);
+			await shared.customSelect("SELECT 1");
+			expect(await AppDatabase.databaseFile).toBe(path.join(directory, "db.sqlite"));
+			await resetSingletons();
+			await expect(shared.customSelect("SELECT 1")).rejects.toThrow(new StateError("The database is closed"));
+			expect(AppDatabase.singleton.current).toBeUndefined();
+			expect(AppDatabase.instance).not.toBe(shared);
+			expect(await AppDatabase.databaseFile).not.toBe(path.join(directory, "db.sqlite"));
+		} finally {
+			await AppDatabase.singleton.reset();
+			remove();
+		}
+	});
+});
+
+it("lets the type checker refuse a column or value that the declarations do not have", async () => {
+	// Never run: these lines compile only because each holds the error that the type checker reports.
+	const _refused = [
+		// @ts-expect-error: no such column
+		() => db.kysely.insertInto("manual_server_group").values({ nme: "x" }).compile(),
+		// @ts-expect-error: a text column takes text
+		() => db.kysely.insertInto("manual_server_group").values({ name: 5 }).compile(),
+		// @ts-expect-error: the required name is missing
+		() => db.kysely.insertInto("manual_server_group").values({ sort_order: 1 }).compile(),
+		// @ts-expect-error: a companion field holds its column's kind
+		() => new CoreConfigCompanion({ delay: ColumnValue.of("slow") }),
+	];
+	expect(db.kysely.insertInto("manual_server_group").values({ name: "x" }).compile().sql).toBe(
+		'insert into "manual_server_group" ("name") values (?)',
+	);
 });

@@ -3,13 +3,17 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { type Compilable, Kysely, type QueryResult } from "kysely";
+import { Singleton } from "../../tools/lifecycle.js";
 import { ConnectionConfigDao } from "../dao/connection_config.js";
 import { CoreConfigDao } from "../dao/core_config.js";
 import { GeoDataDao } from "../dao/geo_data.js";
 import { RoutingProfileDao } from "../dao/routing_profile.js";
 import { SubscriptionDao } from "../dao/subscription.js";
+import { quoteIdentifier } from "../table/column.js";
+import type { DatabaseAccess } from "./access.js";
 import { AppSqliteDialect, executeCompiled } from "./driver.js";
 import { openSchema, type SchemaRunner, schemaVersion } from "./migration.js";
+import type { SqlValue } from "./record_support.js";
 import type { DatabaseSchema } from "./schema.js";
 import { anyTable, SqliteExecutor } from "./sqlite_executor.js";
 import {
@@ -19,9 +23,10 @@ import {
 	$ManualServerGroupTable,
 	$RoutingProfileTable,
 	$SubscriptionTable,
-	type TableObject,
+	type SchemaTable,
 	type WritableRecord,
 } from "./tables.js";
+import { prepareSqliteTempDirectory } from "./temp_directory.js";
 
 /** The database file's name inside the application documents directory. */
 export const databaseFileName = "db.sqlite";
@@ -31,13 +36,26 @@ function defaultDocumentsDirectory(): Promise<string> {
 	return Promise.resolve(path.join(base, "talvovpn"));
 }
 
+/** Where the database file lives: the platform's default until the host application (or a test) sets it. */
+const documentsDirectory = new Singleton<() => Promise<string>>(
+	"AppDatabase.documentsDirectory",
+	() => defaultDocumentsDirectory,
+);
+
 /**
  * The system's one SQLite database. The instance opens nothing when created; the first statement
  * opens the file (creating or upgrading its schema), and every statement runs in submission order.
  */
-export class AppDatabase {
-	static #instance: AppDatabase | undefined;
-	static #documentsDirectory: () => Promise<string> = defaultDocumentsDirectory;
+export class AppDatabase implements DatabaseAccess {
+	/**
+	 * The shared instance, created (not opened) on first use; resetting it closes the file, so
+	 * that the next use creates a fresh instance with a fresh lazy connection.
+	 */
+	static readonly singleton = new Singleton<AppDatabase>(
+		"AppDatabase",
+		() => new AppDatabase(() => AppDatabase.databaseFile),
+		(database) => database.close(),
+	);
 
 	readonly schemaVersion = schemaVersion;
 	/**
@@ -68,39 +86,27 @@ export class AppDatabase {
 
 	/** The shared instance, created (not opened) on first use. */
 	static get instance(): AppDatabase {
-		AppDatabase.#instance ??= new AppDatabase(() => AppDatabase.databaseFile);
-		return AppDatabase.#instance;
+		return AppDatabase.singleton.instance;
 	}
 
 	/** `db.sqlite` in the application documents directory; neither created nor opened here. */
 	static get databaseFile(): Promise<string> {
-		const directory = AppDatabase.#documentsDirectory;
+		const directory = documentsDirectory.instance;
 		// A directory that cannot be named rejects the promise instead of throwing from the getter.
 		return (async () => path.join(await directory(), databaseFileName))();
 	}
 
 	/** Where the database file lives; the host application (or a test) sets it before first use. */
 	static setDocumentsDirectory(directory: string | (() => Promise<string>)): void {
-		AppDatabase.#documentsDirectory = typeof directory === "string" ? () => Promise.resolve(directory) : directory;
+		documentsDirectory.set(typeof directory === "string" ? () => Promise.resolve(directory) : directory);
 	}
 
-	/** Closes and forgets the instance after a failed open, so that the next use starts afresh. */
-	static async resetAfterOpenFailure(): Promise<void> {
-		const instance = AppDatabase.#instance;
-		if (instance === undefined) return;
-		try {
-			await instance.close();
-		} finally {
-			if (AppDatabase.#instance === instance) AppDatabase.#instance = undefined;
-		}
-	}
-
-	/** For tests: closes and forgets the instance and restores the default documents directory. */
-	static async resetForTests(): Promise<void> {
-		const instance = AppDatabase.#instance;
-		AppDatabase.#instance = undefined;
-		AppDatabase.#documentsDirectory = defaultDocumentsDirectory;
-		await instance?.close();
+	/**
+	 * Closes and forgets the instance after a failed open, so that the next use starts afresh; a
+	 * failure of the close is passed on, the instance is forgotten all the same.
+	 */
+	static resetAfterOpenFailure(): Promise<void> {
+		return AppDatabase.singleton.reset();
 	}
 
 	get coreConfig(): $CoreConfigTable {
@@ -134,7 +140,7 @@ export class AppDatabase {
 	}
 
 	/** The six tables in creation order. */
-	get allSchemaEntities(): readonly TableObject<unknown>[] {
+	get allSchemaEntities(): readonly SchemaTable[] {
 		return [
 			this.coreConfig,
 			this.subscription,
@@ -191,14 +197,19 @@ export class AppDatabase {
 	 * Writes the present fields of a companion (a latency update, say) to the row with that id,
 	 * after the table's checks; the number of rows changed. With no present field nothing is written.
 	 */
-	async updateById(table: TableObject<unknown>, id: number, record: WritableRecord): Promise<number> {
-		const columns = table.validateIntegrity(record, false);
-		if (Object.keys(columns).length === 0) return 0;
-		const query = this.kysely
-			.updateTable(table.actualTableName as keyof DatabaseSchema)
-			.set(columns as never)
-			.where("id", "=", id as never);
-		return Number((await this.execute(query)).numAffectedRows ?? 0n);
+	async updateById(table: SchemaTable, id: number, record: WritableRecord): Promise<number> {
+		const columns = table.validateIntegrity(record, false) as Readonly<Record<string, SqlValue>>;
+		const names = Object.keys(columns);
+		if (names.length === 0) return 0;
+		// Column names come from the table's own declaration; values go only through parameters.
+		const assignments = names.map((name) => `${quoteIdentifier(name)} = ?`).join(", ");
+		const sql = `UPDATE ${quoteIdentifier(table.actualTableName)} SET ${assignments} WHERE "id" = ?`;
+		const values = [...names.map((name) => columns[name] ?? null), id];
+		return this.executor.run((context) => {
+			const { changes } = context.prepare(sql).run(values);
+			if (changes > 0) context.changes.add(table.actualTableName);
+			return changes;
+		});
 	}
 
 	/** A parameterised select: values only through `parameters`, never into the text. */
@@ -233,6 +244,7 @@ export class AppDatabase {
  * are the owner's only.
  */
 export async function openDatabaseFile(file: string): Promise<Database.Database> {
+	await prepareSqliteTempDirectory();
 	await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
 	// Created here, owner-only, before SQLite would create it with the default mode.
 	await (await fs.open(file, "a", 0o600)).close();

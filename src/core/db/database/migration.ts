@@ -54,7 +54,8 @@ export function createSchema(runner: SchemaRunner): void {
 /** The upgrade step from `from` to `to`; only 1..9 to 10 is known. */
 export function upgradeSchema(runner: SchemaRunner, from: number, to: number): void {
 	if (!(from >= 1 && from <= 9 && to === schemaVersion)) throw new StateError("Unsupported database schema upgrade");
-	const addColumn = (table: TableDeclaration, name: string) =>
+	// Only columns of the current declarations can be added: a misspelt name does not compile.
+	const addColumn = <T extends TableDeclaration>(table: T, name: T["columns"][number]["name"]) =>
 		runner.exec(`ALTER TABLE ${quoteIdentifier(table.name)} ADD COLUMN ${columnDefinition(columnNamed(table, name))}`);
 	const dropColumn = (table: TableDeclaration, name: string) =>
 		runner.exec(`ALTER TABLE ${quoteIdentifier(table.name)} DROP COLUMN ${quoteIdentifier(name)}`);
@@ -82,7 +83,13 @@ export function upgradeSchema(runner: SchemaRunner, from: number, to: number): v
 	if (from === 3 || from === 4) addColumn(RoutingProfile, "advanced");
 	if (from < 5) addColumn(GeoData, "installed");
 	if (from < 6) {
-		for (const name of ["upload_bytes", "download_bytes", "total_bytes", "expire_timestamp", "user_info_updated_at"]) {
+		for (const name of [
+			"upload_bytes",
+			"download_bytes",
+			"total_bytes",
+			"expire_timestamp",
+			"user_info_updated_at",
+		] as const) {
 			addColumn(Subscription, name);
 		}
 	}

@@ -2,7 +2,9 @@ import { inspect } from "node:util";
 import type { JsonMap, JsonValue } from "../../tools/json_read.js";
 import { put } from "../../tools/json_read.js";
 import type { ColumnDeclaration, ColumnKind, TableDeclaration } from "../table/column.js";
-import type { ColumnValue } from "./column_value.js";
+import { ColumnValue } from "./column_value.js";
+import { InvalidDataError } from "./invalid_data_error.js";
+import type { CompanionFields, RowFields } from "./row_types.js";
 
 /** A value as it is bound to or read from SQLite. */
 export type SqlValue = number | string | bigint | null;
@@ -149,12 +151,22 @@ function companionColumnMap(table: TableDeclaration, record: Fields): ColumnMap 
 }
 
 /**
- * Base class of a table's row record: JSON and column forms, value equality, hash and the text form
- * "Kind(field: value, ...)", all from the table declaration. Each record sets its own fields, one per
- * column, in its constructor (plain assignments keep building long result lists fast).
+ * Base class of a table's row record: one readonly field per column, set from `fields` in column
+ * order, and the JSON and column forms, value equality, hash and the text form
+ * "Kind(field: value, ...)", all from the table declaration.
  */
-export function rowRecord(kind: string, table: TableDeclaration, masks?: FieldMasks) {
-	return class RowRecord {
+export function rowRecord<T extends TableDeclaration>(kind: string, table: T, masks?: FieldMasks) {
+	const fieldNames = table.columns.map((c) => c.field);
+	class RowRecord {
+		constructor(fields: RowFields<T>) {
+			const target = this as unknown as Record<string, unknown>;
+			const source = fields as unknown as Readonly<Record<string, unknown>>;
+			for (let i = 0; i < fieldNames.length; i++) {
+				const name = fieldNames[i]!;
+				target[name] = source[name];
+			}
+		}
+
 		toJson(): JsonMap {
 			return rowJson(table, this);
 		}
@@ -178,15 +190,37 @@ export function rowRecord(kind: string, table: TableDeclaration, masks?: FieldMa
 		[inspect.custom](): string {
 			return this.toString();
 		}
-	};
+	}
+	return RowRecord as new (
+		fields: RowFields<T>,
+	) => RowRecord & RowFields<T>;
 }
 
 /**
- * Base class of a table's insert and update record, whose fields are one `ColumnValue` per column:
- * only present fields are written, and the text form shows each as "Value(...)" or "Value.absent()".
+ * Base class of a table's insert and update record, whose fields are one `ColumnValue` per column,
+ * absent unless given: only present fields are written, and the text form shows each as
+ * "Value(...)" or "Value.absent()".
  */
-export function companionRecord(kind: string, table: TableDeclaration, masks?: FieldMasks) {
-	return class CompanionRecord {
+export function companionRecord<T extends TableDeclaration>(kind: string, table: T, masks?: FieldMasks) {
+	const fieldNames = table.columns.map((c) => c.field);
+	class CompanionRecord {
+		constructor(fields: Partial<CompanionFields<T>> = {}) {
+			const target = this as unknown as Record<string, unknown>;
+			const source = fields as unknown as Readonly<Record<string, unknown>>;
+			for (let i = 0; i < fieldNames.length; i++) {
+				const name = fieldNames[i]!;
+				target[name] = source[name] ?? ColumnValue.absent;
+			}
+		}
+
+		/** Every field, as given to the constructor (for copies). */
+		protected columnValues(): CompanionFields<T> {
+			const values: Record<string, unknown> = {};
+			const self = this as unknown as Readonly<Record<string, unknown>>;
+			for (const name of fieldNames) values[name] = self[name];
+			return values as CompanionFields<T>;
+		}
+
 		toColumns(_nullToAbsent = false): ColumnMap {
 			return companionColumnMap(table, this);
 		}
@@ -198,7 +232,10 @@ export function companionRecord(kind: string, table: TableDeclaration, masks?: F
 		[inspect.custom](): string {
 			return this.toString();
 		}
-	};
+	}
+	return CompanionRecord as new (
+		fields?: Partial<CompanionFields<T>>,
+	) => CompanionRecord & CompanionFields<T>;
 }
 
 /** Drops members given as undefined, so that `copyWith({ x: undefined })` keeps x. */
@@ -210,13 +247,41 @@ export function stripUndefined<T extends object>(fields: T): Partial<T> {
 	return out;
 }
 
-/** Reads one field from a result row, or fails when a NOT NULL column holds NULL. */
+/**
+ * Reads one field from a result row. A NULL in a NOT NULL column fails with a null-value error; a
+ * value of the wrong storage type (a BLOB or a number in a TEXT column, text or a real number in an
+ * INTEGER one, as a file written by other software may hold) fails with an invalid-data error, so
+ * that no consumer meets a value of a kind its field does not have.
+ */
 export function readField(table: TableDeclaration, c: ColumnDeclaration, raw: unknown): unknown {
 	if (raw === null || raw === undefined) {
 		if (c.nullable) return null;
 		throw new NullValueError(table.name, c.name);
 	}
-	return fromSql(c.kind, raw);
+	if (c.kind === "text") {
+		if (typeof raw === "string") return raw;
+		throw storedTypeError(table, c, raw);
+	}
+	if (!(typeof raw === "bigint" || Number.isInteger(raw))) throw storedTypeError(table, c, raw);
+	const value = fromSql(c.kind, raw);
+	if (value instanceof Date && Number.isNaN(value.getTime())) {
+		throw new InvalidDataError(`Column "${c.name}" of table "${table.name}" holds a time out of range`);
+	}
+	return value;
+}
+
+function storedTypeError(table: TableDeclaration, c: ColumnDeclaration, raw: unknown): InvalidDataError {
+	const expected = c.kind === "text" ? "text" : "an integer";
+	return new InvalidDataError(`Column "${c.name}" of table "${table.name}" holds ${storageType(raw)}, not ${expected}`);
+}
+
+/** SQLite's storage class of a value as better-sqlite3 reads it. */
+function storageType(raw: unknown): string {
+	if (typeof raw === "string") return "text";
+	if (typeof raw === "bigint" || Number.isInteger(raw)) return "an integer";
+	if (typeof raw === "number") return "a real number";
+	if (raw instanceof Uint8Array) return "a blob";
+	return "a value of no SQL type";
 }
 
 /** A NOT NULL field read as NULL: the result row did not come from the table's own columns. */

@@ -1,6 +1,7 @@
 import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { inspectFile, openTempDatabase } from "../../../../test/fixtures/db/temp_database.js";
+import type { TableDeclaration } from "../table/column.js";
 import { ConnectionConfig } from "../table/connection_config.js";
 import { CoreConfig } from "../table/core_config.js";
 import { GeoData } from "../table/geo_data.js";
@@ -16,6 +17,7 @@ import { GeoDataCompanion, GeoDataData } from "./geo_data_records.js";
 import { InvalidDataError } from "./invalid_data_error.js";
 import { ManualServerGroupData } from "./manual_server_group_records.js";
 import { RoutingProfileData } from "./routing_profile_records.js";
+import type { RowFields } from "./row_types.js";
 import { SubscriptionCompanion, SubscriptionData } from "./subscription_records.js";
 
 const secretKey = "AGE-SECRET-KEY-1QQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQ";
@@ -69,8 +71,18 @@ describe("stored enumerations", () => {
 		[SubscriptionMode.fromString("providerManaged"), SubscriptionMode.providerManaged],
 		[SubscriptionMode.fromString("AppManaged"), undefined],
 		[SubscriptionMode.fromString(undefined), undefined],
+		[SubscriptionMode.fromString("values"), undefined],
+		[SubscriptionPanel.fromString("toString"), undefined],
 	])("%#", (found, expected) => {
 		expect(found).toBe(expected);
+	});
+
+	it("stores the members' names, the tables' defaults among them", () => {
+		expect(SubscriptionPanel.values.map(String)).toEqual(["SubscriptionPanel.generic", "SubscriptionPanel.remnawave"]);
+		expect(SubscriptionMode.values.map((m) => m.name)).toEqual(["appManaged", "providerManaged"]);
+		const defaults = Object.fromEntries(Subscription.columns.map((c) => [c.name, c.defaultValue]));
+		expect(SubscriptionPanel.fromString(defaults.panel as string)).toBe(SubscriptionPanel.generic);
+		expect(SubscriptionMode.fromString(defaults.mode as string)).toBe(SubscriptionMode.appManaged);
 	});
 
 	it("prints the enumeration and member", () => {
@@ -296,8 +308,9 @@ describe("row records", () => {
 
 describe("record fields", () => {
 	const fieldsOf = (table: { columns: readonly { field: string }[] }) => table.columns.map((c) => c.field);
-	const byField = (table: { columns: readonly { field: string }[] }) =>
-		Object.fromEntries(fieldsOf(table).map((field, i) => [field, i])) as never;
+	// Each field holds its position, whatever its kind: the test reads back where each one went.
+	const byField = <T extends TableDeclaration>(table: T) =>
+		Object.fromEntries(fieldsOf(table).map((field, i) => [field, i])) as unknown as RowFields<T>;
 
 	it.each([
 		["CoreConfigData", new CoreConfigData(byField(CoreConfig)), CoreConfig],

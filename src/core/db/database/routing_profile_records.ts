@@ -1,28 +1,8 @@
 import { RoutingProfile } from "../table/routing_profile.js";
 import { rowRecord } from "./record_support.js";
+import type { RowFields } from "./row_types.js";
 
-export interface RoutingProfileFields {
-	readonly id: number;
-	readonly name: string;
-	readonly advanced: boolean;
-	readonly data: string;
-}
+export type RoutingProfileFields = RowFields<typeof RoutingProfile>;
 
 /** One `routing_profile` row as it was read. */
-export class RoutingProfileData
-	extends rowRecord("RoutingProfileData", RoutingProfile)
-	implements RoutingProfileFields
-{
-	readonly id: number;
-	readonly name: string;
-	readonly advanced: boolean;
-	readonly data: string;
-
-	constructor(fields: RoutingProfileFields) {
-		super();
-		this.id = fields.id;
-		this.name = fields.name;
-		this.advanced = fields.advanced;
-		this.data = fields.data;
-	}
-}
+export class RoutingProfileData extends rowRecord("RoutingProfileData", RoutingProfile) {}

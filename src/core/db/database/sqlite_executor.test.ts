@@ -160,7 +160,7 @@ describe("order and exclusivity", () => {
 		expect(log).toEqual(["nested start", "nested end", "sibling"]);
 	});
 
-	it("does not let a task that outlives its transaction use it", async () => {
+	it("fails a statement issued from a transaction's context after it ended, and never runs it", async () => {
 		const release = deferred();
 		let stray: Promise<void> | undefined;
 		await executor.transaction(async () => {
@@ -176,14 +176,64 @@ describe("order and exclusivity", () => {
 		});
 		await flush();
 		release.resolve();
-		await flush();
-		await flush();
+		await expect(stray).rejects.toThrow(new StateError("The transaction has already ended"));
 		hold.resolve();
 		await next;
-		await stray;
-		// The stray statement queued behind the other transaction instead of slipping into either.
 		expect(log).toEqual(["next start", "next sees nothing"]);
-		expect(await values()).toEqual(["stray"]);
+		expect(await values()).toEqual([]);
+	});
+
+	it("rolls back or fails every statement still queued when the body fails", async () => {
+		const failure = new Error("body failed");
+		const inserts: Promise<void>[] = [];
+		const attempt = executor.transaction(async () => {
+			inserts.push(insert("a"), insert("b"), insert("c"));
+			await Promise.all([...inserts, Promise.reject(failure)]);
+		});
+		await expect(attempt).rejects.toBe(failure);
+		const settled = await Promise.allSettled(inserts);
+		for (const result of settled) {
+			if (result.status === "rejected")
+				expect(result.reason).toEqual(new StateError("The transaction has already ended"));
+		}
+		expect(settled.some((result) => result.status === "rejected")).toBe(true);
+		await flush();
+		expect(await values()).toEqual([]);
+		// The queue goes on at the top level.
+		await insert("after");
+		expect(await values()).toEqual(["after"]);
+	});
+
+	it("fails statements queued behind a body that completed without awaiting them", async () => {
+		const inserts: Promise<void>[] = [];
+		await executor.transaction(async () => {
+			inserts.push(insert("awaited"));
+			await inserts[0];
+			inserts.push(insert("forgotten"));
+		});
+		await expect(inserts[1]).rejects.toThrow(new StateError("The transaction has already ended"));
+		expect(await values()).toEqual(["awaited"]);
+	});
+
+	it("undoes a nested transaction that outlives the outer one, and the outer one waits for it", async () => {
+		const gate = deferred();
+		let nested: Promise<void> | undefined;
+		const outer = executor.transaction(async () => {
+			nested = executor.transaction(async () => {
+				await insert("nested-1");
+				await gate.promise;
+				await insert("nested-2");
+			});
+			await flush();
+			throw new Error("outer failed");
+		});
+		await flush();
+		await flush();
+		gate.resolve();
+		await expect(outer).rejects.toThrow("outer failed");
+		await expect(nested).rejects.toThrow(new StateError("The transaction has already ended"));
+		expect(await values()).toEqual([]);
+		expect(executor.inTransaction).toBe(false);
 	});
 
 	it("refuses statements after close", async () => {

@@ -40,6 +40,17 @@ class Section {
 		/** Changes of the enclosing top-level transaction; undefined at the top level. */
 		readonly changes: Set<string> | undefined,
 	) {}
+
+	/** True while this section and every section around it are still open. */
+	get live(): boolean {
+		for (let s: Section | undefined = this; s !== undefined; s = s.parent) if (!s.active) return false;
+		return true;
+	}
+}
+
+/** A statement or transaction that belongs to a transaction that has already ended. */
+function transactionEnded(): StateError {
+	return new StateError("The transaction has already ended");
 }
 
 interface Watcher {
@@ -64,7 +75,8 @@ const statementCacheSize = 256;
  * Runs every statement of one better-sqlite3 connection in submission order. A transaction is
  * exclusive: others wait in the FIFO until it ends, while statements issued inside it (found
  * through AsyncLocalStorage) run at once; a transaction opened inside one becomes a savepoint of
- * it. Work that outlives its transaction falls back to the enclosing section, never reuses it.
+ * it. Work that belongs to a transaction which has ended (queued while it ran, or issued later
+ * from its context) fails: it never runs, and never slips into the enclosing scope.
  * The connection opens on the first unit; a failed open stays failed until the executor is closed.
  */
 export class SqliteExecutor {
@@ -83,7 +95,8 @@ export class SqliteExecutor {
 
 	/** True when the calling code runs inside a live transaction of this executor. */
 	get inTransaction(): boolean {
-		return this.#current() !== this.#top;
+		const section = this.#current();
+		return section !== this.#top && section.live;
 	}
 
 	/**
@@ -93,6 +106,7 @@ export class SqliteExecutor {
 	run<T>(work: (context: UnitContext) => T, options: { atomic?: boolean } = {}): Promise<T> {
 		return this.#enqueue(this.#current(), async (section) => {
 			const handle = await this.#handleFor(section);
+			if (!section.live) throw transactionEnded();
 			const changes = section.changes ?? new Set<string>();
 			const context = this.#context(handle, changes);
 			let result: T;
@@ -119,21 +133,30 @@ export class SqliteExecutor {
 	transaction<T>(action: () => Promise<T> | T): Promise<T> {
 		return this.#enqueue(this.#current(), async (section) => {
 			const handle = await this.#handleFor(section);
+			if (!section.live) throw transactionEnded();
 			const topLevel = section === this.#top;
 			const savepoint = topLevel ? undefined : `tx${section.depth}`;
 			const changes = section.changes ?? new Set<string>();
 			const before = new Set(changes);
 			handle.exec(savepoint === undefined ? "BEGIN" : `SAVEPOINT ${savepoint}`);
 			const inner = new Section(section, section.depth + 1, changes);
-			let result: T;
+			let outcome: { ok: true; value: T } | { ok: false; error: unknown };
 			try {
-				result = await this.#storage.run(inner, action);
+				outcome = { ok: true, value: await this.#storage.run(inner, action) };
 			} catch (error) {
-				inner.active = false;
-				this.#undo(handle, savepoint, changes, before);
-				throw error;
+				outcome = { ok: false, error };
 			}
+			// From here on its queued statements fail; one still running (a nested transaction
+			// that was not awaited) ends before this one does.
 			inner.active = false;
+			await inner.tail;
+			// A nested transaction whose enclosing one ended while it ran is undone with it.
+			if (outcome.ok && !section.live) outcome = { ok: false, error: transactionEnded() };
+			if (!outcome.ok) {
+				this.#undo(handle, savepoint, changes, before);
+				throw outcome.error;
+			}
+			const result = outcome.value;
 			try {
 				handle.exec(savepoint === undefined ? "COMMIT" : `RELEASE ${savepoint}`);
 			} catch (error) {
@@ -195,26 +218,21 @@ export class SqliteExecutor {
 	}
 
 	#current(): Section {
-		return this.#live(this.#storage.getStore() ?? this.#top);
-	}
-
-	#live(section: Section): Section {
-		let s: Section | undefined = section;
-		while (s !== undefined && !s.active) s = s.parent;
-		return s ?? this.#top;
+		return this.#storage.getStore() ?? this.#top;
 	}
 
 	#enqueue<T>(section: Section, work: (section: Section) => Promise<T> | T): Promise<T> {
+		if (!section.live) return Promise.reject(transactionEnded());
 		const previous = section.tail;
 		let release!: () => void;
 		section.tail = new Promise<void>((resolve) => {
 			release = resolve;
 		});
 		return previous.then(() => {
-			if (!section.active) {
-				// Its transaction ended while this waited: run where the caller now is.
+			if (!section.live) {
+				// Its transaction ended while this waited: it fails rather than run outside it.
 				release();
-				return this.#enqueue(this.#live(section), work);
+				throw transactionEnded();
 			}
 			return (async () => work(section))().finally(release);
 		});

@@ -1,6 +1,7 @@
 import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import type { CompiledQuery } from "kysely";
 import { StateError } from "../../errors/state_error.js";
+import type { TableDeclaration } from "../table/column.js";
 import { isRequiredOnInsert, quoteIdentifier } from "../table/column.js";
 import { ColumnValue } from "./column_value.js";
 import { type SqlValue, toSql } from "./record_support.js";
@@ -14,12 +15,15 @@ export function singleOrNull<T>(rows: readonly T[]): T | null {
 }
 
 /** A compiled select of the table's columns in column order, read as value lists into row records. */
-export function rowListQuery<Row>(table: TableObject<Row>, compiled: CompiledQuery): ReadQuery<Row[]> {
+export function rowListQuery<T extends TableDeclaration, Row>(
+	table: TableObject<T, Row>,
+	compiled: CompiledQuery,
+): ReadQuery<Row[]> {
 	return {
 		sql: compiled.sql,
 		parameters: compiled.parameters,
 		rowMode: "array",
-		map: (rows) => rows.map((values) => table.mapValues(values as unknown[])),
+		map: (rows) => table.readValueRows(rows as unknown[][]),
 	};
 }
 
@@ -36,9 +40,9 @@ interface InsertPlan {
  * one prepared statement per column set runs for every row. A long batch runs in steps inside its
  * transaction, so that it stays exclusive without holding the event loop for its whole length.
  */
-export async function insertBatch(
+export async function insertBatch<T extends TableDeclaration>(
 	executor: SqliteExecutor,
-	table: TableObject<unknown>,
+	table: TableObject<T>,
 	records: readonly WritableRecord[],
 ): Promise<number> {
 	const plan = planner(table);
@@ -69,7 +73,7 @@ export async function insertBatch(
 }
 
 /** Validates one record and turns it into its statement and values. */
-function planner(table: TableObject<unknown>): (record: WritableRecord) => InsertPlan {
+function planner<T extends TableDeclaration>(table: TableObject<T>): (record: WritableRecord) => InsertPlan {
 	const columns = table.declaration.columns;
 	const required = columns.map(isRequiredOnInsert);
 	const sqlByMask = new Map<number, string>();
@@ -88,7 +92,7 @@ function planner(table: TableObject<unknown>): (record: WritableRecord) => Inser
 		const fields = record as unknown as Readonly<Record<string, unknown>>;
 		if (!(fields[columns[0]!.field] instanceof ColumnValue)) {
 			// A row record: the general path.
-			const map = table.validateIntegrity(record, true);
+			const map: Readonly<Record<string, SqlValue | undefined>> = table.validateIntegrity(record, true);
 			let mask = 0;
 			const values: SqlValue[] = [];
 			for (let i = 0; i < columns.length; i++) {
@@ -121,7 +125,7 @@ function planner(table: TableObject<unknown>): (record: WritableRecord) => Inser
 	};
 }
 
-function insertStatement(table: TableObject<unknown>, names: readonly string[]): string {
+function insertStatement<T extends TableDeclaration>(table: TableObject<T>, names: readonly string[]): string {
 	const known = new Set(table.columnNames);
 	for (const name of names) if (!known.has(name)) throw new StateError(`Unknown column ${name}`);
 	const target = quoteIdentifier(table.actualTableName);

@@ -4,23 +4,37 @@ export type ColumnKind = "integer" | "text" | "boolean" | "dateTime";
 /** A column default, given in the column's own kind. */
 export type ColumnDefault = number | string | boolean;
 
-/** One column of a table declaration. */
-export interface ColumnDeclaration {
+/**
+ * One column of a table declaration. The type parameters carry what the declaration says, so
+ * that the row, companion and query types are derived from it (see `../database/row_types.ts`).
+ */
+export interface ColumnDeclaration<
+	Name extends string = string,
+	Field extends string = string,
+	Kind extends ColumnKind = ColumnKind,
+	Nullable extends boolean = boolean,
+	Defaulted extends boolean = boolean,
+> {
 	/** SQL name. */
-	readonly name: string;
+	readonly name: Name;
 	/** Name of the matching field in the row and companion records. */
-	readonly field: string;
-	readonly kind: ColumnKind;
-	readonly nullable: boolean;
+	readonly field: Field;
+	readonly kind: Kind;
+	readonly nullable: Nullable;
 	readonly defaultValue: ColumnDefault | undefined;
 	/** "PRIMARY KEY AUTOINCREMENT" id column. */
 	readonly autoIncrement: boolean;
+	/** Whether the table supplies a value when an insert leaves the column out (a default or the id). */
+	readonly defaulted: Defaulted;
 }
 
 /** The description of one table, from which its DDL, records and checks are derived. */
-export interface TableDeclaration {
-	readonly name: string;
-	readonly columns: readonly ColumnDeclaration[];
+export interface TableDeclaration<
+	Name extends string = string,
+	Columns extends readonly ColumnDeclaration[] = readonly ColumnDeclaration[],
+> {
+	readonly name: Name;
+	readonly columns: Columns;
 	/** Constraints written after the columns (besides a derived primary key). */
 	readonly tableConstraints: readonly string[];
 }
@@ -31,25 +45,45 @@ interface ColumnOptions {
 	readonly autoIncrement?: boolean;
 }
 
-export function column(name: string, field: string, kind: ColumnKind, options: ColumnOptions = {}): ColumnDeclaration {
+type IsNullable<O extends ColumnOptions> = O extends { readonly nullable: true } ? true : false;
+type IsDefaulted<O extends ColumnOptions> = O extends { readonly defaultValue: ColumnDefault }
+	? true
+	: O extends { readonly autoIncrement: true }
+		? true
+		: false;
+
+export function column<
+	const Name extends string,
+	const Field extends string,
+	const Kind extends ColumnKind,
+	const Options extends ColumnOptions = Record<never, never>,
+>(
+	name: Name,
+	field: Field,
+	kind: Kind,
+	options?: Options,
+): ColumnDeclaration<Name, Field, Kind, IsNullable<Options>, IsDefaulted<Options>> {
+	const nullable = options?.nullable ?? false;
+	const autoIncrement = options?.autoIncrement ?? false;
 	return Object.freeze({
 		name,
 		field,
 		kind,
-		nullable: options.nullable ?? false,
-		defaultValue: options.defaultValue,
-		autoIncrement: options.autoIncrement ?? false,
+		nullable: nullable as IsNullable<Options>,
+		defaultValue: options?.defaultValue,
+		autoIncrement,
+		defaulted: (options?.defaultValue !== undefined || autoIncrement) as IsDefaulted<Options>,
 	});
 }
 
-export function declareTable(
-	name: string,
-	columns: readonly ColumnDeclaration[],
+export function declareTable<const Name extends string, const Columns extends readonly ColumnDeclaration[]>(
+	name: Name,
+	columns: Columns,
 	tableConstraints: readonly string[] = [],
-): TableDeclaration {
+): TableDeclaration<Name, Columns> {
 	return Object.freeze({
 		name,
-		columns: Object.freeze([...columns]),
+		columns: Object.freeze([...columns]) as unknown as Columns,
 		tableConstraints: Object.freeze([...tableConstraints]),
 	});
 }
@@ -107,10 +141,13 @@ export function createTableStatement(table: TableDeclaration): string {
 
 /** NOT NULL columns without a default that are not auto-incrementing: an insert must give them. */
 export function isRequiredOnInsert(column: ColumnDeclaration): boolean {
-	return !column.nullable && column.defaultValue === undefined && !column.autoIncrement;
+	return !column.nullable && !column.defaulted;
 }
 
-export function columnNamed(table: TableDeclaration, name: string): ColumnDeclaration {
+export function columnNamed<T extends TableDeclaration>(
+	table: T,
+	name: T["columns"][number]["name"],
+): ColumnDeclaration {
 	const found = table.columns.find((c) => c.name === name);
 	if (found === undefined) throw new Error(`No column ${name} in ${table.name}`);
 	return found;

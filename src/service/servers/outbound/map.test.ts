@@ -1,11 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { editedTexts } from "../../../../test/support/mutations.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import {
 	_objectField,
+	copyOutboundMap,
+	decodeSingleOutbound,
+	encodeSingleOutbound,
 	outboundDialerProxy,
 	outboundDisplayName,
+	outboundNetwork,
 	outboundProxyTag,
+	outboundSecurity,
+	outboundTags,
 	readOutboundFromDbData,
 	setOutboundDialerProxy,
 } from "./map.js";
@@ -96,6 +103,17 @@ describe("readOutboundFromDbData", () => {
 		expect(Object.keys(read)).toStrictEqual(Object.keys(expected));
 	});
 
+	it("reads every mutated data column or refuses it with a format error", () => {
+		const seeds = [stored({ outbounds: [{ name: "Москва 🇷🇺", protocol: "vless" }] }), stored({ outbounds: [{}] })];
+		for (const data of editedTexts(seeds, "AQgw+/=-_* \n\u00ff", 3000)) {
+			try {
+				readOutboundFromDbData(row(data));
+			} catch (error) {
+				if (!(error instanceof FormatError)) throw new Error(`${JSON.stringify(data)}: ${String(error)}`);
+			}
+		}
+	});
+
 	it("keeps a __proto__ key as an ordinary member", () => {
 		const data = Buffer.from('{"outbounds":[{"tag":"a","__proto__":{"x":1}}]}').toString("base64");
 		const read = readOutboundFromDbData(row(data));
@@ -119,5 +137,87 @@ describe("readOutboundFromDbData", () => {
 		const read = () => readOutboundFromDbData(row(data));
 		expect(read).toThrow(FormatError);
 		expect(read).toThrow(message);
+	});
+});
+
+describe("stream members and the tags column", () => {
+	it.each<[JsonMap, string | undefined, string | undefined, string]>([
+		[{ protocol: "vless", streamSettings: { network: "ws", security: "tls" } }, "ws", "tls", "vless,ws,tls"],
+		[
+			{ protocol: "trojan", streamSettings: { network: 1, security: "reality" } },
+			undefined,
+			"reality",
+			"trojan,,reality",
+		],
+		[{ protocol: "vmess", streamSettings: "tcp" }, undefined, undefined, "vmess,,"],
+		[{ protocol: 5, streamSettings: null }, undefined, undefined, ",,"],
+		[{}, undefined, undefined, ",,"],
+	])("%j", (outbound, network, security, tags) => {
+		expect([outboundNetwork(outbound), outboundSecurity(outbound), outboundTags(outbound)]).toEqual([
+			network,
+			security,
+			tags,
+		]);
+	});
+});
+
+describe("copyOutboundMap", () => {
+	it.each<[string, JsonMap, string | undefined, JsonMap]>([
+		[
+			"adds the name as the last member",
+			{ name: "Paris", protocol: "vless" },
+			"alias",
+			{ protocol: "vless", tag: "Paris" },
+		],
+		["falls back to the alias", { name: "", protocol: "vless" }, "alias", { protocol: "vless", tag: "alias" }],
+		["ignores an empty alias", { protocol: "vless" }, "", { protocol: "vless" }],
+		["keeps an empty tag", { tag: "", name: "Paris" }, "alias", { tag: "" }],
+		["keeps a tag that is no text", { tag: null, name: "Paris" }, undefined, { tag: null }],
+		["skips a name that is no text", { name: 7 }, undefined, {}],
+	])("%s", (_, outbound, alias, expected) => {
+		const before = structuredClone(outbound);
+		const copy = copyOutboundMap(outbound, alias);
+		expect(JSON.stringify(copy)).toBe(JSON.stringify(expected));
+		expect(outbound).toStrictEqual(before);
+	});
+
+	it("shares nothing with the source and refuses values that are not JSON", () => {
+		const source: JsonMap = { tag: "a", settings: { servers: [{ port: 1 }] } };
+		const copy = copyOutboundMap(source);
+		(copy.settings as { servers: JsonMap[] }).servers[0]!.port = 2;
+		expect(source.settings).toEqual({ servers: [{ port: 1 }] });
+		expect(() => copyOutboundMap({ tag: "a", port: Number.NaN })).toThrow(new FormatError("Invalid JSON value"));
+	});
+});
+
+describe("the single-outbound document", () => {
+	it("is two-space JSON of {outbounds: [outbound]} with the outbound's member order", () => {
+		const text = encodeSingleOutbound({ tag: "Paris 🇫🇷", protocol: "vless", settings: {}, mux: [] });
+		expect(text).toBe(
+			'{\n  "outbounds": [\n    {\n      "tag": "Paris 🇫🇷",\n      "protocol": "vless",\n      "settings": {},\n      "mux": []\n    }\n  ]\n}',
+		);
+		expect(decodeSingleOutbound(text)).toStrictEqual({ tag: "Paris 🇫🇷", protocol: "vless", settings: {}, mux: [] });
+	});
+
+	it("refuses an outbound that is not JSON instead of dropping the member", () => {
+		expect(() => encodeSingleOutbound({ tag: "a", bad: undefined as unknown as null })).toThrow(
+			new FormatError("Invalid JSON value"),
+		);
+	});
+
+	it("reads every mutated document or refuses it with a format error", () => {
+		const seeds = [
+			encodeSingleOutbound({ tag: "a", protocol: "vless", streamSettings: { network: "ws" } }),
+			'{"outbounds":[{"name":"Москва","protocol":"trojan"}]}',
+			'{"outbounds":[]}',
+		];
+		for (const text of editedTexts(seeds, '{}[]",:0a-\\u"', 3000)) {
+			try {
+				const outbound = decodeSingleOutbound(text, "alias");
+				expect(Object.hasOwn(outbound, "name")).toBe(false);
+			} catch (error) {
+				if (!(error instanceof FormatError)) throw new Error(`${JSON.stringify(text)}: ${String(error)}`);
+			}
+		}
 	});
 });

@@ -1,6 +1,6 @@
 import type { CoreConfigData } from "../../../core/db/database/core_config_records.js";
 import { FormatError } from "../../../core/errors/format_error.js";
-import { decodeBase64, decodeJson, decodeUtf8 } from "../../../core/tools/json.js";
+import { decodeBase64, decodeJson, decodeUtf8, JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, put } from "../../../core/tools/json_read.js";
 
 /*
@@ -8,7 +8,8 @@ import { isJsonMap, type JsonMap, put } from "../../../core/tools/json_read.js";
  * JSON type as absent and never fail.
  */
 
-function outboundString(outbound: JsonMap, key: string): string | undefined {
+/** The member at `key` when it is a text. */
+export function outboundString(outbound: JsonMap, key: string): string | undefined {
 	const value = Object.hasOwn(outbound, key) ? outbound[key] : undefined;
 	return typeof value === "string" ? value : undefined;
 }
@@ -59,19 +60,57 @@ export function setOutboundDialerProxy(outbound: JsonMap, tag: string): void {
 	put(sockopt, "dialerProxy", tag);
 }
 
+/** "network" of "streamSettings", when that is an object. */
+export function outboundNetwork(outbound: JsonMap): string | undefined {
+	const streamSettings = objectMember(outbound, "streamSettings");
+	return streamSettings === undefined ? undefined : outboundString(streamSettings, "network");
+}
+
+/** "security" of "streamSettings", when that is an object. */
+export function outboundSecurity(outbound: JsonMap): string | undefined {
+	const streamSettings = objectMember(outbound, "streamSettings");
+	return streamSettings === undefined ? undefined : outboundString(streamSettings, "security");
+}
+
+/** The tags column of a server row: protocol, network and security, "" for each one absent. */
+export function outboundTags(outbound: JsonMap): string {
+	return [outboundString(outbound, "protocol"), outboundNetwork(outbound), outboundSecurity(outbound)]
+		.map((part) => part ?? "")
+		.join(",");
+}
+
 /**
- * The one outbound of a stored "outbound" row: the data column is standard base64 of UTF-8 JSON
- * holding {"outbounds": [outbound]}. A missing "tag" is filled from a non-empty "name", else from
- * the row's name; "name" is dropped. Every reading failure is a format error, which lets the
- * resolver skip a damaged row.
+ * The stored form of an outbound, in place: a missing "tag" (a member of any value counts as
+ * present) is taken from a non-empty "name", else from a non-empty alias; "name" always goes.
  */
-export function readOutboundFromDbData(row: Pick<CoreConfigData, "data" | "name">): JsonMap {
-	const data = row.data;
-	if (data === null || data === "") throw new FormatError("Outbound database data is empty");
-	const urlSafe = data.search(/[-_]/);
-	if (urlSafe >= 0) throw new FormatError("Invalid base64 character", urlSafe);
+function normalizeInPlace(outbound: JsonMap, nameAlias: string | undefined): JsonMap {
+	if (!Object.hasOwn(outbound, "tag")) {
+		const name = outboundString(outbound, "name");
+		const tag = name !== undefined && name !== "" ? name : nameAlias;
+		if (tag !== undefined && tag !== "") put(outbound, "tag", tag);
+	}
+	delete outbound.name;
+	return outbound;
+}
+
+/** A deep copy of the outbound in its stored form (see {@link normalizeInPlace}); non-JSON values fail. */
+export function copyOutboundMap(outbound: JsonMap, nameAlias?: string): JsonMap {
+	return normalizeInPlace(JsonTool.copyMap(outbound), nameAlias);
+}
+
+/**
+ * The single-outbound document {"outbounds": [outbound]} in two-space layout, the outbound as it
+ * is: what an Xray configuration holding only this outbound serialises to. A value that is not
+ * JSON fails ("Invalid JSON value") instead of being dropped or turned into null.
+ */
+export function encodeSingleOutbound(outbound: JsonMap): string {
+	return JSON.stringify({ outbounds: [JsonTool.copyMap(outbound)] }, null, 2);
+}
+
+/** The one outbound of a single-outbound document, in its stored form with `nameAlias` as fallback tag. */
+export function decodeSingleOutbound(text: string, nameAlias?: string): JsonMap {
 	// A freshly parsed document shares nothing with anyone, so it needs no further copy.
-	const root = decodeJson(decodeUtf8(decodeBase64(data)));
+	const root = decodeJson(text);
 	if (!isJsonMap(root)) throw new FormatError("Xray JSON root must be an object");
 	const outbounds = Object.hasOwn(root, "outbounds") ? root.outbounds : undefined;
 	if (!Array.isArray(outbounds) || outbounds.length !== 1) {
@@ -79,11 +118,18 @@ export function readOutboundFromDbData(row: Pick<CoreConfigData, "data" | "name"
 	}
 	const outbound = outbounds[0];
 	if (!isJsonMap(outbound)) throw new FormatError("Outbound must be an object");
-	if (!Object.hasOwn(outbound, "tag")) {
-		const name = outboundString(outbound, "name");
-		const tag = name !== undefined && name !== "" ? name : row.name;
-		if (tag !== "") put(outbound, "tag", tag);
-	}
-	delete outbound.name;
-	return outbound;
+	return normalizeInPlace(outbound, nameAlias);
+}
+
+/**
+ * The one outbound of a stored "outbound" row: the data column is standard base64 of UTF-8 JSON
+ * holding {"outbounds": [outbound]}, read back with the row's name as fallback tag. Every reading
+ * failure is a format error, which lets the resolver skip a damaged row.
+ */
+export function readOutboundFromDbData(row: Pick<CoreConfigData, "data" | "name">): JsonMap {
+	const data = row.data;
+	if (data === null || data === "") throw new FormatError("Outbound database data is empty");
+	const urlSafe = data.search(/[-_]/);
+	if (urlSafe >= 0) throw new FormatError("Invalid base64 character", urlSafe);
+	return decodeSingleOutbound(decodeUtf8(decodeBase64(data)), row.name);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../../../core/errors/format_error.js";
+import { GeoDataType } from "../../../../core/model/geo_data_type.js";
 import { GeoDataInput } from "./model.js";
 
 function formatErrorOf(action: () => unknown): FormatError {
@@ -48,12 +49,18 @@ describe("GeoDataInput.httpsUri", () => {
 });
 
 describe("GeoDataInput.referenceFileName", () => {
-	it.each(["lists.dat", "Lists.dat", "my list.dat", "a.b.dat", "geoip2.dat", "console.dat", `${"a".repeat(251)}.dat`])(
-		"accepts %s",
-		(name) => {
-			expect(GeoDataInput.referenceFileName(name)).toBe(name);
-		},
-	);
+	it.each([
+		"lists.dat",
+		"Lists.dat",
+		"my list.dat",
+		"a.b.dat",
+		"geoip2.dat",
+		"console.dat",
+		`${"a".repeat(250)}.dat`,
+		`${"é".repeat(125)}.dat`,
+	])("accepts %s", (name) => {
+		expect(GeoDataInput.referenceFileName(name)).toBe(name);
+	});
 
 	it.each([
 		["an empty name", ""],
@@ -81,7 +88,51 @@ describe("GeoDataInput.referenceFileName", () => {
 		["the default geoip file", "geoip.dat"],
 		["the default geosite file", "geosite.dat"],
 		["256 characters", `${"a".repeat(252)}.dat`],
+		// "<stem>.json" must fit in 255 bytes too: 251 + 5 is one byte too many.
+		["a 251-character stem", `${"a".repeat(251)}.dat`],
+		["a stem of 126 two-byte characters", `${"é".repeat(126)}.dat`],
 	])("refuses %s", (_name, name) => {
 		expect(formatErrorOf(() => GeoDataInput.referenceFileName(name)).message).toBe("Invalid custom Geodata filename");
+	});
+});
+
+describe("GeoDataInput.canonicalFileName", () => {
+	it.each([
+		["lists", "lists.dat"],
+		[" Lists.DAT ", "Lists.dat"],
+		["Lists.Dat", "Lists.dat"],
+		["a.list", "a.list.dat"],
+		[`${"a".repeat(250)}`, `${"a".repeat(250)}.dat`],
+	])("turns %j into %j", (name, canonical) => {
+		expect(GeoDataInput.canonicalFileName(name)).toBe(canonical);
+	});
+
+	it.each([" Lists.DAT ", "lists", "lists.DAT"])("is what referenceFileName refuses for %j", (name) => {
+		expect(formatErrorOf(() => GeoDataInput.referenceFileName(name)).message).toBe("Invalid custom Geodata filename");
+	});
+
+	it.each([
+		"GeoIP.dat",
+		"geosite.DAT",
+		".hidden.dat",
+		"a..dat",
+		"a .dat",
+		"nul.dat",
+		"LPT9.x.dat",
+		"a/b.dat",
+		`${"a".repeat(251)}`,
+	])("refuses %j", (name) => {
+		expect(formatErrorOf(() => GeoDataInput.canonicalFileName(name)).message).toBe("Invalid custom Geodata filename");
+	});
+});
+
+describe("GeoDataInput", () => {
+	it("is an immutable value whose name is the stem of its canonical file name", () => {
+		const input = new GeoDataInput(" Lists.DAT", GeoDataType.domain, "https://example.com/l.dat");
+		expect(input.name).toBe("Lists");
+		expect(Object.isFrozen(input)).toBe(true);
+		expect(formatErrorOf(() => new GeoDataInput("geoip.dat", GeoDataType.ip, "https://x").name).message).toBe(
+			"Invalid custom Geodata filename",
+		);
 	});
 });

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { FormatError } from "../../../../core/errors/format_error.js";
+import type { GeoDataType } from "../../../../core/model/geo_data_type.js";
 import { splitAuthority, splitUri } from "../../../../core/tools/uri.js";
 
 const HTTPS_URL_REQUIRED = "An HTTPS Geodata URL is required";
@@ -16,6 +17,8 @@ function canonicalFileName(name: string): string {
 	const result = `${stem}.dat`;
 	if (
 		result.length > 255 ||
+		// File systems count a name's bytes, and the index "<stem>.json" is one byte longer.
+		Buffer.byteLength(`${stem}.json`, "utf8") > 255 ||
 		path.posix.basename(result) !== result ||
 		path.win32.basename(result) !== result ||
 		FORBIDDEN_NAME_CHARACTERS.test(result) ||
@@ -31,8 +34,34 @@ function canonicalFileName(name: string): string {
 	return result;
 }
 
-/** The rules for custom routing-data files that every import path shares. */
+/** One custom routing-data file to fetch, and the rules for such files that every import path shares. */
 export class GeoDataInput {
+	/**
+	 * @param fileName the name as the configuration references it, ending in ".dat"
+	 * @param url the HTTPS URL to download it from
+	 */
+	constructor(
+		readonly fileName: string,
+		readonly type: GeoDataType,
+		readonly url: string,
+	) {
+		Object.freeze(this);
+	}
+
+	/** The file stem: the registry's row name, and with ".json" the name of the index file. */
+	get name(): string {
+		return canonicalFileName(this.fileName).slice(0, -4);
+	}
+
+	/**
+	 * The canonical form of a custom file name: trimmed, ".dat" in lower case at the end (added
+	 * when missing); refused with "Invalid custom Geodata filename" when it is not one plain,
+	 * portable file name, names a default file, or its "<stem>.json" exceeds 255 UTF-8 bytes.
+	 */
+	static canonicalFileName(name: string): string {
+		return canonicalFileName(name);
+	}
+
 	/**
 	 * The parsed URL when the text is an HTTPS URL with a host, without user information and
 	 * without a fragment (a bare "#" counts); otherwise "An HTTPS Geodata URL is required".

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HostStandIn } from "../../../../host/host_stand_in.js";
+import { linkHostStandIn } from "../../../../test/support/host_link.js";
+import { LibXrayInvokeException } from "../../../core/bridge/lib_xray_invoke.js";
+import { setDebugLog } from "../../../core/tools/debug_log.js";
+import type { JsonMap } from "../../../core/tools/json_read.js";
+import { readOutboundFromDbData } from "../../servers/outbound/map.js";
+import { XrayShareReader } from "./xray_share_reader.js";
+
+let host: HostStandIn;
+let disposeHost: () => void;
+let debugLines: string[];
+
+beforeEach(() => {
+	({ host, dispose: disposeHost } = linkHostStandIn());
+	debugLines = [];
+	setDebugLog((line) => debugLines.push(line));
+});
+
+afterEach(() => {
+	setDebugLog(undefined);
+	disposeHost();
+});
+
+/** The core answers every conversion with these outbounds. */
+function coreConverts(outbounds: unknown[]): void {
+	host.script("invoke", { answer: () => JSON.stringify({ success: true, data: { outbounds }, error: "" }) });
+}
+
+function invokeRequests(): JsonMap[] {
+	return host.calls
+		.filter((call) => call.method === "invoke")
+		.map((call) => JSON.parse((call.args as string[])[0]!) as JsonMap);
+}
+
+const vless = (name: string): JsonMap => ({
+	protocol: "vless",
+	name,
+	settings: { vnext: [{ address: "a.example.com", port: 443, users: [{ id: "u" }] }] },
+	streamSettings: { network: "tcp", security: "reality" },
+});
+
+describe("XrayShareReader.parseShareText", () => {
+	it("asks the core to convert the text, with the age key, and builds rows in the core's order", async () => {
+		coreConverts([vless("Москва"), { tag: "", protocol: "trojan" }, { protocol: "shadowsocks" }]);
+		const rows = await new XrayShareReader().parseShareText("vless://…\ntrojan://…", { ageSecretKey: " AGE-KEY " });
+		expect(invokeRequests()).toEqual([
+			{
+				apiVersion: 3,
+				method: "convertShareLinksToXrayJson",
+				payload: { text: "vless://…\ntrojan://…", age: { secretKey: "AGE-KEY" } },
+			},
+		]);
+		expect(rows.map((row) => [row.name.value, row.tags.value])).toEqual([
+			["Москва", "vless,tcp,reality"],
+			["trojan", "trojan,,"],
+			["shadowsocks", "shadowsocks,,"],
+		]);
+		const tags = rows.map((row) => readOutboundFromDbData({ data: row.data.value, name: row.name.value }).tag);
+		expect(tags).toEqual(["Москва", "", "shadowsocks"]);
+	});
+
+	it("gives no rows for an empty conversion", async () => {
+		coreConverts([]);
+		expect(await new XrayShareReader().parseShareText("")).toEqual([]);
+	});
+
+	it("passes the core's failure on unchanged", async () => {
+		host.script("invoke", { answer: () => JSON.stringify({ success: false, error: "no valid share link" }) });
+		const failure = new XrayShareReader().parseShareText("garbage");
+		await expect(failure).rejects.toThrow(new LibXrayInvokeException("no valid share link"));
+	});
+
+	it("skips an outbound whose row cannot be built and reads the rest", async () => {
+		const reader = new XrayShareReader();
+		const rows = await reader.readOutbounds([
+			vless("a"),
+			{ protocol: "vless", port: Number.POSITIVE_INFINITY },
+			vless("b"),
+		]);
+		expect(rows.map((row) => row.name.value)).toEqual(["a", "b"]);
+		expect(debugLines).toHaveLength(1);
+		expect(debugLines[0]).toMatch(
+			/^Failed to read imported outbound \(FormatError\)\nFormatError: Invalid JSON value\n/,
+		);
+	});
+
+	it("yields to the event loop before the outbounds at 64, 128 and 192 of 200", async () => {
+		const outbounds = Array.from({ length: 200 }, (_, index) => vless(`node ${index}`));
+		// Which outbound was read last whenever the reader schedules its yield.
+		let lastRead = -1;
+		const watched = new Proxy(outbounds, {
+			get(target, key, receiver) {
+				if (typeof key === "string" && /^\d+$/.test(key)) lastRead = Number(key);
+				return Reflect.get(target, key, receiver);
+			},
+		});
+		const yieldsAfter: number[] = [];
+		const realSetTimeout = globalThis.setTimeout;
+		const spy = vi.spyOn(globalThis, "setTimeout").mockImplementation(((callback: () => void, delay?: number) => {
+			yieldsAfter.push(delay === 0 ? lastRead : -1);
+			return realSetTimeout(callback, delay);
+		}) as typeof setTimeout);
+		try {
+			const rows = await new XrayShareReader().readOutbounds(watched);
+			expect(rows.map((row) => row.name.value)).toEqual(outbounds.map((outbound) => outbound.name));
+		} finally {
+			spy.mockRestore();
+		}
+		expect(yieldsAfter).toEqual([63, 127, 191]);
+	});
+});

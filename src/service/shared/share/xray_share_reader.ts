@@ -1,0 +1,41 @@
+import { AppHostApi } from "../../../core/bridge/app_host_api.js";
+import type { CoreConfigCompanion } from "../../../core/db/database/core_config_records.js";
+import { debugLog, failureLine } from "../../../core/tools/debug_log.js";
+import type { JsonMap } from "../../../core/tools/json_read.js";
+import { outboundCompanion } from "../../servers/outbound/state_db.js";
+
+/** Outbounds read between two yields to the event loop. */
+const outboundsPerSlice = 64;
+
+/** Turns share-link text into server rows, through the core's converter. */
+export class XrayShareReader {
+	/**
+	 * The server rows of the links in `text`, in the core's order; an empty list when the core
+	 * found none. The core's failures reach the caller unchanged.
+	 */
+	async parseShareText(text: string, options: { ageSecretKey?: string } = {}): Promise<CoreConfigCompanion[]> {
+		const outbounds = await AppHostApi.instance.convertShareLinksToXrayJson(text, options);
+		return this.readOutbounds(outbounds);
+	}
+
+	/**
+	 * One row per outbound, in order, yielding to the event loop before every 64th one so that a
+	 * long subscription never holds the loop. An outbound whose row cannot be built is skipped.
+	 */
+	async readOutbounds(outbounds: readonly JsonMap[]): Promise<CoreConfigCompanion[]> {
+		const rows: CoreConfigCompanion[] = [];
+		for (let index = 0; index < outbounds.length; index++) {
+			if (index > 0 && index % outboundsPerSlice === 0) await yieldToEventLoop();
+			try {
+				rows.push(outboundCompanion(outbounds[index]!));
+			} catch (error) {
+				debugLog(failureLine("Failed to read imported outbound", error));
+			}
+		}
+		return rows;
+	}
+}
+
+function yieldToEventLoop(): Promise<void> {
+	return new Promise((resolve) => setTimeout(resolve, 0));
+}
