@@ -11,6 +11,7 @@ import { decodeJson } from "../../core/tools/json.js";
 import { isJsonMap } from "../../core/tools/json_read.js";
 import { DisposableStore, Singleton } from "../../core/tools/lifecycle.js";
 import { ObservableValue } from "../../core/tools/observable_value.js";
+import { SubscriptionNodeReferences } from "../servers/subscription/model.js";
 import { AppLifecycle, type AppLifecycleState, isAppVisible } from "../shared/app_lifecycle.js";
 import { CommandSerialExecutor } from "../shared/command_serial_executor.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
@@ -29,14 +30,6 @@ export type PrepareOperation = (
 	configuration: ConnectionConfiguration,
 	cancel: Promise<void>,
 ) => Promise<ConnectionRuntime>;
-
-/** The servers that a subscription refresh must keep. */
-export interface ConnectionNodeReferences {
-	/** Servers of the running or starting tunnel, and those a running command protects. */
-	readonly nodeIds: ReadonlySet<number>;
-	readonly selectedServerId: number | undefined;
-	readonly finalExitId: number | undefined;
-}
 
 /** An exclusive section that runs an action at once when entered from inside itself. */
 export type FileSection = <T>(action: () => Promise<T>) => Promise<T>;
@@ -74,7 +67,7 @@ export interface ConnectionCoordinatorCollaborators {
 	readonly withFiles: FileSection;
 	readonly lifecycle: Pick<AppLifecycle, "state" | "onDidChangeState">;
 	/** Receives the reader that a subscription refresh asks which servers it must keep. */
-	readonly setReferenceReader: (reader: () => Promise<ConnectionNodeReferences>) => void;
+	readonly setReferenceReader: (reader: () => Promise<SubscriptionNodeReferences>) => void;
 }
 
 type CollaboratorName = keyof ConnectionCoordinatorCollaborators;
@@ -402,7 +395,7 @@ export class ConnectionCoordinator {
 	}
 
 	/** Which servers a running or starting tunnel uses; not queued. */
-	async readReferences(): Promise<ConnectionNodeReferences> {
+	async readReferences(): Promise<SubscriptionNodeReferences> {
 		const stored = await this.configuration();
 		const host = await this.#ops.inspect(await this.#currentRuntime());
 		if (
@@ -419,11 +412,11 @@ export class ConnectionCoordinator {
 			...this.#protectedNodeIds,
 		]);
 		const selection = stored.connection.selection;
-		return {
+		return new SubscriptionNodeReferences({
 			nodeIds,
 			selectedServerId: selection.kind === SelectionKind.server ? selection.id : undefined,
 			finalExitId: stored.connection.smart.finalExitId,
-		};
+		});
 	}
 
 	/** Protects the given servers from a subscription refresh until the running command ends. */
