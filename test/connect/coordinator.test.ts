@@ -11,7 +11,13 @@ import { ConnectionConfiguration } from "../../src/service/connect/connection_co
 import { ConnectionHostException } from "../../src/service/connect/host_connection.js";
 import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
 import { ConnectionSettings } from "../../src/service/connect/settings.js";
-import { type CoordinatorHarness, coordinatorHarness, tunnelPreparation } from "../support/coordinator_harness.js";
+import {
+	type CoordinatorHarness,
+	coordinatorHarness,
+	gate as makeGate,
+	tunnelPreparation,
+	until,
+} from "../support/coordinator_harness.js";
 
 const harnesses: CoordinatorHarness[] = [];
 afterEach(async () => {
@@ -201,20 +207,21 @@ describe("cancellation", () => {
 	});
 
 	it("cancels a connect while preparing from a disconnected host: disconnected with issue cancelled", async () => {
-		const gate = deferred();
+		const gate = makeGate();
 		const h = await harness((collaborators, { api }) =>
 			collaborators.set("prepare", async (config, cancel) => {
-				await gate.promise;
+				await gate.wait();
 				return tunnelPreparation(() => api)(config, cancel);
 			}),
 		);
 		await h.coordinator.initialize();
 		await mark(h);
 		const connect = h.coordinator.apply(configuration(), { connect: true });
-		await settle();
+		await gate.reached;
 		const disconnect = h.coordinator.disconnect();
 		gate.resolve();
 		expect(await issueOf(connect)).toBe("cancelled");
+		await disconnect;
 		await settle();
 		expect(h.views.map((view) => [view.phase.name, view.issue])).toEqual([
 			["preparing", undefined],
@@ -222,23 +229,22 @@ describe("cancellation", () => {
 			["disconnecting", undefined],
 			["disconnected", undefined],
 		]);
-		await disconnect;
 		expect(h.vpnCalls()).toEqual(["readVpnStatus", "readVpnStatus", "stopVpn"]);
 	});
 
 	it("cancels a reconnect that had stopped the old tunnel: failed with cancelled until the stop runs", async () => {
-		let gate: ReturnType<typeof deferred<void>> | undefined;
+		let gate: ReturnType<typeof makeGate<void>> | undefined;
 		const h = await harness((collaborators, { api }) =>
 			collaborators.set("prepare", async (config, cancel) => {
-				await gate?.promise;
+				await gate?.wait();
 				return tunnelPreparation(() => api)(config, cancel);
 			}),
 		);
 		await connected(h);
-		gate = deferred();
+		gate = makeGate();
 		await mark(h);
 		const connect = h.coordinator.apply(configuration(3), { connect: true });
-		await settle();
+		await gate.reached;
 		const disconnect = h.coordinator.disconnect();
 		gate.resolve();
 		expect(await issueOf(connect)).toBe("cancelled");
@@ -349,14 +355,15 @@ describe("host status follow-up", () => {
 	it("coalesces events during a command to the last one and applies it without a status call", async () => {
 		const h = await harness();
 		await h.coordinator.initialize();
-		const gate = deferred();
-		const command = h.coordinator.apply(configuration(3), { validateAssets: () => gate.promise });
-		await settle();
+		const gate = makeGate();
+		const command = h.coordinator.apply(configuration(3), { validateAssets: () => gate.wait() });
+		await gate.reached;
 		await h.host.reportStatus(VpnStatus.connecting);
 		await h.host.reportStatus(VpnStatus.disconnecting);
 		await mark(h);
 		gate.resolve();
 		await command;
+		await until(() => h.views.length === 2, "the pending status");
 		await settle();
 		// The command's own publication, then the last event.
 		expect(h.phases()).toEqual(["disconnected", "disconnecting"]);
@@ -377,6 +384,7 @@ describe("host status follow-up", () => {
 		await connected(h);
 		await mark(h);
 		await h.host.reportStatus(VpnStatus.disconnected);
+		await until(() => h.views.length === 1, "the host's disconnection");
 		await settle();
 		expect(h.phases()).toEqual(["disconnected"]);
 		expect(h.coordinator.view.value.runtime).toBeUndefined();
@@ -384,8 +392,7 @@ describe("host status follow-up", () => {
 		await h.coordinator.refresh();
 		expect(h.coordinator.view.value.issue).toBe("runtimeUnavailable");
 		await h.host.reportStatus(VpnStatus.disconnected);
-		await settle();
-		expect(h.coordinator.view.value.issue).toBeUndefined();
+		await until(() => h.coordinator.view.value.issue === undefined, "the issue to clear");
 	});
 
 	it("refreshes on resume once initialised, and not while hidden", async () => {
@@ -397,7 +404,7 @@ describe("host status follow-up", () => {
 		await h.coordinator.refresh();
 		expect(h.vpnCalls()).toEqual([]);
 		h.lifecycle.report("resumed");
-		await settle();
+		await until(() => h.views.length === 1, "the refresh");
 		expect(h.vpnCalls()).toEqual(["readVpnStatus"]);
 	});
 });

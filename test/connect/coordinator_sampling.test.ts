@@ -7,7 +7,7 @@ import { VpnStatus } from "../../src/core/bridge/messages.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
 import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
 import { ConnectionTraffic } from "../../src/service/connect/traffic.js";
-import { type CoordinatorHarness, coordinatorHarness } from "../support/coordinator_harness.js";
+import { type CoordinatorHarness, coordinatorHarness, until } from "../support/coordinator_harness.js";
 
 const harnesses: CoordinatorHarness[] = [];
 beforeEach(() => {
@@ -153,8 +153,9 @@ describe("traffic sampling", () => {
 		h.lifecycle.report("paused");
 		await advance(5000);
 		expect(reads).toHaveLength(1);
+		const published = h.views.length;
 		h.lifecycle.report("resumed");
-		await settle();
+		await until(() => h.views.length > published, "the refresh on resume");
 		// The resume refreshes the view; the refresh's publication keeps the last sample.
 		expect(reads.length).toBeGreaterThanOrEqual(2);
 		await answer(sample(1000, 1000, 6000));
@@ -226,7 +227,9 @@ describe("startup probe", () => {
 		h.lifecycle.report("paused");
 		await advance(5000);
 		expect(probes).toHaveLength(0);
+		const published = h.views.length;
 		h.lifecycle.report("resumed");
+		await until(() => h.views.length > published, "the refresh on resume");
 		await settle();
 		await advance(1000);
 		expect(probes).toHaveLength(1);

@@ -132,3 +132,33 @@ export async function coordinatorHarness(
 		},
 	};
 }
+
+/**
+ * Lets the event loop run until `condition` holds: follow-ups read the start file and talk to
+ * the host, so how many turns they take depends on the machine. Fails after 5 seconds.
+ */
+export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
+	const deadline = performance.now() + 5000;
+	while (!condition()) {
+		if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+		await new Promise<void>((resolve) => setImmediate(resolve));
+	}
+}
+
+/** A promise with its resolver, and a flag and promise telling that something reached it. */
+export function gate<T = void>() {
+	let resolve!: (value: T) => void;
+	const promise = new Promise<T>((done) => (resolve = done));
+	let reach!: () => void;
+	const reached = new Promise<void>((done) => (reach = done));
+	return {
+		promise,
+		resolve,
+		reached,
+		/** Marks the gate reached and waits at it. */
+		wait: (): Promise<T> => {
+			reach();
+			return promise;
+		},
+	};
+}

@@ -1,7 +1,6 @@
-import { setImmediate as turn } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeRuntime } from "../../../test/support/connection_runtime.js";
-import { type CoordinatorHarness, coordinatorHarness } from "../../../test/support/coordinator_harness.js";
+import { type CoordinatorHarness, coordinatorHarness, until } from "../../../test/support/coordinator_harness.js";
 import {
 	PlatformPermissionKind,
 	PlatformPermissionResult,
@@ -27,10 +26,6 @@ async function harness(...args: Parameters<typeof coordinatorHarness>): Promise<
 	const made = await coordinatorHarness(...args);
 	harnesses.push(made);
 	return made;
-}
-
-async function settle(): Promise<void> {
-	for (let i = 0; i < 30; i++) await turn();
 }
 
 const permission = (state: PlatformPermissionState) =>
@@ -138,15 +133,16 @@ describe("status stream errors", () => {
 		const errors = new Emitter<unknown>();
 		const h = await harness((collaborators) => collaborators.set("statusErrors", errors.event));
 		await h.coordinator.apply(new ConnectionConfiguration(), { connect: true });
+		const runtime = h.coordinator.view.value.runtime;
 		const failure = new Error("stream broke");
 		errors.fire(failure);
-		await settle();
+		await until(() => h.coordinator.view.value.issue !== undefined, "the stream error");
 		const view = h.coordinator.view.value;
 		expect([view.phase.name, view.issue, view.error, view.runtime]).toEqual([
 			"connected",
 			"runtimeUnavailable",
 			failure,
-			h.views.at(-2)?.runtime,
+			runtime,
 		]);
 		errors.dispose();
 	});

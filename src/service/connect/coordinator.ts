@@ -768,7 +768,14 @@ export class ConnectionCoordinator {
 
 	async #stopForMaintenance(): Promise<void> {
 		this.#invalidateStartupProbe();
-		const runtime = await this.#currentRuntime();
+		let runtime: ConnectionRuntime | undefined;
+		try {
+			runtime = await this.#currentRuntime();
+		} catch (error) {
+			await this.#publishHostFailure("stopFailed", error);
+			throw error;
+		}
+		// The proxy stop reports its own failure.
 		if (runtime?.isProxy === true) {
 			this.#publish(await this.#stopKnownProxy(runtime));
 			return;
@@ -1022,7 +1029,7 @@ export class ConnectionCoordinator {
 			) {
 				this.#publish(connection, { keepResult: true });
 			}
-		} catch (error) {
+		} catch {
 			if (
 				!this.#commandRunning &&
 				this.#commandEpoch === epoch &&
@@ -1050,7 +1057,6 @@ export class ConnectionCoordinator {
 					);
 				}
 			}
-			debugLog(`Connection refresh failed: ${failureDetails(error)}`);
 		} finally {
 			this.#refreshing = false;
 			this.#syncTrafficSampling();
