@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { VpnStatus } from "../../src/core/bridge/messages.js";
 import { ArgumentError } from "../../src/core/errors/argument_error.js";
 import { StateError } from "../../src/core/errors/state_error.js";
+import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
 import { ConnectionHostException } from "../../src/service/connect/host_connection.js";
 import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
@@ -147,6 +148,31 @@ describe("connect, reconnect and disconnect", () => {
 		);
 		await connected(h);
 		expect(h.coordinator.view.value.issue).toBe("selectionReset");
+	});
+});
+
+describe("lock order", () => {
+	it("starts inside the routing-data file section, after the section's holder, and preparation enters it at once", async () => {
+		const h = await harness((collaborators, { api }) =>
+			collaborators.set("prepare", async (config, cancel) => {
+				await GeoDataService.instance.withFiles(async () => undefined);
+				return tunnelPreparation(() => api)(config, cancel);
+			}),
+		);
+		await h.coordinator.initialize();
+		await mark(h);
+		const hold = makeGate();
+		const holding = GeoDataService.instance.withFiles(() => hold.wait());
+		await hold.reached;
+		const connect = h.coordinator.apply(configuration(), { connect: true });
+		await until(() => h.vpnCalls().length === 1, "the command's inspection");
+		await settle();
+		// The command has inspected the host and waits for the section.
+		expect([h.vpnCalls(), h.views]).toEqual([["readVpnStatus"], []]);
+		hold.resolve();
+		await holding;
+		await connect;
+		expect(h.coordinator.view.value.phase.name).toBe("connected");
 	});
 });
 

@@ -11,6 +11,7 @@ import { decodeJson } from "../../core/tools/json.js";
 import { isJsonMap } from "../../core/tools/json_read.js";
 import { DisposableStore, Singleton } from "../../core/tools/lifecycle.js";
 import { ObservableValue } from "../../core/tools/observable_value.js";
+import { GeoDataService } from "../advanced/xray/geodata/service.js";
 import { SubscriptionNodeReferences } from "../servers/subscription/model.js";
 import { AppLifecycle, type AppLifecycleState, isAppVisible } from "../shared/app_lifecycle.js";
 import { CommandSerialExecutor } from "../shared/command_serial_executor.js";
@@ -208,7 +209,7 @@ function defaultCollaborators(into: CoordinatorCollaborators): void {
 		finishPreparation: (token) => runtimeHost.finishPreparation(token),
 		setApnsPresetPending: undefined,
 		probe: async () => undefined,
-		withFiles: (action) => action(),
+		withFiles: (action) => GeoDataService.instance.withFiles(action),
 		lifecycle: AppLifecycle.instance,
 		setReferenceReader: () => undefined,
 	};
