@@ -2,7 +2,6 @@
 // reconnect and disconnect checked against the host's call log, refusals that change nothing,
 // cancellation, failures that stop the host, and the status follow-up between commands.
 
-import { setImmediate as turn } from "node:timers/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { VpnStatus } from "../../src/core/bridge/messages.js";
 import { ArgumentError } from "../../src/core/errors/argument_error.js";
@@ -14,27 +13,16 @@ import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
 import { ConnectionSettings } from "../../src/service/connect/settings.js";
 import {
 	type CoordinatorHarness,
-	coordinatorHarness,
+	harnessesPerTest,
 	gate as makeGate,
+	settle,
 	tunnelPreparation,
 	until,
 } from "../support/coordinator_harness.js";
 
-const harnesses: CoordinatorHarness[] = [];
-afterEach(async () => {
-	for (const harness of harnesses.splice(0)) await harness.dispose();
-});
-
-async function harness(...args: Parameters<typeof coordinatorHarness>): Promise<CoordinatorHarness> {
-	const made = await coordinatorHarness(...args);
-	harnesses.push(made);
-	return made;
-}
-
-/** Lets pending events, refreshes and notifications run. */
-async function settle(): Promise<void> {
-	for (let i = 0; i < 30; i++) await turn();
-}
+const harnesses = harnessesPerTest();
+afterEach(() => harnesses.disposeAll());
+const harness = harnesses.make;
 
 function deferred<T = void>() {
 	let resolve!: (value: T) => void;
@@ -232,33 +220,31 @@ describe("cancellation", () => {
 		expect(h.vpnCalls().at(-1)).toBe("stopVpn");
 	});
 
-	it("cancels a connect while preparing from a disconnected host: disconnected with issue cancelled", async () => {
-		const gate = makeGate();
-		const h = await harness((collaborators, { api }) =>
-			collaborators.set("prepare", async (config, cancel) => {
-				await gate.wait();
-				return tunnelPreparation(() => api)(config, cancel);
-			}),
-		);
-		await h.coordinator.initialize();
-		await mark(h);
-		const connect = h.coordinator.apply(configuration(), { connect: true });
-		await gate.reached;
-		const disconnect = h.coordinator.disconnect();
-		gate.resolve();
-		expect(await issueOf(connect)).toBe("cancelled");
-		await disconnect;
-		await settle();
-		expect(h.views.map((view) => [view.phase.name, view.issue])).toEqual([
-			["preparing", undefined],
-			["disconnected", "cancelled"],
-			["disconnecting", undefined],
-			["disconnected", undefined],
-		]);
-		expect(h.vpnCalls()).toEqual(["readVpnStatus", "readVpnStatus", "stopVpn"]);
-	});
-
-	it("cancels a reconnect that had stopped the old tunnel: failed with cancelled until the stop runs", async () => {
+	it.each<[string, boolean, [string, string | undefined][], string[]]>([
+		[
+			"a connect from a disconnected host: disconnected with issue cancelled",
+			false,
+			[
+				["preparing", undefined],
+				["disconnected", "cancelled"],
+				["disconnecting", undefined],
+				["disconnected", undefined],
+			],
+			["readVpnStatus", "readVpnStatus", "stopVpn"],
+		],
+		[
+			"a reconnect that had stopped the old tunnel: failed with cancelled until the stop runs",
+			true,
+			[
+				["disconnecting", undefined],
+				["preparing", undefined],
+				["failed", "cancelled"],
+				["disconnecting", undefined],
+				["disconnected", undefined],
+			],
+			["readVpnStatus", "stopVpn", "stopVpn", "readVpnStatus", "stopVpn"],
+		],
+	])("cancels, while preparing, %s", async (_case, connectFirst, views, calls) => {
 		let gate: ReturnType<typeof makeGate<void>> | undefined;
 		const h = await harness((collaborators, { api }) =>
 			collaborators.set("prepare", async (config, cancel) => {
@@ -266,7 +252,8 @@ describe("cancellation", () => {
 				return tunnelPreparation(() => api)(config, cancel);
 			}),
 		);
-		await connected(h);
+		if (connectFirst) await connected(h);
+		else await h.coordinator.initialize();
 		gate = makeGate();
 		await mark(h);
 		const connect = h.coordinator.apply(configuration(3), { connect: true });
@@ -276,14 +263,8 @@ describe("cancellation", () => {
 		expect(await issueOf(connect)).toBe("cancelled");
 		await disconnect;
 		await settle();
-		expect(h.views.map((view) => [view.phase.name, view.issue])).toEqual([
-			["disconnecting", undefined],
-			["preparing", undefined],
-			["failed", "cancelled"],
-			["disconnecting", undefined],
-			["disconnected", undefined],
-		]);
-		expect(h.vpnCalls()).toEqual(["readVpnStatus", "stopVpn", "stopVpn", "readVpnStatus", "stopVpn"]);
+		expect(h.views.map((view) => [view.phase.name, view.issue])).toEqual(views);
+		expect(h.vpnCalls()).toEqual(calls);
 	});
 
 	it("rolls the commit back when a cancellation arrives while it runs", async () => {

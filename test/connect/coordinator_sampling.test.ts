@@ -1,26 +1,21 @@
 // Traffic sampling and the startup probe of the connection coordinator, under fake timers: what
 // asks for samples, how often they are read, how rates come out of them, and the one-shot probe.
 
-import { setImmediate as turn } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnStatus } from "../../src/core/bridge/messages.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
 import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
 import { ConnectionTraffic } from "../../src/service/connect/traffic.js";
-import { type CoordinatorHarness, coordinatorHarness, until } from "../support/coordinator_harness.js";
+import { harnessesPerTest, settle, until } from "../support/coordinator_harness.js";
 
-const harnesses: CoordinatorHarness[] = [];
+const harnesses = harnessesPerTest();
 beforeEach(() => {
 	vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 });
 afterEach(async () => {
 	vi.useRealTimers();
-	for (const harness of harnesses.splice(0)) await harness.dispose();
+	await harnesses.disposeAll();
 });
-
-async function settle(): Promise<void> {
-	for (let i = 0; i < 30; i++) await turn();
-}
 
 function sample(uplink: number, downlink: number, sampledAt: number): ConnectionTraffic {
 	return new ConnectionTraffic({ uplink, downlink, sampledAt });
@@ -32,7 +27,7 @@ type Read = { runtime: ConnectionRuntime; answer: (traffic: ConnectionTraffic | 
 async function sampling(probe: () => Promise<boolean | undefined> = async () => true) {
 	const reads: Read[] = [];
 	const probes: ConnectionRuntime[] = [];
-	const h = await coordinatorHarness((collaborators) => {
+	const h = await harnesses.make((collaborators) => {
 		collaborators.set(
 			"readTraffic",
 			(runtime) =>
@@ -48,7 +43,6 @@ async function sampling(probe: () => Promise<boolean | undefined> = async () => 
 			return probe();
 		});
 	});
-	harnesses.push(h);
 	await h.coordinator.apply(new ConnectionConfiguration(), { connect: true });
 	await settle();
 	expect(h.coordinator.view.value.phase.name).toBe("connected");

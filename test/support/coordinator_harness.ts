@@ -162,3 +162,23 @@ export function gate<T = void>() {
 		},
 	};
 }
+
+/** Harnesses that a test file makes, to be disposed together after each test. */
+export function harnessesPerTest() {
+	const made: CoordinatorHarness[] = [];
+	return {
+		make: async (...args: Parameters<typeof coordinatorHarness>): Promise<CoordinatorHarness> => {
+			const harness = await coordinatorHarness(...args);
+			made.push(harness);
+			return harness;
+		},
+		disposeAll: async (): Promise<void> => {
+			for (const harness of made.splice(0)) await harness.dispose();
+		},
+	};
+}
+
+/** Lets pending events, publications and notifications run (no host or file work). */
+export async function settle(): Promise<void> {
+	for (let i = 0; i < 30; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}

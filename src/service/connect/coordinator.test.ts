@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { makeRuntime } from "../../../test/support/connection_runtime.js";
-import { type CoordinatorHarness, coordinatorHarness, until } from "../../../test/support/coordinator_harness.js";
+import { harnessesPerTest, until } from "../../../test/support/coordinator_harness.js";
 import {
 	PlatformPermissionKind,
 	PlatformPermissionResult,
@@ -17,16 +17,9 @@ import { ConnectionHostException } from "./host_connection.js";
 import { ConnectionResolutionException, ConnectionResolutionFailure } from "./resolver.js";
 import { ConnectionPhase, ConnectionView } from "./view.js";
 
-const harnesses: CoordinatorHarness[] = [];
-afterEach(async () => {
-	for (const harness of harnesses.splice(0)) await harness.dispose();
-});
-
-async function harness(...args: Parameters<typeof coordinatorHarness>): Promise<CoordinatorHarness> {
-	const made = await coordinatorHarness(...args);
-	harnesses.push(made);
-	return made;
-}
+const harnesses = harnessesPerTest();
+afterEach(() => harnesses.disposeAll());
+const harness = harnesses.make;
 
 const permission = (state: PlatformPermissionState) =>
 	new PlatformPermissionResult({ kind: PlatformPermissionKind.androidVpn, state });
