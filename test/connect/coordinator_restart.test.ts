@@ -2,38 +2,23 @@
 // coordinator and is killed with SIGKILL; a new app process finds the same tunnel, or what the
 // start file and the host say when they changed meanwhile.
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { killChildren, runEntryPoint } from "../support/processes.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, "..", "..");
 const dirs: string[] = [];
-const children: ChildProcess[] = [];
 
 afterEach(() => {
-	for (const child of children.splice(0)) child.kill("SIGKILL");
+	killChildren();
 	for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs a TypeScript entry point as its own process and answers its first line of output. */
-async function run(file: string, args: string[]): Promise<{ child: ChildProcess; first: string }> {
-	const child = spawn(process.execPath, ["--import", "tsx", file, ...args], {
-		cwd: root,
-		stdio: ["ignore", "pipe", "inherit"],
-	});
-	children.push(child);
-	const lines = createInterface({ input: child.stdout! });
-	const first = await new Promise<string>((resolve, reject) => {
-		lines.once("line", resolve);
-		child.once("exit", (code) => reject(new Error(`${path.basename(file)} exited with ${code}`)));
-	});
-	return { child, first };
-}
+const run = runEntryPoint;
 
 interface Seen {
 	readonly phase: string;

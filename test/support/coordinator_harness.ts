@@ -1,14 +1,10 @@
 // A connection coordinator wired to the host stand-in (in this process, or over a host process's
 // socket), a temporary database and a preparation that builds a runtime the host can run.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { HostStandIn } from "../../host/host_stand_in.js";
+import type { HostStandIn } from "../../host/host_stand_in.js";
 import { AppHostApi } from "../../src/core/bridge/app_host_api.js";
 import { AppHostEvents } from "../../src/core/bridge/app_host_events.js";
 import { BridgeTransports } from "../../src/core/bridge/default_transport.js";
-import { InMemoryBridgeLink } from "../../src/core/bridge/in_memory_transport.js";
 import {
 	PlatformPermissionKind,
 	PlatformPermissionResult,
@@ -30,6 +26,9 @@ import type { ConnectionView } from "../../src/service/connect/view.js";
 import { AppLifecycle } from "../../src/service/shared/app_lifecycle.js";
 import { openTempDatabase } from "../fixtures/db/temp_database.js";
 import { makeRuntime, tunnelXrayJson } from "./connection_runtime.js";
+import { cleanUpHostLinks, linkHost, transports } from "./host_link.js";
+
+const inMemory = transports[0]![1];
 
 let tick = 0n;
 /** Wall-clock microseconds, strictly increasing, so that every runtime has an identity of its own. */
@@ -90,12 +89,10 @@ export interface CoordinatorHarness {
 export async function coordinatorHarness(
 	configure?: (collaborators: CoordinatorCollaborators, parts: { host: HostStandIn; api: AppHostApi }) => void,
 ): Promise<CoordinatorHarness> {
-	const dataDir = mkdtempSync(path.join(os.tmpdir(), "coordinator-host-"));
-	const host = new HostStandIn({ dataDir });
+	const { host, api } = await linkHost(inMemory);
 	host.permission = grantedVpn;
-	const link = new InMemoryBridgeLink();
-	host.attach(link.host);
-	const api = await connectBridge(link.app);
+	BridgeCallbackApi.setUp(AppHostEvents.instance, { transport: BridgeTransports.current });
+	await api.initTunFilesDir();
 	const database = await openTempDatabase();
 	const lifecycle = new AppLifecycle();
 	const coordinator = new ConnectionCoordinator((collaborators) => {
@@ -123,12 +120,8 @@ export async function coordinatorHarness(
 		dispose: async () => {
 			subscription.dispose();
 			coordinator.dispose();
-			await host.dispose();
 			await database.dispose();
-			AppHostApi.resetInstance();
-			AppHostEvents.resetInstance();
-			BridgeTransports.reset();
-			rmSync(dataDir, { recursive: true, force: true });
+			await cleanUpHostLinks();
 		},
 	};
 }
