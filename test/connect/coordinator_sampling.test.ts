@@ -98,6 +98,23 @@ describe("traffic sampling", () => {
 		demand.dispose();
 	});
 
+	it("keeps the rates and the live flag across a publication that is no sample, for the same runtime", async () => {
+		const { h, answer, advance } = await sampling();
+		const demand = h.coordinator.demandTraffic();
+		await answer(sample(0, 0, 0));
+		await advance(1000);
+		await answer(sample(2000, 4000, 1000));
+		await h.coordinator.refresh();
+		const view = h.coordinator.view.value;
+		expect([view.trafficLive, view.uplinkRate, view.downlinkRate, view.traffic?.uplink]).toEqual([
+			true,
+			2000,
+			4000,
+			2000,
+		]);
+		demand.dispose();
+	});
+
 	it.each<[string, ConnectionTraffic, ConnectionTraffic, [number, number]]>([
 		["half a byte a second, rounded away from zero", sample(0, 0, 0), sample(1, 1, 2000), [1, 1]],
 		["one byte in 3 ms", sample(0, 0, 0), sample(1, 0, 3), [333, 0]],
