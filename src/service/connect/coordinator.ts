@@ -187,7 +187,8 @@ function rate(newer: number, older: number, dt: number): number {
 	return roundHalfAway(Number(BigInt(newer - older) * 1000n) / dt);
 }
 
-function defaultCollaborators(into: CoordinatorCollaborators): void {
+/** The process-wide host, database and runtime host; `owner` is the coordinator they serve. */
+function defaultCollaborators(into: CoordinatorCollaborators, owner: ConnectionCoordinator): void {
 	const runtimeHost = new ConnectionRuntimeHost();
 	const defaults: Partial<ConnectionCoordinatorCollaborators> = {
 		database: () => AppDatabase.instance,
@@ -272,7 +273,7 @@ export class ConnectionCoordinator {
 	constructor(configure?: (collaborators: CoordinatorCollaborators) => void) {
 		const collaborators = new CoordinatorCollaborators();
 		configure?.(collaborators);
-		defaultCollaborators(collaborators);
+		defaultCollaborators(collaborators, this);
 		const names: CollaboratorName[] = [
 			"database",
 			"statusEvents",
