@@ -5,6 +5,7 @@ import { setPreferencesDirectory } from "./core/platform/preferences_store.js";
 import { reportUnexpectedError } from "./core/tools/event.js";
 import { initBridge } from "./main_bridge.js";
 import { isRightToLeft, languageInEffect, TalvoAppState } from "./pages/talvo/app_state.js";
+import { AppLifecycle } from "./service/shared/app_lifecycle.js";
 import { AppEventBus } from "./service/shared/event_bus/service.js";
 import { PlatformFacts } from "./ui/platform_facts.js";
 import type { ViewState } from "./ui/protocol.js";
@@ -86,9 +87,13 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 		};
 	};
 	render = () => ({ frame: frame(), screen: { kind: "loading" } });
+	// Services follow the app's visibility through the lifecycle source.
+	const lifecycle = AppLifecycle.instance;
+	lifecycle.report(platform.visible ? "resumed" : "paused");
 	const changes = [
 		app.onDidChange(() => viewHost.invalidate()),
 		platform.onDidChangeLocales(() => viewHost.invalidate()),
+		platform.onDidChangeVisibility((visible) => lifecycle.report(visible ? "resumed" : "paused")),
 	];
 
 	const server = await UiServer.start({
