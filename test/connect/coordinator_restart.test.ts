@@ -48,7 +48,8 @@ async function setUp() {
 	return { dir, startFile: path.join(dir, "run", "start.json"), app, connectAndKill, recover };
 }
 
-describe("restart recovery with the host as its own process", () => {
+// Three processes a case, each loading the code afresh: slow on a busy machine, not timed.
+describe("restart recovery with the host as its own process", { timeout: 90_000 }, () => {
 	it("finds the same tunnel: connected, the same runtime identity, samples from the same metrics port", async () => {
 		const { connectAndKill, recover } = await setUp();
 		const before = await connectAndKill();
