@@ -15,45 +15,42 @@ export interface LocalApiSettingsStore {
  * nothing listens and no port is reserved.
  */
 export class LocalApiService {
-	static readonly #shared = new Singleton("LocalApiService", () => new LocalApiService());
+	/** The process-wide service, created on first use; tests install their own with `set` and forget it with `reset`. */
+	static readonly singleton = new Singleton("The local API service", () => new LocalApiService());
 
-	readonly #store: LocalApiSettingsStore;
-	readonly #queue = new CommandSerialExecutor();
-	#settings: LocalApiSettings | undefined;
-	#server: object | undefined;
+	private readonly store: LocalApiSettingsStore;
+	private readonly queue = new CommandSerialExecutor();
+	private settings: LocalApiSettings | undefined;
+	private _server: object | undefined;
 	/** Set by a build that stops the API for a while; while either is true the server counts as disabled. */
 	readonly suspended = false;
 	readonly stopping = false;
 
 	constructor(store: LocalApiSettingsStore = PreferencesKey.instance) {
-		this.#store = store;
+		this.store = store;
 	}
 
 	static get instance(): LocalApiService {
-		return LocalApiService.#shared.instance;
-	}
-
-	static reset(): Promise<void> {
-		return LocalApiService.#shared.reset();
+		return LocalApiService.singleton.instance;
 	}
 
 	/** The server object; set once. */
 	get server(): object | undefined {
-		return this.#server;
+		return this._server;
 	}
 
 	set server(server: object) {
-		if (this.#server !== undefined) throw new StateError("Local API server is already set");
-		this.#server = server;
+		if (this._server !== undefined) throw new StateError("Local API server is already set");
+		this._server = server;
 	}
 
 	/** The settings, read once on the service's queue and then cached; a failed read is retried next time. */
 	load(): Promise<LocalApiSettings> {
-		return this.#queue.run(async () => {
-			if (this.#settings !== undefined) return this.#settings;
-			const stored = await this.#store.readLocalApi();
+		return this.queue.run(async () => {
+			if (this.settings !== undefined) return this.settings;
+			const stored = await this.store.readLocalApi();
 			const settings = stored === null ? LocalApiSettings.defaults : LocalApiSettings.fromJson(stored);
-			this.#settings = settings;
+			this.settings = settings;
 			return settings;
 		});
 	}

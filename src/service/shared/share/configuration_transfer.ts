@@ -1,6 +1,6 @@
 import { FormatError } from "../../../core/errors/format_error.js";
 import { GeoDataType } from "../../../core/model/geo_data_type.js";
-import { GeoDataInput } from "../../advanced/xray/geodata/model.js";
+import { geoDataCanonicalFileName } from "../xray/geodata_rules.js";
 
 type Json = unknown;
 
@@ -36,7 +36,7 @@ export function geoDataReferences(config: Record<string, Json>): Map<string, Geo
 			if (defaultFiles.has(file)) continue;
 			const known = references.get(file);
 			if (known !== undefined && known !== type) throw new FormatError("A Geodata file cannot have two types");
-			if (GeoDataInput.canonicalFileName(file) !== file) throw new FormatError("Invalid custom Geodata filename");
+			if (geoDataCanonicalFileName(file) !== file) throw new FormatError("Invalid custom Geodata filename");
 			references.set(file, type);
 		}
 	};
