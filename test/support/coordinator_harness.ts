@@ -51,7 +51,7 @@ export async function connectBridge(transport: BridgeTransport): Promise<AppHost
 		host: new BridgeHostApi({ transport }),
 		facilities: new PlatformPermissionFacilitiesApi({ transport }),
 	});
-	AppHostApi.resetInstance(api);
+	AppHostApi.singleton.set(api);
 	BridgeCallbackApi.setUp(AppHostEvents.instance, { transport });
 	await api.initTunFilesDir();
 	return api;

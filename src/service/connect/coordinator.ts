@@ -12,17 +12,18 @@ import { isJsonMap } from "../../core/tools/json_read.js";
 import { DisposableStore, Singleton } from "../../core/tools/lifecycle.js";
 import { ObservableValue } from "../../core/tools/observable_value.js";
 import { GeoDataService } from "../advanced/xray/geodata/service.js";
-import { SubscriptionNodeReferences } from "../servers/subscription/model.js";
 import { AppLifecycle, type AppLifecycleState, isAppVisible } from "../shared/app_lifecycle.js";
 import { CommandSerialExecutor } from "../shared/command_serial_executor.js";
+import { ConnectionPlatform } from "../shared/connection_platform.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
-import { ConnectionPlatform } from "./connection_platform.js";
 import { connectionFailureReason } from "./failure.js";
 import { ConnectionHostException, HostConnection, NativePreparationCancelled } from "./host_connection.js";
 import { OrdinaryPlanService } from "./ordinary_plan.js";
+import { ConnectionPreparation } from "./preparation.js";
 import type { ConnectionRuntime } from "./runtime.js";
 import { ConnectionRuntimeHost } from "./runtime_host.js";
 import { SelectionKind } from "./settings.js";
+import { ConnectionStartupProbe } from "./startup_probe.js";
 import type { ConnectionTraffic } from "./traffic.js";
 import { ConnectionPhase, ConnectionView, type ConnectionViewFields, phaseOfStatus } from "./view.js";
 
@@ -31,6 +32,17 @@ export type PrepareOperation = (
 	configuration: ConnectionConfiguration,
 	cancel: Promise<void>,
 ) => Promise<ConnectionRuntime>;
+
+/**
+ * The servers that a subscription refresh must keep; the subscription service reads them as its
+ * own node references (it lies above this layer and wraps them).
+ */
+export interface ConnectionNodeReferences {
+	/** Servers of the running or starting tunnel, and those a running command protects. */
+	readonly nodeIds: ReadonlySet<number>;
+	readonly selectedServerId: number | undefined;
+	readonly finalExitId: number | undefined;
+}
 
 /** An exclusive section that runs an action at once when entered from inside itself. */
 export type FileSection = <T>(action: () => Promise<T>) => Promise<T>;
@@ -67,8 +79,11 @@ export interface ConnectionCoordinatorCollaborators {
 	/** The routing-data file section; configuration commands that touch the host run inside it. */
 	readonly withFiles: FileSection;
 	readonly lifecycle: Pick<AppLifecycle, "state" | "onDidChangeState">;
-	/** Receives the reader that a subscription refresh asks which servers it must keep. */
-	readonly setReferenceReader: (reader: () => Promise<SubscriptionNodeReferences>) => void;
+	/**
+	 * Receives the reader that a subscription refresh asks which servers it must keep; set where the
+	 * app is put together, since the subscription service lies above this layer.
+	 */
+	readonly setReferenceReader: (reader: () => Promise<ConnectionNodeReferences>) => void;
 }
 
 type CollaboratorName = keyof ConnectionCoordinatorCollaborators;
@@ -190,6 +205,7 @@ function rate(newer: number, older: number, dt: number): number {
 /** The process-wide host, database and runtime host; `owner` is the coordinator they serve. */
 function defaultCollaborators(into: CoordinatorCollaborators, owner: ConnectionCoordinator): void {
 	const runtimeHost = new ConnectionRuntimeHost();
+	const startupProbe = new ConnectionStartupProbe();
 	const defaults: Partial<ConnectionCoordinatorCollaborators> = {
 		database: () => AppDatabase.instance,
 		statusEvents: (listener) => AppHostEvents.instance.vpnStatusChanges(listener),
@@ -198,9 +214,10 @@ function defaultCollaborators(into: CoordinatorCollaborators, owner: ConnectionC
 		observeVpnStatus: () => AppHostApi.instance.observeVpnStatus(),
 		disposeVpnStatus: () => AppHostApi.instance.disposeVpnStatus(),
 		queue: new CommandSerialExecutor(),
-		prepare: async () => {
-			throw new StateError("Connection preparation is unavailable");
-		},
+		prepare: (configuration, cancel) =>
+			new ConnectionPreparation(into.get("database")()).prepare(configuration, abortSignalOf(cancel), (ids) =>
+				owner.reportResolvedNodes(ids),
+			),
 		start: (runtime, cancel, token) => runtimeHost.start(runtime, cancel, token),
 		stop: () => runtimeHost.stop(),
 		inspect: (runtime, observedStatus) => runtimeHost.inspect(runtime, observedStatus),
@@ -209,7 +226,7 @@ function defaultCollaborators(into: CoordinatorCollaborators, owner: ConnectionC
 		beginPreparation: () => runtimeHost.beginPreparation(),
 		finishPreparation: (token) => runtimeHost.finishPreparation(token),
 		setApnsPresetPending: undefined,
-		probe: async () => undefined,
+		probe: (runtime) => startupProbe.run(runtime),
 		withFiles: (action) => GeoDataService.instance.withFiles(action),
 		lifecycle: AppLifecycle.instance,
 		setReferenceReader: () => undefined,
@@ -397,7 +414,7 @@ export class ConnectionCoordinator {
 	}
 
 	/** Which servers a running or starting tunnel uses; not queued. */
-	async readReferences(): Promise<SubscriptionNodeReferences> {
+	async readReferences(): Promise<ConnectionNodeReferences> {
 		const stored = await this.configuration();
 		const host = await this.#ops.inspect(await this.#currentRuntime());
 		if (
@@ -414,11 +431,11 @@ export class ConnectionCoordinator {
 			...this.#protectedNodeIds,
 		]);
 		const selection = stored.connection.selection;
-		return new SubscriptionNodeReferences({
+		return {
 			nodeIds,
 			selectedServerId: selection.kind === SelectionKind.server ? selection.id : undefined,
 			finalExitId: stored.connection.smart.finalExitId,
-		});
+		};
 	}
 
 	/** Protects the given servers from a subscription refresh until the running command ends. */
@@ -1236,6 +1253,13 @@ export class ConnectionCoordinator {
 			debugLog(`Startup node probe unavailable (${typeName(error)})`);
 		}
 	}
+}
+
+/** An abort signal that is aborted when `cancel` completes. */
+function abortSignalOf(cancel: Promise<void>): AbortSignal {
+	const controller = new AbortController();
+	void cancel.then(() => controller.abort());
+	return controller.signal;
 }
 
 function combine(...disposables: Disposable[]): Disposable {
