@@ -3,6 +3,7 @@
 // cancellation, failures that stop the host, and the status follow-up between commands.
 
 import { afterEach, describe, expect, it } from "vitest";
+import { AppHostEvents } from "../../src/core/bridge/app_host_events.js";
 import { VpnStatus } from "../../src/core/bridge/messages.js";
 import { ArgumentError } from "../../src/core/errors/argument_error.js";
 import { StateError } from "../../src/core/errors/state_error.js";
@@ -11,6 +12,7 @@ import { ConnectionConfiguration } from "../../src/service/connect/connection_co
 import { ConnectionHostException } from "../../src/service/connect/host_connection.js";
 import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
 import { ConnectionSettings } from "../../src/service/connect/settings.js";
+import { vlessOutbound } from "../compiler/rows.js";
 import {
 	type CoordinatorHarness,
 	harnessesPerTest,
@@ -75,6 +77,26 @@ describe("connect, reconnect and disconnect", () => {
 		expect(view.runtime?.request.metricsPort).toBe(String(h.host.tunnel?.metricsPort));
 		expect((await h.coordinator.configuration()).encode()).toBe(view.runtime!.configuration.encode());
 		expect(view.canDisconnect).toBe(true);
+	});
+
+	it("connects through the real preparation over stored servers and protects them while it runs", async () => {
+		const h = await harness(undefined, { realPreparation: true });
+		const subId = await h.stored.subscription("Main");
+		const ids = await h.stored.servers(
+			["alpha", "beta"].map((name) => vlessOutbound(name, `${name}.example.com`)),
+			{ subId, delay: 100 },
+		);
+		// While the host starts the tunnel, a subscription refresh asks which servers to keep.
+		let duringStart: Promise<ReadonlySet<number>> | undefined;
+		const listening = AppHostEvents.instance.vpnStatusChanges((status) => {
+			if (status === VpnStatus.connecting) duringStart ??= h.coordinator.readReferences().then((refs) => refs.nodeIds);
+		});
+		await h.coordinator.apply(configuration(1), { connect: true });
+		const view = h.coordinator.view.value;
+		expect(view.phase.name).toBe("connected");
+		expect(view.runtime?.entries.map((entry) => entry.id)).toEqual([ids[0]]);
+		expect([...(await duringStart!)]).toContain(ids[0]);
+		listening.dispose();
 	});
 
 	it("reconnects: the old tunnel stops before the new runtime starts", async () => {

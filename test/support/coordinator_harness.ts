@@ -15,6 +15,7 @@ import { PlatformPermissionFacilitiesApi } from "../../src/core/bridge/platform_
 import type { BridgeTransport } from "../../src/core/bridge/transport.js";
 import type { AppDatabase } from "../../src/core/db/database/database.js";
 import type { Clock } from "../../src/core/tools/clock.js";
+import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.js";
 import type { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
 import {
 	ConnectionCoordinator,
@@ -27,6 +28,7 @@ import { AppLifecycle } from "../../src/service/shared/app_lifecycle.js";
 import { openTempDatabase } from "../fixtures/db/temp_database.js";
 import { makeRuntime, tunnelXrayJson } from "./connection_runtime.js";
 import { cleanUpHostLinks, linkHost, transports } from "./host_link.js";
+import { StoredServers } from "./stored_servers.js";
 
 const inMemory = transports[0]![1];
 
@@ -71,6 +73,7 @@ export function tunnelPreparation(api: () => AppHostApi): PrepareOperation {
 }
 
 export interface CoordinatorHarness {
+	readonly stored: StoredServers;
 	readonly host: HostStandIn;
 	readonly api: AppHostApi;
 	readonly db: AppDatabase;
@@ -88,27 +91,38 @@ export interface CoordinatorHarness {
 /** The coordinator over an in-process host stand-in whose VPN permission is granted. */
 export async function coordinatorHarness(
 	configure?: (collaborators: CoordinatorCollaborators, parts: { host: HostStandIn; api: AppHostApi }) => void,
+	options: {
+		/** The real preparation over the routing data installed in the host's directory (else a stand-in one). */
+		readonly realPreparation?: boolean;
+	} = {},
 ): Promise<CoordinatorHarness> {
 	const { host, api } = await linkHost(inMemory);
 	host.permission = grantedVpn;
 	BridgeCallbackApi.setUp(AppHostEvents.instance, { transport: BridgeTransports.current });
 	await api.initTunFilesDir();
 	const database = await openTempDatabase();
+	if (options.realPreparation === true) {
+		const geoData = new GeoDataService({ database: () => database.db });
+		await geoData.ensureInstalled(true);
+		GeoDataService.setInstance(geoData);
+	}
 	const lifecycle = new AppLifecycle();
 	const coordinator = new ConnectionCoordinator((collaborators) => {
 		configure?.(collaborators, { host, api });
 		collaborators.set("database", () => database.db);
 		collaborators.set("lifecycle", lifecycle);
-		if (!collaborators.has("prepare"))
+		if (!collaborators.has("prepare") && options.realPreparation !== true) {
 			collaborators.set(
 				"prepare",
 				tunnelPreparation(() => api),
 			);
+		}
 	});
 	const views: ConnectionView[] = [];
 	const subscription = coordinator.view.onDidChange((view) => views.push(view));
 	const vpnMethods = new Set(["readVpnStatus", "startVpn", "stopVpn"]);
 	return {
+		stored: new StoredServers(database.db),
 		host,
 		api,
 		db: database.db,
