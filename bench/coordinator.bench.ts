@@ -1,19 +1,21 @@
 // A connect through the connection coordinator on the in-process host stand-in (apply until the
-// view shows connected, over a database of 10,000 servers with one of them selected) against the
-// sum of the same preparation and the runtime host's start measured alone in the same run; then
-// the heap across 1,000 connect and disconnect cycles.
+// view shows connected, smart mode over a database of 10,000 servers in 50 subscriptions, with the
+// routing data installed) against the sum of the same preparation and the runtime host's start
+// measured alone in the same run; then the heap across 1,000 connect and disconnect cycles.
 // Run: node --expose-gc --import tsx bench/coordinator.bench.ts
 import { performance } from "node:perf_hooks";
-import { ColumnValue } from "../src/core/db/database/column_value.js";
-import { CoreConfigCompanion } from "../src/core/db/database/core_config_records.js";
 import { ConnectionConfiguration } from "../src/service/connect/connection_configuration.js";
 import { ConnectionCoordinator } from "../src/service/connect/coordinator.js";
+import { ConnectionPreparation } from "../src/service/connect/preparation.js";
 import { ConnectionRuntimeHost } from "../src/service/connect/runtime_host.js";
 import { ConnectionSettings } from "../src/service/connect/settings.js";
 import { AppLifecycle } from "../src/service/shared/app_lifecycle.js";
-import { coordinatorHarness, tunnelPreparation } from "../test/support/coordinator_harness.js";
+import { vlessOutbound } from "../test/compiler/rows.js";
+import { coordinatorHarness } from "../test/support/coordinator_harness.js";
 
-const serverCount = 10_000;
+const subscriptionCount = 50;
+const serversPerSubscription = 200;
+const serverCount = subscriptionCount * serversPerSubscription;
 const connects = 30;
 const rounds = 21;
 const cycles = 1000;
@@ -21,37 +23,28 @@ const limit = 1.3;
 // Heap growth across the second half of the memory run that still counts as flat.
 const memoryTolerance = 512 * 1024;
 
-const harness = await coordinatorHarness();
-const { host, api, db } = harness;
-
-const batch: CoreConfigCompanion[] = [];
-for (let i = 0; i < serverCount; i++) {
-	const outbound = {
-		outbounds: [{ tag: `server-${i}`, protocol: "vless", settings: { address: `host${i}.example.net` } }],
-	};
-	batch.push(
-		CoreConfigCompanion.insert({
-			name: `Server ${i}`,
-			type: "outbound",
-			tags: "vless",
-			data: ColumnValue.of(Buffer.from(JSON.stringify(outbound)).toString("base64")),
-		}),
+const harness = await coordinatorHarness(undefined, { realPreparation: true });
+const { host, db } = harness;
+for (let sub = 0; sub < subscriptionCount; sub++) {
+	const subId = await harness.stored.subscription(`Subscription ${sub}`);
+	const outbounds = Array.from({ length: serversPerSubscription }, (_value, index) =>
+		vlessOutbound(`server-${sub}-${index}`, `host${sub}-${index}.example.net`),
 	);
+	await harness.stored.servers(outbounds, { subId, delay: (index) => 50 + ((index * 7) % 400) });
 }
-if ((await db.coreConfigDao.insertRows(batch)) !== serverCount) throw new Error("servers not stored");
-const selected = (await db.coreConfigDao.allOutboundRowsWithDataBySubId(0))[serverCount / 2]!.id;
 const configuration = new ConnectionConfiguration({
-	connection: ConnectionSettings.fromJson({ selection: { kind: "server", id: selected } }),
+	connection: ConnectionSettings.fromJson({ smart: { entryCount: 3 } }),
 });
 
-const prepare = tunnelPreparation(() => api);
+const preparation = new ConnectionPreparation(db);
+const prepare = (config: ConnectionConfiguration) =>
+	preparation.prepare(config, new AbortController().signal, () => undefined);
 const runtimeHost = new ConnectionRuntimeHost();
 const never = new Promise<void>(() => undefined);
 
 function coordinator(): ConnectionCoordinator {
 	return new ConnectionCoordinator((collaborators) => {
 		collaborators.set("database", () => db);
-		collaborators.set("prepare", prepare);
 		collaborators.set("lifecycle", new AppLifecycle());
 	});
 }
@@ -85,7 +78,7 @@ async function bareRound(into: number[]): Promise<void> {
 		await runtimeHost.stop();
 		forgetLogs();
 		const started = performance.now();
-		const runtime = await prepare(configuration, never);
+		const runtime = await prepare(configuration);
 		const connection = await runtimeHost.start(runtime, never, undefined);
 		into.push((performance.now() - started) * 1000);
 		if (connection.runtime !== runtime) throw new Error("not started");
