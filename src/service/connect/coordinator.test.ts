@@ -67,6 +67,19 @@ describe("collaborators", () => {
 });
 
 describe("initialisation", () => {
+	it("hands its reference reader over, for the subscription service to ask", async () => {
+		let reader: (() => Promise<{ nodeIds: ReadonlySet<number> }>) | undefined;
+		const h = await harness((collaborators) =>
+			collaborators.set("setReferenceReader", (given) => {
+				reader = given;
+			}),
+		);
+		expect(reader).toBeUndefined();
+		await h.coordinator.apply(new ConnectionConfiguration(), { connect: true });
+		const runtime = h.coordinator.view.value.runtime!;
+		expect([...(await reader!()).nodeIds]).toEqual([...runtime.nodeIds]);
+	});
+
 	it("is memoised while pending and after success", async () => {
 		const h = await harness();
 		const first = h.coordinator.initialize();
