@@ -89,7 +89,7 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 	);
 
 	// The coordinator tells a subscription refresh which servers the tunnel uses, once initialised.
-	ConnectionCoordinator.setInstance(
+	ConnectionCoordinator.singleton.set(
 		new ConnectionCoordinator((collaborators) =>
 			collaborators.set("setReferenceReader", (reader) => {
 				SubscriptionService.instance.referenceReader = async () => new SubscriptionNodeReferences(await reader());

@@ -27,10 +27,10 @@ import { ConnectionStartupProbe } from "./startup_probe.js";
 import type { ConnectionTraffic } from "./traffic.js";
 import { ConnectionPhase, ConnectionView, type ConnectionViewFields, phaseOfStatus } from "./view.js";
 
-/** Builds a runtime for a configuration; `cancel` completes when the command is cancelled. */
+/** Builds a runtime for a configuration; `cancel` is aborted when the command is cancelled. */
 export type PrepareOperation = (
 	configuration: ConnectionConfiguration,
-	cancel: Promise<void>,
+	cancel: AbortSignal,
 ) => Promise<ConnectionRuntime>;
 
 /**
@@ -63,7 +63,7 @@ export interface ConnectionCoordinatorCollaborators {
 	readonly prepare: PrepareOperation;
 	readonly start: (
 		runtime: ConnectionRuntime,
-		cancel: Promise<void>,
+		cancel: AbortSignal,
 		token: string | undefined,
 	) => Promise<HostConnection>;
 	readonly stop: () => Promise<HostConnection>;
@@ -127,25 +127,6 @@ export interface ApplyOptions {
 	readonly validateAssets?: () => Promise<void>;
 	/** Replaces the prepare collaborator for this command. */
 	readonly prepare?: PrepareOperation;
-}
-
-/** A cancel signal: a promise with a flag that is set synchronously when it completes. */
-class CancelSignal {
-	#completed = false;
-	#resolve!: () => void;
-	readonly promise = new Promise<void>((resolve) => {
-		this.#resolve = resolve;
-	});
-
-	get completed(): boolean {
-		return this.#completed;
-	}
-
-	complete(): void {
-		if (this.#completed) return;
-		this.#completed = true;
-		this.#resolve();
-	}
 }
 
 /** The host-side preparation of one stopping or starting command (Apple hosts only). */
@@ -215,10 +196,17 @@ function defaultCollaborators(into: CoordinatorCollaborators, owner: ConnectionC
 		disposeVpnStatus: () => AppHostApi.instance.disposeVpnStatus(),
 		queue: new CommandSerialExecutor(),
 		prepare: (configuration, cancel) =>
-			new ConnectionPreparation(into.get("database")()).prepare(configuration, abortSignalOf(cancel), (ids) =>
+			new ConnectionPreparation(into.get("database")()).prepare(configuration, cancel, (ids) =>
 				owner.reportResolvedNodes(ids),
 			),
-		start: (runtime, cancel, token) => runtimeHost.start(runtime, cancel, token),
+		start: async (runtime, cancel, token) => {
+			const aborted = whenAborted(cancel);
+			try {
+				return await runtimeHost.start(runtime, aborted.promise, token);
+			} finally {
+				aborted.dispose();
+			}
+		},
 		stop: () => runtimeHost.stop(),
 		inspect: (runtime, observedStatus) => runtimeHost.inspect(runtime, observedStatus),
 		readTraffic: (runtime) => runtimeHost.query(runtime),
@@ -235,12 +223,6 @@ function defaultCollaborators(into: CoordinatorCollaborators, owner: ConnectionC
 		if (!into.has(name)) into.set(name, value);
 	}
 }
-
-const singleton = new Singleton<ConnectionCoordinator>(
-	"ConnectionCoordinator",
-	() => new ConnectionCoordinator(),
-	(coordinator) => coordinator.dispose(),
-);
 
 /**
  * The single owner of the tunnel. Every change of the connection runs as one command on its
@@ -263,7 +245,7 @@ export class ConnectionCoordinator {
 	#stickyFailed = false;
 	#intentGeneration = 0;
 	#commandEpoch = 0;
-	#cancelSignal: CancelSignal | undefined;
+	#cancelSignal: AbortController | undefined;
 	#nativePreparation: NativePreparation | undefined;
 	#pendingRuntime: ConnectionRuntime | undefined;
 	#protectedNodeIds = new Set<number>();
@@ -318,14 +300,15 @@ export class ConnectionCoordinator {
 		) as unknown as ConnectionCoordinatorCollaborators;
 	}
 
+	static readonly singleton = new Singleton(
+		"The connection coordinator",
+		() => new ConnectionCoordinator(),
+		(coordinator) => coordinator.dispose(),
+	);
+
 	/** The one coordinator of the process, built on first use. */
 	static get instance(): ConnectionCoordinator {
-		return singleton.instance;
-	}
-
-	/** Installs a coordinator as the process-wide one (the entry point's own, or a test's). */
-	static setInstance(coordinator: ConnectionCoordinator): void {
-		singleton.set(coordinator);
+		return ConnectionCoordinator.singleton.instance;
 	}
 
 	/** The published connection state; every publication notifies. */
@@ -620,7 +603,7 @@ export class ConnectionCoordinator {
 		const { current, options, requested } = plan;
 		if (plan.startRequested && this.#intentGeneration !== plan.generation) throw hostFailure("cancelled");
 		this.#invalidateStartupProbe();
-		const cancel = new CancelSignal();
+		const cancel = new AbortController();
 		this.#cancelSignal = cancel;
 		const runtime = current.observedStatus === VpnStatus.connected ? current.runtime : undefined;
 		if (current.observedStatus === VpnStatus.connected && runtime === undefined) {
@@ -672,13 +655,13 @@ export class ConnectionCoordinator {
 			}
 			const newRuntime = plan.disconnect
 				? undefined
-				: await (options.prepare ?? this.#ops.prepare)(requested, cancel.promise);
+				: await (options.prepare ?? this.#ops.prepare)(requested, cancel.signal);
 			this.#checkCancelled(cancel);
 			this.#pendingRuntime = newRuntime;
 			if (newRuntime !== undefined) {
 				hostTouched = true;
 				this.#setView({ phase: ConnectionPhase.connecting, traffic: connection.traffic });
-				const started = await this.#ops.start(newRuntime, cancel.promise, native.token);
+				const started = await this.#ops.start(newRuntime, cancel.signal, native.token);
 				this.#checkCancelled(cancel);
 				if (started.observedStatus !== VpnStatus.connected || started.runtime?.identity !== newRuntime.identity) {
 					throw hostFailure("startNotConfirmed");
@@ -716,7 +699,7 @@ export class ConnectionCoordinator {
 	async #failCommand(
 		error: unknown,
 		state: {
-			readonly cancel: CancelSignal;
+			readonly cancel: AbortController;
 			readonly native: NativePreparation;
 			readonly hostTouched: boolean;
 			readonly current: HostConnection;
@@ -737,7 +720,7 @@ export class ConnectionCoordinator {
 				after = await this.#inspectOrNone();
 			}
 		}
-		const issue = cancel.completed ? "cancelled" : connectionFailureReason(error);
+		const issue = cancel.signal.aborted ? "cancelled" : connectionFailureReason(error);
 		const permission = error instanceof ConnectionHostException ? error.permission : undefined;
 		if (native.cancelled) {
 			this.#stickyFailed = false;
@@ -771,11 +754,11 @@ export class ConnectionCoordinator {
 
 	#cancelPendingCommands(): void {
 		this.#intentGeneration += 1;
-		this.#cancelSignal?.complete();
+		this.#cancelSignal?.abort();
 	}
 
-	#checkCancelled(signal: CancelSignal): void {
-		if (signal.completed) throw hostFailure("cancelled");
+	#checkCancelled(cancel: AbortController): void {
+		if (cancel.signal.aborted) throw hostFailure("cancelled");
 	}
 
 	#queueStop<T>(runner: (stopStep: () => Promise<void>) => Promise<T>): Promise<T> {
@@ -1255,11 +1238,23 @@ export class ConnectionCoordinator {
 	}
 }
 
-/** An abort signal that is aborted when `cancel` completes. */
-function abortSignalOf(cancel: Promise<void>): AbortSignal {
-	const controller = new AbortController();
-	void cancel.then(() => controller.abort());
-	return controller.signal;
+/** A promise that completes when `signal` is aborted, for the runtime host's start. */
+function whenAborted(signal: AbortSignal): { readonly promise: Promise<void>; dispose(): void } {
+	let listener: (() => void) | undefined;
+	const promise = new Promise<void>((resolve) => {
+		if (signal.aborted) {
+			resolve();
+			return;
+		}
+		listener = () => resolve();
+		signal.addEventListener("abort", listener, { once: true });
+	});
+	return {
+		promise,
+		dispose: () => {
+			if (listener !== undefined) signal.removeEventListener("abort", listener);
+		},
+	};
 }
 
 function combine(...disposables: Disposable[]): Disposable {

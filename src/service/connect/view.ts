@@ -1,4 +1,5 @@
 import { type PlatformPermissionResult, VpnStatus } from "../../core/bridge/messages.js";
+import type { FieldsOf } from "../../core/model/json_fields.js";
 import { type EnumOf, enumeration, unreachable } from "../../core/tools/enumeration.js";
 import type { ConnectionRuntime } from "./runtime.js";
 import type { ConnectionTraffic } from "./traffic.js";
@@ -29,18 +30,10 @@ export function phaseOfStatus(status: VpnStatus): ConnectionPhase {
 }
 
 /** Named arguments of {@link ConnectionView}; fields not given are empty, flags false, rates 0. */
-export interface ConnectionViewFields {
-	readonly phase: ConnectionPhase;
-	readonly runtime?: ConnectionRuntime | undefined;
-	readonly traffic?: ConnectionTraffic | undefined;
-	readonly trafficLive?: boolean;
-	readonly hostFlag?: boolean;
-	readonly uplinkRate?: number;
-	readonly downlinkRate?: number;
-	readonly issue?: string | undefined;
-	readonly error?: unknown;
-	readonly permission?: PlatformPermissionResult | undefined;
-}
+export type ConnectionViewFields = { readonly phase: ConnectionPhase } & FieldsOf<
+	ConnectionView,
+	"runtime" | "traffic" | "trafficLive" | "hostFlag" | "uplinkRate" | "downlinkRate" | "issue" | "error" | "permission"
+>;
 
 /**
  * The connection state that the coordinator publishes. It has no value equality: every

@@ -32,7 +32,7 @@ export function isAppVisible(state: AppLifecycleState | null | undefined): boole
  * reports one) and its changes. The UI layer feeds the process-wide source; tests feed their own.
  */
 export class AppLifecycle {
-	static readonly #singleton = new Singleton<AppLifecycle>("AppLifecycle", () => new AppLifecycle());
+	static readonly singleton = new Singleton("The app lifecycle", () => new AppLifecycle());
 	readonly #changes = new Emitter<AppLifecycleState>();
 	#state: AppLifecycleState | undefined;
 
@@ -40,7 +40,7 @@ export class AppLifecycle {
 	readonly onDidChangeState: Event<AppLifecycleState> = this.#changes.event;
 
 	static get instance(): AppLifecycle {
-		return AppLifecycle.#singleton.instance;
+		return AppLifecycle.singleton.instance;
 	}
 
 	get state(): AppLifecycleState | undefined {
