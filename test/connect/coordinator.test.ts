@@ -3,14 +3,16 @@
 // cancellation, failures that stop the host, and the status follow-up between commands.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { AppHostEvents } from "../../src/core/bridge/app_host_events.js";
+import { AppHostEvents, WindowsUplinkChange } from "../../src/core/bridge/app_host_events.js";
 import { VpnStatus } from "../../src/core/bridge/messages.js";
 import { ArgumentError } from "../../src/core/errors/argument_error.js";
 import { StateError } from "../../src/core/errors/state_error.js";
+import { Emitter } from "../../src/core/tools/event.js";
 import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
 import { ConnectionHostException } from "../../src/service/connect/host_connection.js";
 import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
+import { ConnectionRuntimeHost } from "../../src/service/connect/runtime_host.js";
 import { ConnectionSettings } from "../../src/service/connect/settings.js";
 import { vlessOutbound } from "../compiler/rows.js";
 import {
@@ -377,6 +379,53 @@ describe("failures", () => {
 		expect([failed.phase.name, failed.issue]).toEqual(["failed", "nativeStatusFailed"]);
 		await h.coordinator.apply(configuration(), { connect: true });
 		expect(h.coordinator.view.value.phase.name).toBe("connected");
+	});
+});
+
+describe("other commands", () => {
+	it("initialises before a withStoppedVpn issued first, and commits writeAssets with the configuration or not at all", async () => {
+		const h = await harness();
+		expect(await h.coordinator.withStoppedVpn(async () => "reset")).toBe("reset");
+		expect(h.vpnCalls()[0]).toBe("readVpnStatus");
+		const failure = new StateError("asset write failed");
+		const error = await h.coordinator
+			.apply(configuration(3), {
+				writeAssets: async () => {
+					throw failure;
+				},
+			})
+			.catch((caught: unknown) => caught);
+		expect(error).toBe(failure);
+		expect((await h.coordinator.configuration()).encode()).toBe(new ConnectionConfiguration().encode());
+		let wrote = false;
+		await h.coordinator.apply(configuration(3), {
+			writeAssets: async () => {
+				wrote = true;
+			},
+		});
+		expect([wrote, (await h.coordinator.configuration()).encode()]).toEqual([true, configuration(3).encode()]);
+	});
+
+	it("ignores a Windows uplink change on a tunnel that is not a Windows one", async () => {
+		const uplink = new Emitter<WindowsUplinkChange>();
+		let reads = 0;
+		const runtimeHost = new ConnectionRuntimeHost();
+		const h = await harness((collaborators) => {
+			collaborators.set("uplinkChanges", uplink.event);
+			collaborators.set("readRuntime", () => {
+				reads += 1;
+				return runtimeHost.readRuntime();
+			});
+		});
+		await connected(h);
+		await mark(h);
+		const before = reads;
+		uplink.fire(new WindowsUplinkChange({ expectedStatus: VpnStatus.connected }));
+		// The command reads the start file, finds an Android runtime and ends there.
+		await until(() => reads > before, "the uplink command");
+		await settle();
+		expect([h.vpnCalls(), h.views]).toEqual([[], []]);
+		uplink.dispose();
 	});
 });
 
