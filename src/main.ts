@@ -5,8 +5,11 @@ import { setPreferencesDirectory } from "./core/platform/preferences_store.js";
 import { reportUnexpectedError } from "./core/tools/event.js";
 import { initBridge } from "./main_bridge.js";
 import { runTalvoApp } from "./pages/talvo/talvo_app.js";
+import { ConnectionCoordinator } from "./service/connect/coordinator.js";
 import type { TalvoEngineParts } from "./service/launch/talvo_vpn_factory.js";
+import { SubscriptionNodeReferences } from "./service/servers/subscription/model.js";
 import { SubscriptionService } from "./service/servers/subscription/service.js";
+import { AppLifecycle } from "./service/shared/app_lifecycle.js";
 import { AppEventBus } from "./service/shared/event_bus/service.js";
 import { TalvoDevice } from "./service/talvo/device.js";
 import { talvoSubscriptionHost } from "./service/talvo/endpoints.js";
@@ -89,10 +92,23 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 		}),
 	);
 
+	// The coordinator tells a subscription refresh which servers the tunnel uses, once initialised.
+	ConnectionCoordinator.singleton.set(
+		new ConnectionCoordinator((collaborators) =>
+			collaborators.set("setReferenceReader", (reader) => {
+				SubscriptionService.instance.referenceReader = async () => new SubscriptionNodeReferences(await reader());
+			}),
+		),
+	);
+
 	// 4. The branded application.
 	const branded = runTalvoApp({ platform, viewHost, options });
 	render = () => branded.screens.render();
 	dispatch = (intent) => branded.screens.dispatch(intent);
+	// Services follow the app's visibility through the lifecycle source.
+	const lifecycle = AppLifecycle.instance;
+	lifecycle.report(platform.visible ? "resumed" : "paused");
+	const changes = [platform.onDidChangeVisibility((visible) => lifecycle.report(visible ? "resumed" : "paused"))];
 
 	const server = await UiServer.start({
 		staticRoot: options.webRoot,
@@ -104,6 +120,7 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 		url: server.launchUrl,
 		viewHost,
 		close: async () => {
+			for (const change of changes) change.dispose();
 			branded.dispose();
 			viewHost.dispose();
 			platform.dispose();
