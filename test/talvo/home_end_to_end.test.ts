@@ -17,13 +17,18 @@ import { TalvoUpdateController } from "../../src/pages/talvo/update_controller.j
 import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
 import { StoragePreparation } from "../../src/service/launch/storage_preparation.js";
-import { talvoEngine } from "../../src/service/launch/talvo_vpn_factory.js";
+import { createTalvoVpn, talvoEngine } from "../../src/service/launch/talvo_vpn_factory.js";
+import { SubscriptionService } from "../../src/service/servers/subscription/service.js";
+import { AppEventBus } from "../../src/service/shared/event_bus/service.js";
 import { TalvoAnnouncements } from "../../src/service/talvo/announcements.js";
 import type { TalvoApi } from "../../src/service/talvo/api.js";
+import { TalvoDevice } from "../../src/service/talvo/device.js";
+import { talvoSubscriptionHost } from "../../src/service/talvo/endpoints.js";
 import { TalvoVpn } from "../../src/service/talvo/talvo_vpn.js";
 import { TalvoUpdates } from "../../src/service/talvo/updates.js";
 import { tempDirectory } from "../fixtures/db/temp_database.js";
 import { AccountHarness } from "../support/account_harness.js";
+import { dialingNetClient } from "../support/dialing_net_client.js";
 import { FakeScreen } from "../support/fake_screen.js";
 import { FakeCoordinator, FakeSubscriptions } from "../support/talvo_engine_fakes.js";
 
@@ -124,6 +129,47 @@ describe("the home screen over the stand-ins", () => {
 		);
 		expect(harness.account.requestsTo("auth/logout")).toHaveLength(1);
 		expect(harness.leaks()).toEqual([]);
+	});
+});
+
+describe("the binding over the real subscription service", () => {
+	it("inserts the account's subscription from the subscription host, refreshes it, and wipes it at sign-out", async () => {
+		const deviceId = crypto.randomUUID();
+		const api = await harness.signedIn("real@example.com", deviceId);
+		const geoData = new GeoDataService();
+		const eventBus = new AppEventBus();
+		const netClient = dialingNetClient(harness.account.caPem, harness.account.dial);
+		const subscriptions = new SubscriptionService({
+			netClient: () => netClient,
+			database: () => AppDatabase.instance,
+			geoData: () => geoData,
+			eventBus: () => eventBus,
+			deviceHeaders: () => TalvoDevice.headers({ subscription: true, transport: harness.link.app }),
+			subscriptionHost: talvoSubscriptionHost,
+		});
+		const vpn = createTalvoVpn(api, { coordinator, subscriptions, geoData });
+		try {
+			await vpn.initialize();
+			const locations = await vpn.sync();
+			expect(locations.length).toBeGreaterThan(0);
+			const [row] = await AppDatabase.instance.subscriptionDao.allRows;
+			expect(row).toMatchObject({ id: vpn.subscriptionId, name: "TALVOVPN", hwidEnabled: true, hwid: deviceId });
+			expect(row?.url).toBe(api.subscriptionUrl);
+			const fetched = harness.account.requests.filter((request) => request.host === "subscription");
+			expect(fetched.at(-1)?.header("x-hwid")).toBe(deviceId);
+			// The same URL and device: a refresh of the same row, not a new one.
+			const again = await vpn.sync();
+			expect(again.map((server) => server.name)).toEqual(locations.map((server) => server.name));
+			expect((await AppDatabase.instance.subscriptionDao.allRows).map((stored) => stored.id)).toEqual([row!.id]);
+			await vpn.reset();
+			await api.logout();
+			expect(await AppDatabase.instance.subscriptionDao.allRows).toEqual([]);
+			expect(await AppDatabase.instance.coreConfigDao.allActiveServerRows()).toEqual([]);
+			expect(harness.leaks()).toEqual([]);
+		} finally {
+			await netClient.dispatcher.close();
+			await AppEventBus.singleton.reset();
+		}
 	});
 });
 
