@@ -1,7 +1,7 @@
 // The home screen's controller over the real account client against the account stand-in, the
-// real binding over the process-wide database, storage preparation and routing-data service, and
-// the host stand-in. The connection coordinator and the subscription service stand in through the
-// binding's own interfaces until theirs exist.
+// real binding over the process-wide database, storage preparation, routing-data service and
+// subscription service, and the host stand-in. The connection coordinator stands in through the
+// binding's own interface until the real one exists.
 
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -38,6 +38,7 @@ let host: HostStandIn;
 let coordinator: FakeCoordinator;
 let screen: FakeScreen;
 let home: TalvoHomeState<TalvoApi> | undefined;
+const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeEach(async () => {
 	harness = await AccountHarness.start();
@@ -56,6 +57,7 @@ beforeEach(async () => {
 afterEach(async () => {
 	home?.dispose();
 	home = undefined;
+	for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 	screen.dispose();
 	coordinator.dispose();
 	host.dispose();
@@ -72,6 +74,22 @@ async function until(check: () => boolean): Promise<void> {
 	expect(check()).toBe(true);
 }
 
+/** The subscription service of the brand, reaching the stand-in's subscription host on loopback. */
+function realSubscriptions(geoData: GeoDataService): SubscriptionService {
+	const netClient = dialingNetClient(harness.account.caPem, harness.account.dial);
+	cleanups.push(() => netClient.dispatcher.close());
+	const eventBus = new AppEventBus();
+	cleanups.push(() => AppEventBus.singleton.reset());
+	return new SubscriptionService({
+		netClient: () => netClient,
+		database: () => AppDatabase.instance,
+		geoData: () => geoData,
+		eventBus: () => eventBus,
+		deviceHeaders: () => TalvoDevice.headers({ subscription: true, transport: harness.link.app }),
+		subscriptionHost: talvoSubscriptionHost,
+	});
+}
+
 describe("the home screen over the stand-ins", () => {
 	it("signs in, syncs the branded subscription, connects, and signs out with the engine wiped", async () => {
 		const deviceId = crypto.randomUUID();
@@ -85,7 +103,7 @@ describe("the home screen over the stand-ins", () => {
 			context: screen,
 			api,
 			vpn: (account) => {
-				const engine = talvoEngine({ coordinator, subscriptions: new FakeSubscriptions(database()), geoData });
+				const engine = talvoEngine({ coordinator, subscriptions: realSubscriptions(geoData), geoData });
 				return new TalvoVpn(account, engine, database());
 			},
 			updateController: updates,
@@ -137,39 +155,25 @@ describe("the binding over the real subscription service", () => {
 		const deviceId = crypto.randomUUID();
 		const api = await harness.signedIn("real@example.com", deviceId);
 		const geoData = new GeoDataService();
-		const eventBus = new AppEventBus();
-		const netClient = dialingNetClient(harness.account.caPem, harness.account.dial);
-		const subscriptions = new SubscriptionService({
-			netClient: () => netClient,
-			database: () => AppDatabase.instance,
-			geoData: () => geoData,
-			eventBus: () => eventBus,
-			deviceHeaders: () => TalvoDevice.headers({ subscription: true, transport: harness.link.app }),
-			subscriptionHost: talvoSubscriptionHost,
-		});
+		const subscriptions = realSubscriptions(geoData);
 		const vpn = createTalvoVpn(api, { coordinator, subscriptions, geoData });
-		try {
-			await vpn.initialize();
-			const locations = await vpn.sync();
-			expect(locations.length).toBeGreaterThan(0);
-			const [row] = await AppDatabase.instance.subscriptionDao.allRows;
-			expect(row).toMatchObject({ id: vpn.subscriptionId, name: "TALVOVPN", hwidEnabled: true, hwid: deviceId });
-			expect(row?.url).toBe(api.subscriptionUrl);
-			const fetched = harness.account.requests.filter((request) => request.host === "subscription");
-			expect(fetched.at(-1)?.header("x-hwid")).toBe(deviceId);
-			// The same URL and device: a refresh of the same row, not a new one.
-			const again = await vpn.sync();
-			expect(again.map((server) => server.name)).toEqual(locations.map((server) => server.name));
-			expect((await AppDatabase.instance.subscriptionDao.allRows).map((stored) => stored.id)).toEqual([row!.id]);
-			await vpn.reset();
-			await api.logout();
-			expect(await AppDatabase.instance.subscriptionDao.allRows).toEqual([]);
-			expect(await AppDatabase.instance.coreConfigDao.allActiveServerRows()).toEqual([]);
-			expect(harness.leaks()).toEqual([]);
-		} finally {
-			await netClient.dispatcher.close();
-			await AppEventBus.singleton.reset();
-		}
+		await vpn.initialize();
+		const locations = await vpn.sync();
+		expect(locations.length).toBeGreaterThan(0);
+		const [row] = await AppDatabase.instance.subscriptionDao.allRows;
+		expect(row).toMatchObject({ id: vpn.subscriptionId, name: "TALVOVPN", hwidEnabled: true, hwid: deviceId });
+		expect(row?.url).toBe(api.subscriptionUrl);
+		const fetched = harness.account.requests.filter((request) => request.host === "subscription");
+		expect(fetched.at(-1)?.header("x-hwid")).toBe(deviceId);
+		// The same URL and device: a refresh of the same row, not a new one.
+		const again = await vpn.sync();
+		expect(again.map((server) => server.name)).toEqual(locations.map((server) => server.name));
+		expect((await AppDatabase.instance.subscriptionDao.allRows).map((stored) => stored.id)).toEqual([row!.id]);
+		await vpn.reset();
+		await api.logout();
+		expect(await AppDatabase.instance.subscriptionDao.allRows).toEqual([]);
+		expect(await AppDatabase.instance.coreConfigDao.allActiveServerRows()).toEqual([]);
+		expect(harness.leaks()).toEqual([]);
 	});
 });
 
