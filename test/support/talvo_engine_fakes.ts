@@ -23,6 +23,7 @@ import type {
 	TalvoSubscriptions,
 } from "../../src/service/talvo/talvo_engine.js";
 import { talvoConnectionPhases } from "../../src/service/talvo/talvo_engine.js";
+import { outboundData, vlessOutbound } from "../compiler/rows.js";
 
 export { SubscriptionUpdateResult as Status };
 
@@ -115,7 +116,7 @@ export class FakeCoordinator implements TalvoCoordinator {
 	}
 }
 
-/** A subscription service whose next answers a test sets; a success writes `servers` rows. */
+/** A subscription service whose next answers a test sets; a success writes `servers` rows, each one vless server. */
 export class FakeSubscriptions implements TalvoSubscriptions {
 	readonly inserted: SubscriptionInput[] = [];
 	readonly refreshed: number[] = [];
@@ -159,8 +160,13 @@ export class FakeSubscriptions implements TalvoSubscriptions {
 
 	private async write(subId: number): Promise<number> {
 		return this.database.coreConfigDao.insertRows(
-			this.servers.map((name) =>
-				CoreConfigCompanion.insert({ name, type: "outbound", tags: "" }).copyWith({ subId: ColumnValue.of(subId) }),
+			this.servers.map((name, index) =>
+				CoreConfigCompanion.insert({
+					name,
+					type: "outbound",
+					tags: "",
+					data: ColumnValue.of(outboundData(vlessOutbound(`talvo-${index}`, `node${index}.talvovpn.example`))),
+				}).copyWith({ subId: ColumnValue.of(subId) }),
 			),
 		);
 	}

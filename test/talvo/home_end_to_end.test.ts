@@ -1,7 +1,7 @@
 // The home screen's controller over the real account client against the account stand-in, the
-// real binding over the process-wide database, storage preparation and routing-data service, and
-// the host stand-in. The connection coordinator and the subscription service stand in through the
-// binding's own interfaces until theirs exist.
+// real binding over the process-wide database, storage preparation, routing-data service and
+// subscription service, and the host stand-in. The connection coordinator stands in through the
+// binding's own interface until the real one exists.
 
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -17,13 +17,18 @@ import { TalvoUpdateController } from "../../src/pages/talvo/update_controller.j
 import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
 import { StoragePreparation } from "../../src/service/launch/storage_preparation.js";
-import { talvoEngine } from "../../src/service/launch/talvo_vpn_factory.js";
+import { createTalvoVpn, talvoEngine } from "../../src/service/launch/talvo_vpn_factory.js";
+import { SubscriptionService } from "../../src/service/servers/subscription/service.js";
+import { AppEventBus } from "../../src/service/shared/event_bus/service.js";
 import { TalvoAnnouncements } from "../../src/service/talvo/announcements.js";
 import type { TalvoApi } from "../../src/service/talvo/api.js";
+import { TalvoDevice } from "../../src/service/talvo/device.js";
+import { talvoSubscriptionHost } from "../../src/service/talvo/endpoints.js";
 import { TalvoVpn } from "../../src/service/talvo/talvo_vpn.js";
 import { TalvoUpdates } from "../../src/service/talvo/updates.js";
 import { tempDirectory } from "../fixtures/db/temp_database.js";
 import { AccountHarness } from "../support/account_harness.js";
+import { dialingNetClient } from "../support/dialing_net_client.js";
 import { FakeScreen } from "../support/fake_screen.js";
 import { FakeCoordinator, FakeSubscriptions } from "../support/talvo_engine_fakes.js";
 
@@ -33,6 +38,7 @@ let host: HostStandIn;
 let coordinator: FakeCoordinator;
 let screen: FakeScreen;
 let home: TalvoHomeState<TalvoApi> | undefined;
+const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeEach(async () => {
 	harness = await AccountHarness.start();
@@ -51,6 +57,7 @@ beforeEach(async () => {
 afterEach(async () => {
 	home?.dispose();
 	home = undefined;
+	for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 	screen.dispose();
 	coordinator.dispose();
 	host.dispose();
@@ -67,6 +74,22 @@ async function until(check: () => boolean): Promise<void> {
 	expect(check()).toBe(true);
 }
 
+/** The subscription service of the brand, reaching the stand-in's subscription host on loopback. */
+function realSubscriptions(geoData: GeoDataService): SubscriptionService {
+	const netClient = dialingNetClient(harness.account.caPem, harness.account.dial);
+	cleanups.push(() => netClient.dispatcher.close());
+	const eventBus = new AppEventBus();
+	cleanups.push(() => AppEventBus.singleton.reset());
+	return new SubscriptionService({
+		netClient: () => netClient,
+		database: () => AppDatabase.instance,
+		geoData: () => geoData,
+		eventBus: () => eventBus,
+		deviceHeaders: () => TalvoDevice.headers({ subscription: true, transport: harness.link.app }),
+		subscriptionHost: talvoSubscriptionHost,
+	});
+}
+
 describe("the home screen over the stand-ins", () => {
 	it("signs in, syncs the branded subscription, connects, and signs out with the engine wiped", async () => {
 		const deviceId = crypto.randomUUID();
@@ -80,7 +103,7 @@ describe("the home screen over the stand-ins", () => {
 			context: screen,
 			api,
 			vpn: (account) => {
-				const engine = talvoEngine({ coordinator, subscriptions: new FakeSubscriptions(database()), geoData });
+				const engine = talvoEngine({ coordinator, subscriptions: realSubscriptions(geoData), geoData });
 				return new TalvoVpn(account, engine, database());
 			},
 			updateController: updates,
@@ -123,6 +146,33 @@ describe("the home screen over the stand-ins", () => {
 			new ConnectionConfiguration().encode(),
 		);
 		expect(harness.account.requestsTo("auth/logout")).toHaveLength(1);
+		expect(harness.leaks()).toEqual([]);
+	});
+});
+
+describe("the binding over the real subscription service", () => {
+	it("inserts the account's subscription from the subscription host, refreshes it, and wipes it at sign-out", async () => {
+		const deviceId = crypto.randomUUID();
+		const api = await harness.signedIn("real@example.com", deviceId);
+		const geoData = new GeoDataService();
+		const subscriptions = realSubscriptions(geoData);
+		const vpn = createTalvoVpn(api, { coordinator, subscriptions, geoData });
+		await vpn.initialize();
+		const locations = await vpn.sync();
+		expect(locations.length).toBeGreaterThan(0);
+		const [row] = await AppDatabase.instance.subscriptionDao.allRows;
+		expect(row).toMatchObject({ id: vpn.subscriptionId, name: "TALVOVPN", hwidEnabled: true, hwid: deviceId });
+		expect(row?.url).toBe(api.subscriptionUrl);
+		const fetched = harness.account.requests.filter((request) => request.host === "subscription");
+		expect(fetched.at(-1)?.header("x-hwid")).toBe(deviceId);
+		// The same URL and device: a refresh of the same row, not a new one.
+		const again = await vpn.sync();
+		expect(again.map((server) => server.name)).toEqual(locations.map((server) => server.name));
+		expect((await AppDatabase.instance.subscriptionDao.allRows).map((stored) => stored.id)).toEqual([row!.id]);
+		await vpn.reset();
+		await api.logout();
+		expect(await AppDatabase.instance.subscriptionDao.allRows).toEqual([]);
+		expect(await AppDatabase.instance.coreConfigDao.allActiveServerRows()).toEqual([]);
 		expect(harness.leaks()).toEqual([]);
 	});
 });

@@ -1,10 +1,11 @@
-// The branded binding over the engine's real services. The coordinator and the subscription
-// service are handed in until their process-wide instances exist.
+// The branded binding over the engine's real services. The coordinator is handed in until its
+// process-wide instance exists.
 
 import { AppHostApi } from "../../core/bridge/app_host_api.js";
 import { VpnConstants } from "../../core/bridge/vpn_constants.js";
 import { AppDatabase } from "../../core/db/database/database.js";
 import { GeoDataService } from "../advanced/xray/geodata/service.js";
+import { SubscriptionService } from "../servers/subscription/service.js";
 import type { TalvoApi } from "../talvo/api.js";
 import type { TalvoCoordinator, TalvoEngine, TalvoRoutingData, TalvoSubscriptions } from "../talvo/talvo_engine.js";
 import { TalvoVpn, type TalvoVpnAccount } from "../talvo/talvo_vpn.js";
@@ -12,7 +13,8 @@ import { StoragePreparation } from "./storage_preparation.js";
 
 export interface TalvoEngineParts {
 	readonly coordinator: TalvoCoordinator;
-	readonly subscriptions: TalvoSubscriptions;
+	/** The process-wide subscription service by default. */
+	readonly subscriptions?: TalvoSubscriptions;
 	/** The process-wide routing-data service by default. */
 	readonly geoData?: TalvoRoutingData;
 }
@@ -23,7 +25,7 @@ export function talvoEngine(parts: TalvoEngineParts): TalvoEngine {
 	const geoData: TalvoRoutingData = parts.geoData ?? GeoDataService.instance;
 	return {
 		coordinator: parts.coordinator,
-		subscriptions: parts.subscriptions,
+		subscriptions: parts.subscriptions ?? SubscriptionService.instance,
 		geoData,
 		prepareStorage: () => StoragePreparation.ensureReady(),
 		requestPlatformPermission: () => host().requestPlatformPermission(),

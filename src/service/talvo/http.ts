@@ -47,6 +47,24 @@ export interface TalvoHttpReply {
 
 export const invalidApiResponse = "Invalid API response";
 
+/** A connector that opens each connection where `dial` says, keeping the host name for TLS. */
+export function dialThrough(connector: buildConnector.connector, dial: DialOverride): buildConnector.connector {
+	return (connectOptions, callback) => {
+		const port = Number(connectOptions.port || (connectOptions.protocol === "http:" ? 80 : 443));
+		const target = dial(connectOptions.hostname, port);
+		if (target === undefined) return connector(connectOptions, callback);
+		return connector(
+			{
+				...connectOptions,
+				hostname: target.host,
+				port: String(target.port),
+				servername: connectOptions.servername ?? connectOptions.hostname,
+			},
+			callback,
+		);
+	};
+}
+
 export class TalvoHttp {
 	readonly baseUrl: URL;
 	readonly dispatcher: Dispatcher;
@@ -61,23 +79,7 @@ export class TalvoHttp {
 		const dial = options.dial;
 		const receive = options.receiveTimeoutMs ?? talvoReceiveTimeoutMs;
 		this.dispatcher = new Agent({
-			connect:
-				dial === undefined
-					? connector
-					: (connectOptions, callback) => {
-							const port = Number(connectOptions.port || (connectOptions.protocol === "http:" ? 80 : 443));
-							const target = dial(connectOptions.hostname, port);
-							if (target === undefined) return connector(connectOptions, callback);
-							return connector(
-								{
-									...connectOptions,
-									hostname: target.host,
-									port: String(target.port),
-									servername: connectOptions.servername ?? connectOptions.hostname,
-								},
-								callback,
-							);
-						},
+			connect: dial === undefined ? connector : dialThrough(connector, dial),
 			// An Agent never follows redirects itself: a 3xx reply is answered as it is.
 			headersTimeout: receive,
 			bodyTimeout: receive,
