@@ -21,7 +21,7 @@ const running = await main({
 	preferencesDirectory: path.join(dataDir, "preferences"),
 	webRoot,
 	transport: link.app,
-	account: {
+	network: {
 		ca: readFileSync(caFile, "utf8"),
 		dial: (name, port) => (port === 443 && brandHosts.has(name) ? { host: "127.0.0.1", port: accountPort } : undefined),
 	},

@@ -1,6 +1,8 @@
 import { BridgeTransports } from "./core/bridge/default_transport.js";
 import type { BridgeTransport } from "./core/bridge/transport.js";
 import { AppDatabase } from "./core/db/database/database.js";
+import { NetClient } from "./core/network/client.js";
+import type { DialOverride } from "./core/network/dial.js";
 import { setPreferencesDirectory } from "./core/platform/preferences_store.js";
 import { reportUnexpectedError } from "./core/tools/event.js";
 import { initBridge } from "./main_bridge.js";
@@ -29,11 +31,12 @@ export interface TalvoMainOptions {
 	readonly files?: Readonly<Record<string, string>>;
 	/** The channel layer to the host; the process-wide one by default. */
 	readonly transport?: BridgeTransport;
-	/** How the account client reaches the account service (the demo's stand-in on loopback). */
-	readonly account?: {
-		readonly dial?: (host: string, port: number) => { host: string; port: number } | undefined;
-		readonly ca?: string;
-	};
+	/**
+	 * How the app reaches the brand's hosts when they are not the real ones (the demo's stand-ins
+	 * on loopback): connections dialled elsewhere and the authorities to trust. Certificates are
+	 * always checked.
+	 */
+	readonly network?: { readonly dial?: DialOverride; readonly ca?: string | readonly string[] };
 	/** The engine's coordinator and subscription service; the process-wide ones by default. */
 	readonly engine?: () => TalvoEngineParts;
 	/** Diagnostics; never a secret. */
@@ -83,6 +86,8 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 		platform.dispose();
 		throw error;
 	}
+
+	if (options.network !== undefined) NetClient.singleton.set(new NetClient(options.network));
 
 	// The brand's subscription host gets the branded device headers; other hosts never see them.
 	SubscriptionService.singleton.set(

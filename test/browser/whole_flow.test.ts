@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,7 +46,7 @@ beforeAll(async () => {
 		webRoot: webBundleDir,
 		files: { "/assets/talvo_brand.png": path.join(root, "assets", "talvo_brand.png") },
 		transport: link.app,
-		account: { dial: account.dial, ca: account.caPem },
+		network: { dial: account.dial, ca: [...tls.rootCertificates, account.caPem] },
 	});
 	running.viewHost.onDidPush((state: ViewState) => pushed.push(JSON.stringify(state)));
 	browser = await launchBrowser();

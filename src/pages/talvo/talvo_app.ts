@@ -4,6 +4,7 @@
 
 import { CachedPreferences } from "../../core/platform/preferences_store.js";
 import { DisposableStore } from "../../core/tools/lifecycle.js";
+import { ConnectionCoordinator } from "../../service/connect/coordinator.js";
 import type { TalvoEngineParts } from "../../service/launch/talvo_vpn_factory.js";
 import { createTalvoVpn } from "../../service/launch/talvo_vpn_factory.js";
 import { TalvoAnnouncements } from "../../service/talvo/announcements.js";
@@ -29,7 +30,7 @@ export interface TalvoAppOptions {
 	readonly platform: PlatformFacts;
 	readonly viewHost: ViewHost;
 	readonly options: {
-		readonly account?: TalvoHttpOptions;
+		readonly network?: TalvoHttpOptions;
 		readonly engine?: () => TalvoEngineParts;
 	};
 }
@@ -47,7 +48,7 @@ export function runTalvoApp({ platform, viewHost, options }: TalvoAppOptions): R
 	const languageCode = () => languageInEffect(app.language, platform.locales);
 	const dialogs = new TalvoDialogs(openExternally);
 	const context = new UiScreenContext(platform, viewHost, () => dialogs.isEmpty, languageCode);
-	const http = options.account ?? {};
+	const http = options.network ?? {};
 	const api = new TalvoApi(http);
 	const captcha = new TalvoCaptcha();
 	const promotions = new TalvoPromotionSettingsState(obtainStore);
@@ -135,6 +136,7 @@ export function runTalvoApp({ platform, viewHost, options }: TalvoAppOptions): R
 	};
 }
 
+/** The process-wide coordinator, subscription service and routing-data service. */
 function defaultEngineParts(): TalvoEngineParts {
-	throw new Error("The engine's coordinator and subscription service are not wired yet");
+	return { coordinator: ConnectionCoordinator.instance };
 }
