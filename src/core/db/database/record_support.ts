@@ -221,6 +221,23 @@ export function companionRecord<T extends TableDeclaration>(kind: string, table:
 			return values as CompanionFields<T>;
 		}
 
+		/**
+		 * Every field, those given in `fields` (other than as undefined) replacing this record's:
+		 * what `{ ...columnValues(), ...stripUndefined(fields) }` gives, without the two
+		 * intermediate objects (a batch of subscription rows copies each of thousands of rows).
+		 */
+		protected columnValuesWith(fields: Partial<CompanionFields<T>>): CompanionFields<T> {
+			const values: Record<string, unknown> = {};
+			const self = this as unknown as Readonly<Record<string, unknown>>;
+			const given = fields as Readonly<Record<string, unknown>>;
+			for (let i = 0; i < fieldNames.length; i++) {
+				const name = fieldNames[i]!;
+				const value = given[name];
+				values[name] = value === undefined ? self[name] : value;
+			}
+			return values as CompanionFields<T>;
+		}
+
 		toColumns(_nullToAbsent = false): ColumnMap {
 			return companionColumnMap(table, this);
 		}
