@@ -351,7 +351,7 @@ describe("encodeUtf8Base64", () => {
 		["Cyrillic, CJK and an emoji flag", "🇳🇱 Нидерланды 日本 东京"],
 		["an unpaired high and low surrogate", "a\ud800b\udc00"],
 		["a pair split by the buffer's reach", `${"é".repeat(21_844)}😀`],
-		["the longest text through the buffer", "😀".repeat(10_922) + "a"],
+		["the longest text through the buffer", `${"😀".repeat(10_922)}a`],
 		["one unit longer", "😀".repeat(10_923)],
 		["far longer", "Ж".repeat(200_000)],
 	])("%s is what Buffer gives", (_, text) => {

@@ -227,13 +227,13 @@ export function companionRecord<T extends TableDeclaration>(kind: string, table:
 		 * intermediate objects (a batch of subscription rows copies each of thousands of rows).
 		 */
 		protected columnValuesWith(fields: Partial<CompanionFields<T>>): CompanionFields<T> {
-			const values: Record<string, unknown> = {};
-			const self = this as unknown as Readonly<Record<string, unknown>>;
+			// The record's own members are exactly its fields (see the constructor); a spread copies
+			// them far faster than reading them one by one by name.
+			const values: Record<string, unknown> = { ...this };
 			const given = fields as Readonly<Record<string, unknown>>;
-			for (let i = 0; i < fieldNames.length; i++) {
-				const name = fieldNames[i]!;
+			for (const name in given) {
 				const value = given[name];
-				values[name] = value === undefined ? self[name] : value;
+				if (value !== undefined) values[name] = value;
 			}
 			return values as CompanionFields<T>;
 		}
