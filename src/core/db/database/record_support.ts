@@ -229,7 +229,7 @@ export function companionRecord<T extends TableDeclaration>(kind: string, table:
 		protected columnValuesWith(fields: Partial<CompanionFields<T>>): CompanionFields<T> {
 			// The record's own members are exactly its fields (see the constructor); a spread copies
 			// them far faster than reading them one by one by name.
-			const values: Record<string, unknown> = { ...this };
+			const values: Record<string, unknown> = { ...(this as unknown as Readonly<Record<string, unknown>>) };
 			const given = fields as Readonly<Record<string, unknown>>;
 			for (const name in given) {
 				const value = given[name];
