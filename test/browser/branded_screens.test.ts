@@ -72,7 +72,11 @@ function show(next: TalvoViewInput): void {
 }
 
 function render() {
-	return buildViewState({ ...input, dialog: dialogs.stack.top, snackBar: dialogs.snackBars.current });
+	return buildViewState({
+		...input,
+		dialog: dialogs.stack.top,
+		snackBar: dialogs.snackBars.current ?? input.snackBar,
+	});
 }
 
 let context: BrowserContext | undefined;
@@ -366,11 +370,24 @@ describe("dialogs and snack bars", () => {
 		await page.waitForSelector('[data-dialog="announcement"]', { state: "detached" });
 	});
 
-	it("keeps the payment snack bar for 4 seconds of the Node side's clock", async () => {
+	it("shows a snack bar while the Node side holds it", async () => {
+		const snackBar = { id: 7, text: branded("Cannot open payment", "Не удалось открыть страницу оплаты") };
+		show(viewInput("ru", { home: homeFields({ tab: 1 }), snackBar }));
+		const page = await openPage({ locale: "ru-RU" });
+		await page.waitForSelector('[data-testid="snack-bar"]');
+		expect(await page.textContent('[data-testid="snack-bar"]')).toBe("Не удалось открыть страницу оплаты");
+		show(viewInput("ru", { home: homeFields({ tab: 1 }) }));
+		await page.waitForSelector('[data-testid="snack-bar"]', { state: "detached" });
+	});
+
+	it("keeps the payment snack bar for 4 seconds of the Node side's clock in the pushed views", async () => {
 		show(viewInput("en", { home: homeFields({ tab: 1 }) }));
 		const page = await openPage();
 		await page.waitForSelector('[data-screen="home"]');
+		// Only the Node side runs on the fake clock here; the page is not waited on meanwhile.
 		vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+		const pushed: (string | undefined)[] = [];
+		const listening = host.onDidPush((state) => pushed.push(state.snackBar?.text));
 		const account = new TalvoAccountState(
 			{
 				api: {
@@ -388,19 +405,18 @@ describe("dialogs and snack bars", () => {
 		);
 		await account.openAccount();
 		await vi.advanceTimersByTimeAsync(16);
-		await page.waitForSelector('[data-testid="snack-bar"]');
-		expect(await page.textContent('[data-testid="snack-bar"]')).toBe("Cannot open payment");
+		expect(pushed.at(-1)).toBe("Cannot open payment");
 		await vi.advanceTimersByTimeAsync(3900);
-		expect(dialogs.snackBars.current?.text).toEqual(
-			branded("Cannot open payment", "Не удалось открыть страницу оплаты"),
-		);
-		expect(await page.isVisible('[data-testid="snack-bar"]')).toBe(true);
+		expect(dialogs.snackBars.current?.text.en).toBe("Cannot open payment");
+		expect(pushed.at(-1)).toBe("Cannot open payment");
 		await vi.advanceTimersByTimeAsync(100);
 		expect(dialogs.snackBars.current).toBeUndefined();
 		await vi.advanceTimersByTimeAsync(16);
+		expect(pushed.at(-1)).toBeUndefined();
 		vi.useRealTimers();
-		await page.waitForSelector('[data-testid="snack-bar"]', { state: "detached" });
+		listening.dispose();
 		account.dispose();
+		await page.waitForSelector('[data-testid="snack-bar"]', { state: "detached" });
 	});
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { talvoHomeFields } from "../../../test/support/talvo_home.js";
+import { talvoVisibleLocations } from "../../service/talvo/talvo_vpn.js";
 import type { SubscriptionTabState, VpnTabState } from "../../ui/protocol.js";
 import {
 	buildHomeScreen,
@@ -10,7 +11,6 @@ import {
 	locationTap,
 	syncLabel,
 	type TalvoHomeFields,
-	talvoVisibleLocations,
 } from "./home_view.js";
 
 const disconnected = { phase: "disconnected", runtime: null, canDisconnect: false };

@@ -5,6 +5,7 @@
 import { parseIso8601 } from "../../core/tools/iso8601.js";
 import { isJsonMap, type JsonMap } from "../../core/tools/json_read.js";
 import { talvoTranslate } from "../../l10n/talvo_text.js";
+import { talvoVisibleLocations } from "../../service/talvo/talvo_vpn.js";
 import type {
 	HomeScreen,
 	HomeTab,
@@ -19,6 +20,7 @@ import { type BrandedText, branded } from "./branded_text.js";
 import { languagePickerState } from "./sign_in_view.js";
 import type { TalvoAccountData } from "./subscription_tab.js";
 import { talvoFullDate, talvoShortDateTime } from "./talvo_dates.js";
+import { checkForUpdates } from "./update_settings.js";
 
 const texts = {
 	retry: branded("Retry", "Повторить"),
@@ -56,7 +58,6 @@ const texts = {
 	expires: branded("Expires", "Действует до"),
 	subscriptionUpdated: branded("Subscription updated", "Подписка обновлена"),
 	pay: branded("Choose plan and pay", "Выбрать тариф и оплатить"),
-	checkForUpdates: branded("Check for updates", "Проверить обновления"),
 	promotions: branded("Promotional messages", "Рекламные сообщения"),
 	appearance: branded("Appearance", "Оформление"),
 	signOut: branded("Sign out", "Выйти из аккаунта"),
@@ -146,26 +147,6 @@ function translator(languageCode: string): Translate {
 
 function phaseName(view: TalvoConnectionViewFields): string {
 	return typeof view.phase === "string" ? view.phase : view.phase.name;
-}
-
-/**
- * The locations as the list shows them: one per name (trimmed, case ignored; an empty name keys
- * by id), the first of equals kept in place unless a later one is the selected id.
- */
-export function talvoVisibleLocations<T>(
-	items: readonly T[],
-	name: (item: T) => string,
-	id: (item: T) => number,
-	selectedId: number | undefined,
-): T[] {
-	const kept = new Map<string, T>();
-	for (const item of items) {
-		const trimmed = name(item).trim().toLowerCase();
-		const key = trimmed === "" ? `id:${id(item)}` : `name:${trimmed}`;
-		if (!kept.has(key)) kept.set(key, item);
-		else if (selectedId !== undefined && id(item) === selectedId) kept.set(key, item);
-	}
-	return [...kept.values()];
 }
 
 /** The location the tunnel runs through: the provider profile, else the first entry. */
@@ -312,7 +293,7 @@ export function buildSettingsTab(
 		kind: "settings",
 		picker: languagePickerState(languageCode, settings.language),
 		update: {
-			title: t(texts.checkForUpdates),
+			title: t(checkForUpdates),
 			subtitle: `TALVOVPN ${update.installedVersion} (${update.installedBuild ?? none}) · stable`,
 			download: update.release === undefined ? undefined : t(texts.updateApp),
 		},

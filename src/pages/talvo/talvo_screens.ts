@@ -10,10 +10,11 @@ import type { LanguageCode, ThemeMode } from "./app_state.js";
 import { locationTap, type TalvoConnectionViewFields, type TalvoHomeFields } from "./home_view.js";
 import type { TalvoSignInState } from "./sign_in.js";
 import type { TalvoAccountState } from "./subscription_tab.js";
-import { checkForUpdatesFromTile, type TalvoDialogs } from "./talvo_dialogs.js";
+import type { TalvoDialogs } from "./talvo_dialogs.js";
 import { buildViewState, engineProjectUrl } from "./talvo_view.js";
 import type { TalvoUpdateController } from "./update_controller.js";
 import { showTalvoUpdate } from "./update_dialog.js";
+import { TalvoUpdateSettingsState } from "./update_settings.js";
 
 /** The home controller's operations that the views call. */
 export interface TalvoHomeActions {
@@ -228,10 +229,13 @@ export class TalvoScreens {
 				const tile = {
 					get mounted() {
 						const now = options.home();
-						return now !== undefined && now.signedIn && now.tab === 2;
+						return now?.signedIn === true && now.tab === 2;
+					},
+					get languageCode() {
+						return options.languageCode();
 					},
 				};
-				if (controller !== undefined) await checkForUpdatesFromTile(controller, tile, dialogs);
+				if (controller !== undefined) await new TalvoUpdateSettingsState(tile, controller, dialogs).tap();
 				return;
 			}
 			case "setPromotions":

@@ -4,8 +4,10 @@ import type { TalvoAnnouncement } from "../../service/talvo/announcements.js";
 import { branded } from "./branded_text.js";
 import type { TalvoHomeFields } from "./home_view.js";
 import { TalvoAccountState } from "./subscription_tab.js";
-import { checkForUpdatesFromTile, TalvoDialogs } from "./talvo_dialogs.js";
+import { TalvoDialogs } from "./talvo_dialogs.js";
 import { buildViewState, type TalvoViewInput } from "./talvo_view.js";
+import type { TalvoUpdateController } from "./update_controller.js";
+import { TalvoUpdateSettingsState } from "./update_settings.js";
 
 afterEach(() => {
 	vi.useRealTimers();
@@ -129,7 +131,12 @@ describe("TalvoDialogs", () => {
 		vi.useFakeTimers();
 		const dialogs = new TalvoDialogs(async () => true);
 		const controller = { check: vi.fn(check), release: release as never };
-		await checkForUpdatesFromTile(controller, { mounted: true }, dialogs);
+		const tile = new TalvoUpdateSettingsState(
+			{ mounted: true, languageCode: "en" },
+			controller as unknown as TalvoUpdateController,
+			dialogs,
+		);
+		await tile.tap();
 		expect(controller.check).toHaveBeenCalledWith({ manual: true });
 		expect(dialogs.snackBars.current?.text.en).toBe(text);
 		await vi.advanceTimersByTimeAsync(4000);
