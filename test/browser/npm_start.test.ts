@@ -17,7 +17,8 @@ afterAll(async () => {
 	await browser?.close();
 	if (child !== undefined && child.exitCode === null) {
 		const ended = new Promise((resolve) => child?.once("exit", resolve));
-		child.kill("SIGTERM");
+		// npm does not pass the signal on: end the whole process group it leads.
+		if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
 		await ended;
 	}
 	data.remove();
@@ -42,6 +43,7 @@ describe("npm start", () => {
 			cwd: root,
 			env: { ...process.env, BROWSER: "none" },
 			stdio: ["ignore", "pipe", "inherit"],
+			detached: true,
 		});
 		const url = await printedUrl(child);
 		browser = await launchBrowser();
