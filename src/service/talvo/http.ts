@@ -5,6 +5,7 @@ import { Agent, buildConnector, type Dispatcher } from "undici";
 import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { toClientFailure } from "../../core/network/client.js";
+import { type DialOverride, dialThrough } from "../../core/network/dial.js";
 import { ResponseHead, ResponseHeaders } from "../../core/network/response.js";
 import { decodeJson, decodeUtf8 } from "../../core/tools/json.js";
 import type { JsonValue } from "../../core/tools/json_read.js";
@@ -20,7 +21,9 @@ export const talvoMaxReplyBytes = 1024 * 1024;
  * Where a connection to `host`:`port` is really opened; undefined keeps the address. The URL,
  * the Host header and the certificate check still use the original host.
  */
-export type DialOverride = (host: string, port: number) => { readonly host: string; readonly port: number } | undefined;
+
+export type { DialOverride } from "../../core/network/dial.js";
+export { dialThrough } from "../../core/network/dial.js";
 
 export interface TalvoHttpOptions {
 	/** Certificate authorities (PEM) to trust instead of the platform's. */
@@ -46,24 +49,6 @@ export interface TalvoHttpReply {
 }
 
 export const invalidApiResponse = "Invalid API response";
-
-/** A connector that opens each connection where `dial` says, keeping the host name for TLS. */
-export function dialThrough(connector: buildConnector.connector, dial: DialOverride): buildConnector.connector {
-	return (connectOptions, callback) => {
-		const port = Number(connectOptions.port || (connectOptions.protocol === "http:" ? 80 : 443));
-		const target = dial(connectOptions.hostname, port);
-		if (target === undefined) return connector(connectOptions, callback);
-		return connector(
-			{
-				...connectOptions,
-				hostname: target.host,
-				port: String(target.port),
-				servername: connectOptions.servername ?? connectOptions.hostname,
-			},
-			callback,
-		);
-	};
-}
 
 export class TalvoHttp {
 	readonly baseUrl: URL;
