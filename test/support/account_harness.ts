@@ -6,6 +6,7 @@ import { inspect } from "node:util";
 import { vi } from "vitest";
 import { HostStandIn } from "../../host/host_stand_in.js";
 import { InMemoryBridgeLink } from "../../src/core/bridge/in_memory_transport.js";
+import { NetClient } from "../../src/core/network/client.js";
 import { setDebugLog } from "../../src/core/tools/debug_log.js";
 import {
 	SubscriptionService,
@@ -17,7 +18,6 @@ import { TalvoCaptcha } from "../../src/service/talvo/captcha.js";
 import { TalvoDevice } from "../../src/service/talvo/device.js";
 import { talvoSubscriptionHost } from "../../src/service/talvo/endpoints.js";
 import { AccountStandIn } from "../../stand-ins/account/account_stand_in.js";
-import { dialingNetClient } from "./dialing_net_client.js";
 
 const appInfo = async () => ({ versionName: "2.4.1", packageName: "com.talvovpn.app", buildNumber: "241" });
 
@@ -99,7 +99,7 @@ export class AccountHarness {
 		readonly service: SubscriptionService;
 		close(): Promise<void>;
 	} {
-		const netClient = dialingNetClient(this.account.caPem, this.account.dial);
+		const netClient = new NetClient({ ca: this.account.caPem, dial: this.account.dial });
 		const eventBus = new AppEventBus();
 		const service = new SubscriptionService({
 			...options,
