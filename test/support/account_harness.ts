@@ -6,9 +6,17 @@ import { inspect } from "node:util";
 import { vi } from "vitest";
 import { HostStandIn } from "../../host/host_stand_in.js";
 import { InMemoryBridgeLink } from "../../src/core/bridge/in_memory_transport.js";
+import { NetClient } from "../../src/core/network/client.js";
 import { setDebugLog } from "../../src/core/tools/debug_log.js";
+import {
+	SubscriptionService,
+	type SubscriptionServiceOptions,
+} from "../../src/service/servers/subscription/service.js";
+import { AppEventBus } from "../../src/service/shared/event_bus/service.js";
 import { TalvoApi } from "../../src/service/talvo/api.js";
 import { TalvoCaptcha } from "../../src/service/talvo/captcha.js";
+import { TalvoDevice } from "../../src/service/talvo/device.js";
+import { talvoSubscriptionHost } from "../../src/service/talvo/endpoints.js";
 import { AccountStandIn } from "../../stand-ins/account/account_stand_in.js";
 
 const appInfo = async () => ({ versionName: "2.4.1", packageName: "com.talvovpn.app", buildNumber: "241" });
@@ -80,6 +88,33 @@ export class AccountHarness {
 			...this.account.requests.map((request) => `${String(request)} ${inspect(request)}`),
 		];
 		return this.account.secrets().filter((secret) => forms.some((text) => text.includes(secret)));
+	}
+
+	/**
+	 * The brand's subscription service as the entry point builds it (branded device headers for the
+	 * subscription host), reaching this stand-in's subscription host on loopback. The event bus it
+	 * reports downloads to is made here; `close` ends both.
+	 */
+	subscriptionService(options: Pick<SubscriptionServiceOptions, "geoData" | "database"> = {}): {
+		readonly service: SubscriptionService;
+		close(): Promise<void>;
+	} {
+		const netClient = new NetClient({ ca: this.account.caPem, dial: this.account.dial });
+		const eventBus = new AppEventBus();
+		const service = new SubscriptionService({
+			...options,
+			netClient: () => netClient,
+			eventBus: () => eventBus,
+			deviceHeaders: () => TalvoDevice.headers({ subscription: true, transport: this.link.app }),
+			subscriptionHost: talvoSubscriptionHost,
+		});
+		return {
+			service,
+			close: async () => {
+				await netClient.dispatcher.close();
+				await AppEventBus.singleton.reset();
+			},
+		};
 	}
 
 	async close(): Promise<void> {

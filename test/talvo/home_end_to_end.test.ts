@@ -1,7 +1,8 @@
 // The home screen's controller over the real account client against the account stand-in, the
 // real binding over the process-wide database, storage preparation, routing-data service and
 // subscription service, and the host stand-in. The connection coordinator stands in through the
-// binding's own interface until the real one exists.
+// binding's own interface, so that these checks watch the account side alone; the real one runs in
+// connect_end_to_end.test.ts.
 
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -18,17 +19,13 @@ import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
 import { StoragePreparation } from "../../src/service/launch/storage_preparation.js";
 import { createTalvoVpn, talvoEngine } from "../../src/service/launch/talvo_vpn_factory.js";
-import { SubscriptionService } from "../../src/service/servers/subscription/service.js";
-import { AppEventBus } from "../../src/service/shared/event_bus/service.js";
+import type { SubscriptionService } from "../../src/service/servers/subscription/service.js";
 import { TalvoAnnouncements } from "../../src/service/talvo/announcements.js";
 import type { TalvoApi } from "../../src/service/talvo/api.js";
-import { TalvoDevice } from "../../src/service/talvo/device.js";
-import { talvoSubscriptionHost } from "../../src/service/talvo/endpoints.js";
 import { TalvoVpn } from "../../src/service/talvo/talvo_vpn.js";
 import { TalvoUpdates } from "../../src/service/talvo/updates.js";
 import { tempDirectory } from "../fixtures/db/temp_database.js";
 import { AccountHarness } from "../support/account_harness.js";
-import { dialingNetClient } from "../support/dialing_net_client.js";
 import { FakeScreen } from "../support/fake_screen.js";
 import { FakeCoordinator, FakeSubscriptions } from "../support/talvo_engine_fakes.js";
 
@@ -76,18 +73,12 @@ async function until(check: () => boolean): Promise<void> {
 
 /** The subscription service of the brand, reaching the stand-in's subscription host on loopback. */
 function realSubscriptions(geoData: GeoDataService): SubscriptionService {
-	const netClient = dialingNetClient(harness.account.caPem, harness.account.dial);
-	cleanups.push(() => netClient.dispatcher.close());
-	const eventBus = new AppEventBus();
-	cleanups.push(() => AppEventBus.singleton.reset());
-	return new SubscriptionService({
-		netClient: () => netClient,
-		database: () => AppDatabase.instance,
+	const { service, close } = harness.subscriptionService({
 		geoData: () => geoData,
-		eventBus: () => eventBus,
-		deviceHeaders: () => TalvoDevice.headers({ subscription: true, transport: harness.link.app }),
-		subscriptionHost: talvoSubscriptionHost,
+		database: () => AppDatabase.instance,
 	});
+	cleanups.push(close);
+	return service;
 }
 
 describe("the home screen over the stand-ins", () => {

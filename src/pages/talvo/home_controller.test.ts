@@ -83,6 +83,12 @@ class FakeAccount implements TalvoHomeAccount {
 	readonly calls: string[] = [];
 	subscriptionAnswer: () => Promise<JsonMap> = async () => ({ subscription: { active: true } });
 	logoutFailure: Error | undefined;
+	// The binding's part of the client; the fake binding never reads it.
+	readonly subscriptionUrl = undefined;
+	readonly authenticatedDeviceId = "device-1";
+	vpnSubscription(): Promise<URL> {
+		throw new Error("not used by the controller");
+	}
 
 	async restore() {
 		this.calls.push("restore");

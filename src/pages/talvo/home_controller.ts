@@ -13,9 +13,10 @@ import { parseIso8601 } from "../../core/tools/iso8601.js";
 import { isJsonMap, type JsonMap } from "../../core/tools/json_read.js";
 import { DisposableStore } from "../../core/tools/lifecycle.js";
 import { talvoTranslate } from "../../l10n/talvo_text.js";
+import { createTalvoVpn } from "../../service/launch/talvo_vpn_factory.js";
 import type { TalvoApi } from "../../service/talvo/api.js";
 import type { TalvoConnectionPhaseName, TalvoConnectionView } from "../../service/talvo/talvo_engine.js";
-import { TalvoSubscriptionException, type TalvoVpn } from "../../service/talvo/talvo_vpn.js";
+import { TalvoSubscriptionException, type TalvoVpn, type TalvoVpnAccount } from "../../service/talvo/talvo_vpn.js";
 import { TalvoUpdates } from "../../service/talvo/updates.js";
 import type { ScreenContext } from "./screen_context.js";
 import { TalvoUpdateController } from "./update_controller.js";
@@ -41,8 +42,9 @@ export const homeStages = [
 ] as const;
 export type HomeStage = (typeof homeStages)[number];
 
-/** What the controller uses of the account client. */
-export type TalvoHomeAccount = Pick<TalvoApi, "isSignedIn" | "restore" | "profile" | "subscription" | "logout">;
+/** What the controller uses of the account client, and what its binding does. */
+export type TalvoHomeAccount = Pick<TalvoApi, "isSignedIn" | "restore" | "profile" | "subscription" | "logout"> &
+	TalvoVpnAccount;
 /** What the controller uses of the account-to-engine binding. */
 export type TalvoHomeVpn = Pick<
 	TalvoVpn,
@@ -53,8 +55,8 @@ type Store = Pick<CachedPreferences, "getString" | "setString">;
 export interface TalvoHomeOptions<A extends TalvoHomeAccount> {
 	readonly context: ScreenContext;
 	readonly api: A;
-	/** Makes the binding from the account client. */
-	readonly vpn: (api: A) => TalvoHomeVpn;
+	/** Makes the binding from the account client; by default over the engine's process-wide services. */
+	readonly vpn?: (api: A) => TalvoHomeVpn;
 	/** The release check; by default one over its own client on the account base URL. */
 	readonly updateController?: TalvoUpdateController;
 	/** The branded preference store. */
@@ -106,7 +108,7 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 	constructor(options: TalvoHomeOptions<A>) {
 		this.context = options.context;
 		this.api = options.api;
-		this.vpnFactory = options.vpn;
+		this.vpnFactory = options.vpn ?? ((api) => createTalvoVpn(api));
 		this.updateController = options.updateController ?? new TalvoUpdateController(TalvoUpdates.create());
 		this.obtainStore = options.obtainStore ?? (() => CachedPreferences.obtain());
 		this.now = options.now ?? Date.now;

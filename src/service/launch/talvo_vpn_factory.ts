@@ -1,18 +1,18 @@
-// The branded binding over the engine's real services. The coordinator is handed in until its
-// process-wide instance exists.
+// The branded binding over the engine's process-wide services; tests hand in their own.
 
 import { AppHostApi } from "../../core/bridge/app_host_api.js";
 import { VpnConstants } from "../../core/bridge/vpn_constants.js";
 import { AppDatabase } from "../../core/db/database/database.js";
 import { GeoDataService } from "../advanced/xray/geodata/service.js";
+import { ConnectionCoordinator } from "../connect/coordinator.js";
 import { SubscriptionService } from "../servers/subscription/service.js";
-import type { TalvoApi } from "../talvo/api.js";
 import type { TalvoCoordinator, TalvoEngine, TalvoRoutingData, TalvoSubscriptions } from "../talvo/talvo_engine.js";
 import { TalvoVpn, type TalvoVpnAccount } from "../talvo/talvo_vpn.js";
 import { StoragePreparation } from "./storage_preparation.js";
 
 export interface TalvoEngineParts {
-	readonly coordinator: TalvoCoordinator;
+	/** The process-wide connection coordinator by default. */
+	readonly coordinator?: TalvoCoordinator;
 	/** The process-wide subscription service by default. */
 	readonly subscriptions?: TalvoSubscriptions;
 	/** The process-wide routing-data service by default. */
@@ -20,11 +20,11 @@ export interface TalvoEngineParts {
 }
 
 /** The engine of this process: storage preparation, routing data, host permission and start file. */
-export function talvoEngine(parts: TalvoEngineParts): TalvoEngine {
+export function talvoEngine(parts: TalvoEngineParts = {}): TalvoEngine {
 	const host = () => AppHostApi.instance;
 	const geoData: TalvoRoutingData = parts.geoData ?? GeoDataService.instance;
 	return {
-		coordinator: parts.coordinator,
+		coordinator: parts.coordinator ?? ConnectionCoordinator.instance,
 		subscriptions: parts.subscriptions ?? SubscriptionService.instance,
 		geoData,
 		prepareStorage: () => StoragePreparation.ensureReady(),
@@ -35,6 +35,6 @@ export function talvoEngine(parts: TalvoEngineParts): TalvoEngine {
 }
 
 /** The binding of the home screen, over the process-wide database. */
-export function createTalvoVpn(api: TalvoVpnAccount | TalvoApi, parts: TalvoEngineParts): TalvoVpn {
+export function createTalvoVpn(api: TalvoVpnAccount, parts: TalvoEngineParts = {}): TalvoVpn {
 	return new TalvoVpn(api, talvoEngine(parts), AppDatabase.instance);
 }

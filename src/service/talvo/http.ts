@@ -17,14 +17,6 @@ export const talvoReceiveTimeoutMs = 30_000;
 /** Replies above this size are refused while they arrive. */
 export const talvoMaxReplyBytes = 1024 * 1024;
 
-/**
- * Where a connection to `host`:`port` is really opened; undefined keeps the address. The URL,
- * the Host header and the certificate check still use the original host.
- */
-
-export type { DialOverride } from "../../core/network/dial.js";
-export { dialThrough } from "../../core/network/dial.js";
-
 export interface TalvoHttpOptions {
 	/** Certificate authorities (PEM) to trust instead of the platform's. */
 	readonly ca?: string | readonly string[];
