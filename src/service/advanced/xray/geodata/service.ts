@@ -134,6 +134,11 @@ export class GeoDataService {
 		return this.#database();
 	}
 
+	/** The registry's database, for the work of this folder that writes rows with its files. */
+	get _database(): AppDatabase {
+		return this.#database();
+	}
+
 	/**
 	 * Runs `action` inside the file section: after every section queued before it, or at once
 	 * when called from inside the running section.
