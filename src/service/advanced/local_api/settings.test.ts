@@ -2,6 +2,7 @@ import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/errors/format_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
+import { LocalApiServer } from "./server.js";
 import { LocalApiService } from "./service.js";
 import { LocalApiSettings } from "./settings.js";
 
@@ -72,11 +73,12 @@ describe("LocalApiService", () => {
 		expect(reads()).toBe(2);
 	});
 
-	it("takes its server object once", () => {
+	it("holds the server object its constructor made and refuses a second one", () => {
 		const { service } = serviceOver([]);
-		service.server = {};
+		expect(service.server).toBeInstanceOf(LocalApiServer);
+		const other = serviceOver([]).service.server;
 		expect(() => {
-			service.server = {};
+			service.server = other;
 		}).toThrow("Local API server is already set");
 	});
 });
