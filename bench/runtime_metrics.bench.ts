@@ -42,7 +42,7 @@ const link = new InMemoryBridgeLink();
 host.attach(link.host);
 BridgeTransports.use(link.app);
 const api = new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) });
-AppHostApi.resetInstance(api);
+AppHostApi.singleton.set(api);
 await api.initTunFilesDir();
 const [port] = await api.getFreePorts(1);
 const runtime = makeRuntime({ xrayJson: tunnelXrayJson(port!), metricsPort: String(port), clock: systemClock });

@@ -228,7 +228,7 @@ try {
 	const host = new HostStandIn({ dataDir, core });
 	const link = new InMemoryBridgeLink();
 	host.attach(link.host);
-	AppHostApi.resetInstance(new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) }));
+	AppHostApi.singleton.set(new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) }));
 	console.log(`links: ${linkCount}, repetitions: ${repetitions}, medians`);
 	let ok = true;
 
@@ -242,6 +242,6 @@ try {
 		report("share text to rows (core stand-in)", await measure(host, (text) => core.invoke(text), shareLinks())) && ok;
 	if (!ok) process.exitCode = 1;
 } finally {
-	AppHostApi.resetInstance();
+	await AppHostApi.singleton.reset();
 	rmSync(dataDir, { recursive: true, force: true });
 }

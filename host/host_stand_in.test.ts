@@ -34,9 +34,9 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
 	vi.useRealTimers();
 	for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-	AppHostApi.resetInstance();
-	AppHostEvents.resetInstance();
-	BridgeTransports.reset();
+	await AppHostApi.singleton.reset();
+	await AppHostEvents.singleton.reset();
+	await BridgeTransports.singleton.reset();
 });
 
 function tempDir(prefix: string): string {
@@ -73,7 +73,7 @@ async function connect(how: Connect) {
 		host: new BridgeHostApi({ transport }),
 		facilities: new PlatformPermissionFacilitiesApi({ transport }),
 	});
-	AppHostApi.resetInstance(api);
+	AppHostApi.singleton.set(api);
 	return { host, api, events: AppHostEvents.instance };
 }
 

@@ -307,7 +307,7 @@ export class HostStandIn {
 
 	private requestPermission(): PlatformPermissionResult {
 		if (this.permission.kind === PlatformPermissionKind.androidLocalNetwork) return this.currentPermission();
-		const undecided = [
+		const undecided: PlatformPermissionState[] = [
 			PlatformPermissionState.notDetermined,
 			PlatformPermissionState.awaitingUserApproval,
 			PlatformPermissionState.denied,

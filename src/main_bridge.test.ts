@@ -9,10 +9,10 @@ import { initBridge } from "./main_bridge.js";
 
 const codec = BridgeMessageCodec.instance;
 
-afterEach(() => {
-	AppHostApi.resetInstance();
-	AppHostEvents.resetInstance();
-	BridgeTransports.reset();
+afterEach(async () => {
+	await AppHostApi.singleton.reset();
+	await AppHostEvents.singleton.reset();
+	await BridgeTransports.singleton.reset();
 });
 
 /** The host end of the default link answering getTunFilesDir with `answer`. */

@@ -61,6 +61,58 @@ describe("layers", () => {
 	});
 });
 
+// The folders of src/service from the bottom up: a module imports only from its own layer or
+// those below. A module belongs to the longest entry that contains it; the servers' outbound
+// helpers and sort order sit below shared, which uses them, and the rest of servers above.
+const serviceLayers = [
+	"servers/outbound",
+	"servers/sort.ts",
+	"shared",
+	"advanced",
+	"connect",
+	"servers",
+	"talvo",
+	"settings",
+	"launch",
+];
+
+function serviceLayer(repoPath: string): number | undefined {
+	if (!repoPath.startsWith("src/service/")) return undefined;
+	const inside = repoPath.slice("src/service/".length);
+	let found: number | undefined;
+	let length = -1;
+	serviceLayers.forEach((entry, index) => {
+		const contains = inside === entry || inside.startsWith(`${entry}/`);
+		if (contains && entry.length > length) {
+			found = index;
+			length = entry.length;
+		}
+	});
+	return found;
+}
+
+describe("layers of src/service", () => {
+	it("place every module", () => {
+		const unplaced = files
+			.map(relative)
+			.filter((file) => file.startsWith("src/service/") && serviceLayer(file) === undefined);
+		expect(unplaced).toEqual([]);
+	});
+
+	it("import nothing from a layer above", () => {
+		const offending: string[] = [];
+		for (const [file, imports] of graph) {
+			const from = serviceLayer(relative(file));
+			if (from === undefined) continue;
+			for (const target of imports) {
+				const to = serviceLayer(relative(target));
+				if (to !== undefined && to > from) offending.push(`${relative(file)} -> ${relative(target)}`);
+			}
+		}
+		expect(offending).toEqual([]);
+	});
+});
+
 describe("imports", () => {
 	it("are found at all", () => {
 		const edges = [...runtimeGraph.values()].reduce((sum, imports) => sum + imports.length, 0);

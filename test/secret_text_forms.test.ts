@@ -9,9 +9,9 @@ import { ResponseHead, ResponseHeaders, TextResponse } from "../src/core/network
 import { PlatformPolicy } from "../src/service/advanced/platform_policy.js";
 import { RuntimeOptions } from "../src/service/connect/compiler/runtime_options.js";
 import { ConnectionConfiguration } from "../src/service/connect/connection_configuration.js";
-import { ConnectionPlatform } from "../src/service/connect/connection_platform.js";
 import { SubscriptionRefreshResult, SubscriptionUpdateResult } from "../src/service/servers/subscription/model.js";
 import { subscriptionInput } from "../src/service/servers/subscription/test_support.js";
+import { ConnectionPlatform } from "../src/service/shared/connection_platform.js";
 
 // Every value below holds this, somewhere; none of their text forms may show it.
 const secret = "Sec-r3t+pa55";

@@ -5,49 +5,49 @@ import { Emitter, type Event } from "../core/tools/event.js";
  * and the user's preferred locales (from the page that spoke last). No page means background.
  */
 export class PlatformFacts {
-	readonly #visibility = new Map<object, boolean>();
-	readonly #visibleChanged = new Emitter<boolean>();
-	readonly #localesChanged = new Emitter<readonly string[]>();
-	#visible = false;
-	#locales: readonly string[] = [];
+	private readonly visibility = new Map<object, boolean>();
+	private readonly visibleChanged = new Emitter<boolean>();
+	private readonly localesChanged = new Emitter<readonly string[]>();
+	private _visible = false;
+	private _locales: readonly string[] = [];
 
 	/** Fires with the new value each time the app moves between foreground and background. */
-	readonly onDidChangeVisibility: Event<boolean> = this.#visibleChanged.event;
-	readonly onDidChangeLocales: Event<readonly string[]> = this.#localesChanged.event;
+	readonly onDidChangeVisibility: Event<boolean> = this.visibleChanged.event;
+	readonly onDidChangeLocales: Event<readonly string[]> = this.localesChanged.event;
 
 	get visible(): boolean {
-		return this.#visible;
+		return this._visible;
 	}
 
 	get locales(): readonly string[] {
-		return this.#locales;
+		return this._locales;
 	}
 
 	/** A page reported its state. */
 	report(page: object, visible: boolean, locales: readonly string[]): void {
-		this.#visibility.set(page, visible);
-		if (locales.length > 0 && locales.join(",") !== this.#locales.join(",")) {
-			this.#locales = [...locales];
-			this.#localesChanged.fire(this.#locales);
+		this.visibility.set(page, visible);
+		if (locales.length > 0 && locales.join(",") !== this._locales.join(",")) {
+			this._locales = [...locales];
+			this.localesChanged.fire(this._locales);
 		}
-		this.#update();
+		this.update();
 	}
 
 	/** A page went away. */
 	forget(page: object): void {
-		this.#visibility.delete(page);
-		this.#update();
+		this.visibility.delete(page);
+		this.update();
 	}
 
-	#update(): void {
-		const visible = [...this.#visibility.values()].some(Boolean);
-		if (visible === this.#visible) return;
-		this.#visible = visible;
-		this.#visibleChanged.fire(visible);
+	private update(): void {
+		const visible = [...this.visibility.values()].some(Boolean);
+		if (visible === this._visible) return;
+		this._visible = visible;
+		this.visibleChanged.fire(visible);
 	}
 
 	dispose(): void {
-		this.#visibleChanged.dispose();
-		this.#localesChanged.dispose();
+		this.visibleChanged.dispose();
+		this.localesChanged.dispose();
 	}
 }

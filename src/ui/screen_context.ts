@@ -9,11 +9,11 @@ import type { ViewHost } from "./view_host.js";
  * visible; frames are the view host's pushes; the screen is topmost while no dialog is open.
  */
 export class UiScreenContext implements ScreenContext {
-	readonly #store = new DisposableStore("UiScreenContext");
-	readonly #lifecycle = new Emitter<AppLifecycleState>();
-	#mounted = true;
+	private readonly store = new DisposableStore("UiScreenContext");
+	private readonly lifecycle = new Emitter<AppLifecycleState>();
+	private _mounted = true;
 
-	readonly onDidChangeLifecycle: Event<AppLifecycleState> = this.#lifecycle.event;
+	readonly onDidChangeLifecycle: Event<AppLifecycleState> = this.lifecycle.event;
 
 	constructor(
 		private readonly platform: PlatformFacts,
@@ -21,13 +21,11 @@ export class UiScreenContext implements ScreenContext {
 		private readonly topmost: () => boolean,
 		private readonly language: () => string,
 	) {
-		this.#store.listen(platform.onDidChangeVisibility, (visible) =>
-			this.#lifecycle.fire(visible ? "resumed" : "paused"),
-		);
+		this.store.listen(platform.onDidChangeVisibility, (visible) => this.lifecycle.fire(visible ? "resumed" : "paused"));
 	}
 
 	get mounted(): boolean {
-		return this.#mounted;
+		return this._mounted;
 	}
 
 	get isTopmost(): boolean {
@@ -44,14 +42,14 @@ export class UiScreenContext implements ScreenContext {
 
 	afterNextFrame(callback: () => void) {
 		return this.viewHost.afterNextFrame(() => {
-			if (this.#mounted) callback();
+			if (this._mounted) callback();
 		});
 	}
 
 	/** The screen was left: later frames and life-cycle changes no longer reach it. */
 	unmount(): void {
-		this.#mounted = false;
-		this.#store.dispose();
-		this.#lifecycle.dispose();
+		this._mounted = false;
+		this.store.dispose();
+		this.lifecycle.dispose();
 	}
 }

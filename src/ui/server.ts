@@ -37,74 +37,75 @@ export interface UiServerOptions {
  * upgrade; Host and Origin must name this server; everything else is refused with a bare 403.
  */
 export class UiServer {
-	readonly #server: http.Server;
-	readonly #sockets: WebSocketServer;
+	private readonly server: http.Server;
+	private readonly sockets: WebSocketServer;
+	// The launch token stays in a #field, which no inspection or JSON text of the object shows.
 	readonly #token: Buffer;
-	readonly #options: UiServerOptions;
-	#port = 0;
+	private readonly options: UiServerOptions;
+	private _port = 0;
 
 	private constructor(options: UiServerOptions) {
-		this.#options = options;
+		this.options = options;
 		this.#token = randomBytes(32);
-		this.#sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-		this.#server = http.createServer((request, response) => {
-			void this.#serve(request, response).catch(() => {
+		this.sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+		this.server = http.createServer((request, response) => {
+			void this.serve(request, response).catch(() => {
 				if (!response.headersSent) response.writeHead(500);
 				response.end();
 			});
 		});
-		this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
+		this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
 	}
 
 	/** Starts a server on a free loopback port. */
 	static async start(options: UiServerOptions): Promise<UiServer> {
 		const server = new UiServer(options);
 		await new Promise<void>((resolve, reject) => {
-			server.#server.once("error", reject);
-			server.#server.listen(0, loopback, () => {
-				server.#server.off("error", reject);
+			server.server.once("error", reject);
+			server.server.listen(0, loopback, () => {
+				server.server.off("error", reject);
 				resolve();
 			});
 		});
-		server.#port = (server.#server.address() as AddressInfo).port;
+		server._port = (server.server.address() as AddressInfo).port;
 		return server;
 	}
 
 	get port(): number {
-		return this.#port;
+		return this._port;
 	}
 
 	/** The address to open: it carries the launch token, which the page trades for a cookie at once. */
 	get launchUrl(): string {
-		return `http://${loopback}:${this.#port}/?token=${this.#token.toString("base64url")}`;
+		return `http://${loopback}:${this._port}/?token=${this.#token.toString("base64url")}`;
 	}
 
 	async close(): Promise<void> {
-		for (const client of this.#sockets.clients) client.terminate();
-		this.#sockets.close();
-		this.#server.closeAllConnections();
-		await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+		for (const client of this.sockets.clients) client.terminate();
+		this.sockets.close();
+		this.server.closeAllConnections();
+		await new Promise<void>((resolve) => this.server.close(() => resolve()));
 	}
 
-	#hostAllowed(request: http.IncomingMessage): boolean {
+	private hostAllowed(request: http.IncomingMessage): boolean {
 		const host = request.headers.host;
-		return host === `${loopback}:${this.#port}` || host === `localhost:${this.#port}`;
+		return host === `${loopback}:${this._port}` || host === `localhost:${this._port}`;
 	}
 
-	#originAllowed(request: http.IncomingMessage, required: boolean): boolean {
+	private originAllowed(request: http.IncomingMessage, required: boolean): boolean {
 		const origin = request.headers.origin;
 		if (origin === undefined) return !required;
 		return origin === `http://${request.headers.host}`;
 	}
 
-	#tokenMatches(text: string | undefined): boolean {
+	private tokenMatches(text: string | undefined): boolean {
 		if (text === undefined) return false;
 		const given = Buffer.from(text, "utf8");
 		const expected = Buffer.from(this.#token.toString("base64url"), "utf8");
 		return given.length === expected.length && timingSafeEqual(given, expected);
 	}
 
-	#cookieToken(request: http.IncomingMessage): string | undefined {
+	private cookieToken(request: http.IncomingMessage): string | undefined {
 		for (const part of (request.headers.cookie ?? "").split(";")) {
 			const [name, value] = part.trim().split("=", 2);
 			if (name === cookieName) return value;
@@ -112,25 +113,23 @@ export class UiServer {
 		return undefined;
 	}
 
-	#refuse(reason: string, request: http.IncomingMessage): void {
+	private refuse(reason: string, request: http.IncomingMessage): void {
 		// The path is logged without its query, which may carry a token.
-		this.#options.log?.(
-			`UI request refused (${reason}): ${request.method ?? "?"} ${(request.url ?? "").split("?")[0]}`,
-		);
+		this.options.log?.(`UI request refused (${reason}): ${request.method ?? "?"} ${(request.url ?? "").split("?")[0]}`);
 	}
 
-	async #serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+	private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
 		const url = new URL(request.url ?? "/", "http://ui.invalid");
 		const queryToken = url.searchParams.get("token") ?? undefined;
-		const reason = !this.#hostAllowed(request)
+		const reason = !this.hostAllowed(request)
 			? "host"
-			: !this.#originAllowed(request, false)
+			: !this.originAllowed(request, false)
 				? "origin"
-				: !this.#tokenMatches(queryToken) && !this.#tokenMatches(this.#cookieToken(request))
+				: !this.tokenMatches(queryToken) && !this.tokenMatches(this.cookieToken(request))
 					? "token"
 					: undefined;
 		if (reason !== undefined) {
-			this.#refuse(reason, request);
+			this.refuse(reason, request);
 			response.writeHead(403, { "Content-Length": "0" });
 			response.end();
 			return;
@@ -151,7 +150,7 @@ export class UiServer {
 			response.end();
 			return;
 		}
-		const file = await this.#resolveFile(url.pathname);
+		const file = await this.resolveFile(url.pathname);
 		if (file === undefined) {
 			response.writeHead(404, { "Content-Length": "0" });
 			response.end();
@@ -161,7 +160,7 @@ export class UiServer {
 		response.writeHead(200, {
 			"Content-Type": contentTypes[path.extname(file)] ?? "application/octet-stream",
 			"Content-Length": String(body.length),
-			"Content-Security-Policy": this.#contentSecurityPolicy(),
+			"Content-Security-Policy": this.contentSecurityPolicy(),
 			"X-Content-Type-Options": "nosniff",
 			"Referrer-Policy": "no-referrer",
 			"Cache-Control": "no-store",
@@ -169,7 +168,7 @@ export class UiServer {
 		response.end(request.method === "HEAD" ? undefined : body);
 	}
 
-	#contentSecurityPolicy(): string {
+	private contentSecurityPolicy(): string {
 		// Emotion writes style elements at run time; scripts come only from this server.
 		return [
 			"default-src 'self'",
@@ -177,7 +176,7 @@ export class UiServer {
 			"style-src 'self' 'unsafe-inline'",
 			"img-src 'self' data:",
 			"font-src 'self'",
-			`connect-src 'self' ws://${loopback}:${this.#port} ws://localhost:${this.#port}`,
+			`connect-src 'self' ws://${loopback}:${this._port} ws://localhost:${this._port}`,
 			"object-src 'none'",
 			"base-uri 'none'",
 			"form-action 'none'",
@@ -185,8 +184,8 @@ export class UiServer {
 		].join("; ");
 	}
 
-	async #resolveFile(pathname: string): Promise<string | undefined> {
-		const extra = this.#options.files?.[pathname];
+	private async resolveFile(pathname: string): Promise<string | undefined> {
+		const extra = this.options.files?.[pathname];
 		if (extra !== undefined) return extra;
 		let decoded: string;
 		try {
@@ -195,7 +194,7 @@ export class UiServer {
 			return undefined;
 		}
 		if (decoded.includes("\0") || decoded.split("/").some((segment) => segment.startsWith("."))) return undefined;
-		const root = path.resolve(this.#options.staticRoot);
+		const root = path.resolve(this.options.staticRoot);
 		const file = path.resolve(root, `.${decoded === "/" ? "/index.html" : decoded}`);
 		if (!file.startsWith(`${root}${path.sep}`)) return undefined;
 		try {
@@ -206,24 +205,24 @@ export class UiServer {
 		}
 	}
 
-	#upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+	private upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
 		const url = new URL(request.url ?? "/", "http://ui.invalid");
 		const reason =
 			url.pathname !== socketPath
 				? "path"
-				: !this.#hostAllowed(request)
+				: !this.hostAllowed(request)
 					? "host"
-					: !this.#originAllowed(request, true)
+					: !this.originAllowed(request, true)
 						? "origin"
-						: !this.#tokenMatches(url.searchParams.get("token") ?? undefined) &&
-								!this.#tokenMatches(this.#cookieToken(request))
+						: !this.tokenMatches(url.searchParams.get("token") ?? undefined) &&
+								!this.tokenMatches(this.cookieToken(request))
 							? "token"
 							: undefined;
 		if (reason !== undefined) {
-			this.#refuse(reason, request);
+			this.refuse(reason, request);
 			socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
 			return;
 		}
-		this.#sockets.handleUpgrade(request, socket, head, (client) => this.#options.onSocket(client));
+		this.sockets.handleUpgrade(request, socket, head, (client) => this.options.onSocket(client));
 	}
 }

@@ -9,35 +9,35 @@ export interface ShownSnackBar<T> {
 
 /** Snack bars, one at a time, each for its duration; later ones wait their turn. */
 export class SnackBars<T> {
-	readonly #store = new DisposableStore("SnackBars");
-	readonly #waiting: { readonly text: T; readonly durationMs: number }[] = [];
-	readonly #changed = new Emitter<void>();
-	#current: ShownSnackBar<T> | undefined;
-	#nextId = 1;
+	private readonly store = new DisposableStore("SnackBars");
+	private readonly waiting: { readonly text: T; readonly durationMs: number }[] = [];
+	private readonly changed = new Emitter<void>();
+	private _current: ShownSnackBar<T> | undefined;
+	private nextId = 1;
 
-	readonly onDidChange: Event<void> = this.#changed.event;
+	readonly onDidChange: Event<void> = this.changed.event;
 
 	get current(): ShownSnackBar<T> | undefined {
-		return this.#current;
+		return this._current;
 	}
 
 	show(text: T, durationMs: number): void {
-		if (this.#store.isDisposed) return;
-		this.#waiting.push({ text, durationMs });
-		if (this.#current === undefined) this.#next();
+		if (this.store.isDisposed) return;
+		this.waiting.push({ text, durationMs });
+		if (this._current === undefined) this.next();
 	}
 
-	#next(): void {
-		const next = this.#waiting.shift();
-		this.#current = next === undefined ? undefined : { id: this.#nextId++, text: next.text };
-		this.#changed.fire();
-		if (next !== undefined) this.#store.timeout(next.durationMs, () => this.#next());
+	private next(): void {
+		const next = this.waiting.shift();
+		this._current = next === undefined ? undefined : { id: this.nextId++, text: next.text };
+		this.changed.fire();
+		if (next !== undefined) this.store.timeout(next.durationMs, () => this.next());
 	}
 
 	dispose(): void {
-		this.#store.dispose();
-		this.#changed.dispose();
-		this.#waiting.length = 0;
-		this.#current = undefined;
+		this.store.dispose();
+		this.changed.dispose();
+		this.waiting.length = 0;
+		this._current = undefined;
 	}
 }

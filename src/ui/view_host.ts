@@ -22,64 +22,64 @@ export interface ViewHostOptions {
  * frame; a page that connects gets the current state at once.
  */
 export class ViewHost {
-	readonly #options: ViewHostOptions;
-	readonly #store = new DisposableStore("ViewHost");
-	readonly #pages = new Set<WebSocket>();
-	readonly #pushed = new Emitter<ViewState>();
-	#scheduled = false;
-	#seq = 0;
-	#frameCallbacks: (() => void)[] = [];
+	private readonly options: ViewHostOptions;
+	private readonly store = new DisposableStore("ViewHost");
+	private readonly pages = new Set<WebSocket>();
+	private readonly pushed = new Emitter<ViewState>();
+	private scheduled = false;
+	private seq = 0;
+	private frameCallbacks: (() => void)[] = [];
 
 	/** Every view state sent to the pages (tests scan them). */
-	readonly onDidPush: Event<ViewState> = this.#pushed.event;
+	readonly onDidPush: Event<ViewState> = this.pushed.event;
 
 	constructor(options: ViewHostOptions) {
-		this.#options = options;
+		this.options = options;
 	}
 
 	get pageCount(): number {
-		return this.#pages.size;
+		return this.pages.size;
 	}
 
 	/** Accepts a page's socket. */
 	attach(page: WebSocket): void {
-		this.#pages.add(page);
+		this.pages.add(page);
 		page.on("message", (data, isBinary) => {
 			const message = isBinary ? undefined : readClientMessage(data.toString());
 			if (message === undefined) {
 				// The payload is not logged: it is outside input and may carry what the user typed.
-				this.#options.log?.("UI message refused: not one of the allowed messages");
+				this.options.log?.("UI message refused: not one of the allowed messages");
 				return;
 			}
 			switch (message.type) {
 				case "platform":
-					this.#options.platform.report(page, message.visible, message.locales);
+					this.options.platform.report(page, message.visible, message.locales);
 					return;
 				case "intent":
-					this.#dispatch(message.intent);
+					this._dispatch(message.intent);
 					return;
 			}
 		});
 		page.on("close", () => {
-			this.#pages.delete(page);
-			this.#options.platform.forget(page);
+			this.pages.delete(page);
+			this.options.platform.forget(page);
 		});
 		page.on("error", () => page.terminate());
-		this.#send(page, this.#options.render());
+		this.send(page, this.options.render());
 	}
 
 	/** The state changed: push it to the pages once this frame ends. */
 	invalidate(): void {
-		if (this.#scheduled || this.#store.isDisposed) return;
-		this.#scheduled = true;
-		this.#store.timeout(frameMilliseconds, () => {
-			this.#scheduled = false;
-			if (this.#pages.size > 0) {
-				const state = this.#options.render();
-				for (const page of this.#pages) this.#send(page, state);
+		if (this.scheduled || this.store.isDisposed) return;
+		this.scheduled = true;
+		this.store.timeout(frameMilliseconds, () => {
+			this.scheduled = false;
+			if (this.pages.size > 0) {
+				const state = this.options.render();
+				for (const page of this.pages) this.send(page, state);
 			}
-			const callbacks = this.#frameCallbacks;
-			this.#frameCallbacks = [];
+			const callbacks = this.frameCallbacks;
+			this.frameCallbacks = [];
 			for (const callback of callbacks) {
 				try {
 					callback();
@@ -92,32 +92,32 @@ export class ViewHost {
 
 	/** Runs `callback` once the next frame has been pushed (a frame is scheduled for it). */
 	afterNextFrame(callback: () => void): Disposable {
-		this.#frameCallbacks.push(callback);
+		this.frameCallbacks.push(callback);
 		this.invalidate();
 		return toDisposable(() => {
-			this.#frameCallbacks = this.#frameCallbacks.filter((entry) => entry !== callback);
+			this.frameCallbacks = this.frameCallbacks.filter((entry) => entry !== callback);
 		});
 	}
 
-	#send(page: WebSocket, state: ViewState): void {
-		const message: ServerMessage = { type: "view", seq: ++this.#seq, state };
+	private send(page: WebSocket, state: ViewState): void {
+		const message: ServerMessage = { type: "view", seq: ++this.seq, state };
 		if (page.readyState === page.OPEN) page.send(JSON.stringify(message));
-		this.#pushed.fire(state);
+		this.pushed.fire(state);
 	}
 
-	#dispatch(intent: Intent): void {
+	private _dispatch(intent: Intent): void {
 		try {
-			void Promise.resolve(this.#options.dispatch(intent)).catch(reportUnexpectedError);
+			void Promise.resolve(this.options.dispatch(intent)).catch(reportUnexpectedError);
 		} catch (error) {
 			reportUnexpectedError(error);
 		}
 	}
 
 	dispose(): void {
-		this.#frameCallbacks = [];
-		this.#store.dispose();
-		this.#pushed.dispose();
-		for (const page of this.#pages) page.close();
-		this.#pages.clear();
+		this.frameCallbacks = [];
+		this.store.dispose();
+		this.pushed.dispose();
+		for (const page of this.pages) page.close();
+		this.pages.clear();
 	}
 }

@@ -33,11 +33,11 @@ beforeAll(async () => {
 	host.attach(link.host);
 	const api = new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) });
 	await api.initTunFilesDir();
-	AppHostApi.resetInstance(api);
+	AppHostApi.singleton.set(api);
 });
 
-afterAll(() => {
-	AppHostApi.resetInstance();
+afterAll(async () => {
+	await AppHostApi.singleton.reset();
 	rmSync(vpnDir, { recursive: true, force: true });
 });
 

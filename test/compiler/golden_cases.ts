@@ -5,7 +5,6 @@ import type { JsonMap } from "../../src/core/tools/json_read.js";
 import type { CompileInput } from "../../src/service/connect/compiler/compiler.js";
 import { ResolvedProfile } from "../../src/service/connect/compiler/resolved_profile.js";
 import { ResolvedServer } from "../../src/service/connect/compiler/resolved_server.js";
-import { ServerDialingSettings, ServerDomainStrategy } from "../../src/service/connect/dialing.js";
 import {
 	AdvancedRoutingDocument,
 	type AdvancedRoutingProfile,
@@ -28,6 +27,7 @@ import {
 	SmartRoutingSettings,
 	TrafficMode,
 } from "../../src/service/connect/settings.js";
+import { ServerDialingSettings, ServerDomainStrategy } from "../../src/service/shared/xray/dialing.js";
 import { ProviderGeoDataBinding } from "../../src/service/shared/xray/provider_geodata.js";
 import { androidOptions } from "./options.js";
 import { vlessOutbound } from "./rows.js";

@@ -1,5 +1,5 @@
 import { RuntimeOptions, type RuntimeOptionsFields } from "../../src/service/connect/compiler/runtime_options.js";
-import { ConnectionPlatform } from "../../src/service/connect/connection_platform.js";
+import { ConnectionPlatform } from "../../src/service/shared/connection_platform.js";
 
 /** The VPN data directory that compiler tests announce. */
 export const dataDirectory = "/data/user/0/app/files/vpn";

@@ -41,7 +41,7 @@ import { base64Text, outboundData } from "./rows.js";
  */
 
 const golden = (name: string) => goldenCases.find((c) => c.name === name)!;
-const never = new Promise<never>(() => {});
+const never = new AbortController().signal;
 
 let db: AppDatabase;
 let dispose: () => Promise<void>;

@@ -420,7 +420,7 @@ function startedAtText(literal: string): JsonMap {
 
 describe("the runtime host without the host", () => {
 	it("lets a programming fault through instead of answering no runtime", async () => {
-		AppHostApi.resetInstance(new AppHostApi());
+		AppHostApi.singleton.set(new AppHostApi());
 		await expect(new ConnectionRuntimeHost().readRuntime()).rejects.toBeInstanceOf(StateError);
 	});
 
@@ -433,7 +433,7 @@ describe("the runtime host without the host", () => {
 		const api = new AppHostApi({ host: { getTunFilesDir: async () => dir } as unknown as BridgeHostApi });
 		await api.initTunFilesDir();
 		const runtimeHost = new ConnectionRuntimeHost({ api: () => api });
-		AppHostApi.resetInstance(api);
+		AppHostApi.singleton.set(api);
 		const marker = path.join(dir, "run", "apns-preset-pending");
 		await runtimeHost.setApnsPresetPending(false);
 		expect(() => statSync(marker)).toThrow();

@@ -58,8 +58,8 @@ beforeAll(async () => {
 	await useVpnDataDir(vpnDir);
 });
 
-afterAll(() => {
-	forgetVpnDataDir();
+afterAll(async () => {
+	await forgetVpnDataDir();
 	rmSync(vpnDir, { recursive: true, force: true });
 });
 

@@ -8,32 +8,32 @@ export class FakeScreen implements ScreenContext {
 	isTopmost = true;
 	languageCode = "en";
 	lifecycleState: AppLifecycleState = "resumed";
-	readonly #lifecycle = new Emitter<AppLifecycleState>();
-	#frameCallbacks: (() => void)[] = [];
-	readonly onDidChangeLifecycle = this.#lifecycle.event;
+	private readonly _lifecycle = new Emitter<AppLifecycleState>();
+	private frameCallbacks: (() => void)[] = [];
+	readonly onDidChangeLifecycle = this._lifecycle.event;
 
 	afterNextFrame(callback: () => void) {
-		this.#frameCallbacks.push(callback);
+		this.frameCallbacks.push(callback);
 		return toDisposable(() => {
-			this.#frameCallbacks = this.#frameCallbacks.filter((entry) => entry !== callback);
+			this.frameCallbacks = this.frameCallbacks.filter((entry) => entry !== callback);
 		});
 	}
 
 	/** Shows a frame: runs the callbacks waiting for it. */
 	frame(): void {
-		const callbacks = this.#frameCallbacks;
-		this.#frameCallbacks = [];
+		const callbacks = this.frameCallbacks;
+		this.frameCallbacks = [];
 		for (const callback of callbacks) callback();
 	}
 
 	/** Moves the app to `state` and tells the listeners (asynchronously, as the platform does). */
 	async lifecycle(state: AppLifecycleState): Promise<void> {
 		this.lifecycleState = state;
-		this.#lifecycle.fire(state);
+		this._lifecycle.fire(state);
 		await Promise.resolve();
 	}
 
 	dispose(): void {
-		this.#lifecycle.dispose();
+		this._lifecycle.dispose();
 	}
 }

@@ -10,15 +10,15 @@ import { seededRandom } from "./mutations.js";
 
 /** Seeded choices for the mutations below, over the shared seeded generator. */
 class FuzzRandom {
-	readonly #next: () => number;
+	private readonly next: () => number;
 
 	constructor(seed: number) {
-		this.#next = seededRandom(seed);
+		this.next = seededRandom(seed);
 	}
 
 	/** An integer in [0, bound). */
 	below(bound: number): number {
-		return Math.floor(this.#next() * bound);
+		return Math.floor(this.next() * bound);
 	}
 
 	pick<T>(items: readonly T[]): T {

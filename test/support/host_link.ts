@@ -20,9 +20,9 @@ const cleanups: (() => Promise<void> | void)[] = [];
 /** Undoes what the helpers below set up, latest first; call it after each test. */
 export async function cleanUpHostLinks(): Promise<void> {
 	for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-	AppHostApi.resetInstance();
-	AppHostEvents.resetInstance();
-	BridgeTransports.reset();
+	await AppHostApi.singleton.reset();
+	await AppHostEvents.singleton.reset();
+	await BridgeTransports.singleton.reset();
 }
 
 /** A new temporary directory, removed at the clean-up. */
@@ -70,7 +70,7 @@ export async function linkHost(how: Connect): Promise<{ host: HostStandIn; api: 
 		host: new BridgeHostApi({ transport }),
 		facilities: new PlatformPermissionFacilitiesApi({ transport }),
 	});
-	AppHostApi.resetInstance(api);
+	AppHostApi.singleton.set(api);
 	return { host, api };
 }
 
@@ -83,11 +83,12 @@ export function linkHostStandIn(): { host: HostStandIn; dispose: () => void } {
 	const host = new HostStandIn({ dataDir: dataDir.directory });
 	const link = new InMemoryBridgeLink();
 	host.attach(link.host);
-	AppHostApi.resetInstance(new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) }));
+	AppHostApi.singleton.set(new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) }));
 	return {
 		host,
 		dispose: () => {
-			AppHostApi.resetInstance();
+			// Without a teardown the reset forgets the facade at once.
+			void AppHostApi.singleton.reset();
 			dataDir.remove();
 		},
 	};

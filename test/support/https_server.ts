@@ -89,20 +89,20 @@ class MutableResponseRecord implements ResponseRecord {
 export class TestHttpsServer {
 	readonly requests: RecordedRequest[] = [];
 	readonly responses: ResponseRecord[] = [];
-	readonly #routes = new Map<string, Route>();
-	readonly #sockets = new Set<Socket>();
-	#fallback: Route = notFound;
+	private readonly routes = new Map<string, Route>();
+	private readonly sockets = new Set<Socket>();
+	private fallback: Route = notFound;
 
 	private constructor(
 		private readonly server: Server,
 		readonly certificates: TestCertificates,
 	) {
 		server.on("connection", (socket: Socket) => {
-			this.#sockets.add(socket);
-			socket.once("close", () => this.#sockets.delete(socket));
+			this.sockets.add(socket);
+			socket.once("close", () => this.sockets.delete(socket));
 		});
 		server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-			void this.#answer(request, response).catch(() => response.destroy());
+			void this.answer(request, response).catch(() => response.destroy());
 		});
 	}
 
@@ -138,13 +138,13 @@ export class TestHttpsServer {
 
 	/** Answers requests for exactly this path (query ignored) with the route; replaces an earlier one. */
 	on(path: string, route: Route, method = "GET"): this {
-		this.#routes.set(`${method} ${path}`, route);
+		this.routes.set(`${method} ${path}`, route);
 		return this;
 	}
 
 	/** Answers every request that no route matches (404 until set). */
 	otherwise(route: Route): this {
-		this.#fallback = route;
+		this.fallback = route;
 		return this;
 	}
 
@@ -156,14 +156,14 @@ export class TestHttpsServer {
 	/** Stops listening and cuts every connection, stalled ones included. */
 	async close(): Promise<void> {
 		const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
-		for (const socket of this.#sockets) socket.destroy();
+		for (const socket of this.sockets) socket.destroy();
 		await closed;
 	}
 
-	async #answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+	private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
 		const recorded = await record(request);
 		this.requests.push(recorded);
-		const route = this.#routes.get(`${recorded.method} ${recorded.path}`) ?? this.#fallback;
+		const route = this.routes.get(`${recorded.method} ${recorded.path}`) ?? this.fallback;
 		const reply = typeof route === "function" ? await route(recorded) : route;
 		if (reply.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
 		if (reply.stallHeaders) return;

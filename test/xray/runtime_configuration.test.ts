@@ -20,8 +20,6 @@ import {
 import { isJsonMap, type JsonMap } from "../../src/core/tools/json_read.js";
 import { runtimeInbound } from "../../src/service/connect/compiler/runtime_inbound.js";
 import { RuntimeOptions } from "../../src/service/connect/compiler/runtime_options.js";
-import { ConnectionPlatform } from "../../src/service/connect/connection_platform.js";
-import { ServerDialingSettings } from "../../src/service/connect/dialing.js";
 import { RoutingDns } from "../../src/service/connect/routing/dns.js";
 import { RoutingDnsForwarding } from "../../src/service/connect/routing/dns_forwarding.js";
 import {
@@ -29,6 +27,8 @@ import {
 	RoutingDnsSettings,
 	RoutingSniffingSettings,
 } from "../../src/service/connect/routing/options.js";
+import { ConnectionPlatform } from "../../src/service/shared/connection_platform.js";
+import { ServerDialingSettings } from "../../src/service/shared/xray/dialing.js";
 import { FakeDns } from "../../src/service/shared/xray/fake_dns.js";
 import { XrayFragment } from "../../src/service/shared/xray/fragment.js";
 import { createLanProxyInbound } from "../../src/service/shared/xray/runtime_inbounds.js";

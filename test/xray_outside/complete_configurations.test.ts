@@ -4,15 +4,25 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CoreStandIn } from "../../host/core/core_stand_in.js";
+import { JsonTool } from "../../src/core/tools/json.js";
 import { isJsonMap, type JsonMap } from "../../src/core/tools/json_read.js";
 import { fullRuntimeMap } from "../../src/service/connect/compiler/runtime_map.js";
 import { RuntimeOptions, type RuntimeOptionsFields } from "../../src/service/connect/compiler/runtime_options.js";
-import { ConnectionPlatform } from "../../src/service/connect/connection_platform.js";
+import { ConnectionPlatform } from "../../src/service/shared/connection_platform.js";
 import { RemnawaveAdapter } from "../../src/service/shared/xray/remnawave.js";
 import { XrayValidation } from "../../src/service/shared/xray/validation.js";
 import { VpnConfigAdapter } from "../../src/service/shared/xray/vpn_config.js";
 import { forgetVpnDataDir, useVpnDataDir } from "../fixtures/configs/vpn_data_dir.js";
 import { xraySchemaErrors } from "../xray/xray_schema.js";
+
+// The adapters change the map they are given; these tests hand over copies, as callers do.
+const remnawaveCopy = (config: Readonly<Record<string, unknown>>) => RemnawaveAdapter.adapt(JsonTool.copyMap(config));
+const adaptCopy = (config: Readonly<Record<string, unknown>>, options?: { readonly dnsOutboundTag?: string }) =>
+	VpnConfigAdapter.adapt(JsonTool.copyMap(config), options);
+const fullRuntimeCopy = (
+	config: Readonly<Record<string, unknown>>,
+	...rest: Parameters<typeof fullRuntimeMap> extends [unknown, ...infer R] ? R : never
+) => fullRuntimeMap(JsonTool.copyMap(config), ...rest);
 
 /*
  * Complete configurations shaped like those that panels serve, through the adapters, the
@@ -95,8 +105,8 @@ beforeAll(async () => {
 	await useVpnDataDir(vpnDir);
 });
 
-afterAll(() => {
-	forgetVpnDataDir();
+afterAll(async () => {
+	await forgetVpnDataDir();
 	rmSync(vpnDir, { recursive: true, force: true });
 });
 
@@ -114,7 +124,7 @@ describe("provider configurations from subscriptions", () => {
 
 	it.each(providerConfigs)("$label: the subscription reader's test text passes", async ({ file, index }) => {
 		const config = providerConfig(file, index);
-		const text = XrayValidation.raw(VpnConfigAdapter.adapt(RemnawaveAdapter.adapt(config)));
+		const text = XrayValidation.raw(adaptCopy(remnawaveCopy(config)));
 		await expectAccepted(text);
 		expect(config).toEqual(providerConfig(file, index));
 		const tested = JSON.parse(text) as JsonMap;
@@ -126,14 +136,14 @@ describe("provider configurations from subscriptions", () => {
 	});
 
 	it.each(providerConfigs)("$label: adapting twice gives the text of adapting once", ({ file, index }) => {
-		const once = RemnawaveAdapter.adapt(providerConfig(file, index));
-		expect(JSON.stringify(RemnawaveAdapter.adapt(once))).toBe(JSON.stringify(once));
-		expect(JSON.stringify(VpnConfigAdapter.adapt(once))).toBe(JSON.stringify(once));
+		const once = remnawaveCopy(providerConfig(file, index));
+		expect(JSON.stringify(remnawaveCopy(once))).toBe(JSON.stringify(once));
+		expect(JSON.stringify(adaptCopy(once))).toBe(JSON.stringify(once));
 	});
 
 	it.each(providerConfigs)("$label: keeps the panel's outbounds, balancers and observatories", ({ file, index }) => {
 		const config = providerConfig(file, index);
-		const adapted = RemnawaveAdapter.adapt(config);
+		const adapted = remnawaveCopy(config);
 		expect(tagsOf(adapted.outbounds).slice(0, tagsOf(config.outbounds).length)).toEqual(tagsOf(config.outbounds));
 		expect((adapted.routing as JsonMap).balancers).toEqual((config.routing as JsonMap).balancers);
 		expect(adapted.observatory).toEqual(config.observatory);
@@ -149,7 +159,7 @@ describe("provider configurations from subscriptions", () => {
 		const wireGuardKernel = (config.outbounds as JsonMap[]).some(
 			(outbound) => outbound.protocol === "wireguard" && (outbound.settings as JsonMap).noKernelTun === false,
 		);
-		const run = () => fullRuntimeMap(RemnawaveAdapter.adapt(config), options, { providerManaged: true });
+		const run = () => fullRuntimeCopy(remnawaveCopy(config), options, { providerManaged: true });
 		if (options.proxyMode && wireGuardKernel) {
 			expect(run).toThrow("WireGuard kernel TUN is incompatible with local proxy mode; use noKernelTun: true");
 			return;
@@ -176,15 +186,15 @@ describe("provider configurations from subscriptions", () => {
 describe("a user's own raw configuration", () => {
 	it("passes the test text of the local API's configuration check, and adapts once for all", async () => {
 		await expectAccepted(XrayValidation.full(userRaw()));
-		const once = VpnConfigAdapter.adapt(userRaw());
-		expect(JSON.stringify(VpnConfigAdapter.adapt(once))).toBe(JSON.stringify(once));
+		const once = adaptCopy(userRaw());
+		expect(JSON.stringify(adaptCopy(once))).toBe(JSON.stringify(once));
 	});
 
 	it.each(platforms.filter(([, options]) => !options.proxyMode))(
 		"on %s runs with what the user wrote for its inbounds",
 		async (_, options) => {
 			const raw = userRaw();
-			const runtime = fullRuntimeMap(VpnConfigAdapter.adapt(raw), options, { providerManaged: false });
+			const runtime = fullRuntimeCopy(adaptCopy(raw), options, { providerManaged: false });
 			await expectAccepted(JSON.stringify(runtime));
 			const own = (runtime.inbounds as JsonMap[]).find((inbound) => inbound.tag === "lan-socks");
 			expect(own).toEqual((raw.inbounds as JsonMap[])[0]);

@@ -66,9 +66,9 @@ beforeEach(() => {
 	debugLines = [];
 	setDebugLog((line) => debugLines.push(line));
 });
-afterEach(() => {
+afterEach(async () => {
 	setDebugLog(undefined);
-	AppHostApi.resetInstance();
+	await AppHostApi.singleton.reset();
 });
 
 describe("initTunFilesDir", () => {
@@ -104,7 +104,7 @@ describe("VpnConstants", () => {
 		const host = scriptedHost();
 		host.host("getTunFilesDir", () => ["/vpn/"]);
 		await host.api.initTunFilesDir();
-		AppHostApi.resetInstance(host.api);
+		AppHostApi.singleton.set(host.api);
 		expect([VpnConstants.runDir, VpnConstants.datDir, VpnConstants.startPath, VpnConstants.proxyStartPath]).toEqual([
 			"/vpn/run",
 			"/vpn/dat",
@@ -114,7 +114,7 @@ describe("VpnConstants", () => {
 	});
 
 	it("refuses to give a path before the host named the directory", () => {
-		AppHostApi.resetInstance(scriptedHost().api);
+		AppHostApi.singleton.set(scriptedHost().api);
 		expect(() => VpnConstants.startPath).toThrow("VPN data directory is unavailable");
 	});
 });

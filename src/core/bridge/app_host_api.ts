@@ -4,6 +4,7 @@ import { FormatError } from "../errors/format_error.js";
 import { StateError } from "../errors/state_error.js";
 import { debugLog, failureLine } from "../tools/debug_log.js";
 import { isJsonMap, type JsonMap } from "../tools/json_read.js";
+import { Singleton } from "../tools/lifecycle.js";
 import {
 	LibXrayInvokeException,
 	LibXrayInvokeLimits,
@@ -37,8 +38,6 @@ import {
 	PlatformPermissionFacilitiesApi,
 } from "./platform_permission_facilities.js";
 
-let current: AppHostApi | undefined;
-
 /** Replies above this many UTF-16 units are parsed a turn of the event loop after they arrived. */
 const longReplyUnits = 1024 * 1024;
 
@@ -56,15 +55,11 @@ export class AppHostApi {
 		this.facilities = options.facilities ?? new PlatformPermissionFacilitiesApi();
 	}
 
-	/** The process-wide facade, created on first use. */
-	static get instance(): AppHostApi {
-		current ??= new AppHostApi();
-		return current;
-	}
+	/** The process-wide facade, created on first use; tests install their own with `set`. */
+	static readonly singleton = new Singleton("The host API", () => new AppHostApi());
 
-	/** Replaces (or, without an argument, drops) the process-wide facade (tests). */
-	static resetInstance(next?: AppHostApi): void {
-		current = next;
+	static get instance(): AppHostApi {
+		return AppHostApi.singleton.instance;
 	}
 
 	/** The normalised absolute VPN data directory; empty until {@link initTunFilesDir} succeeded. */

@@ -4,16 +4,37 @@ import { setUnexpectedErrorHandler } from "../tools/event.js";
 import { AppHostEvents, WindowsUplinkChange } from "./app_host_events.js";
 import { VpnStatus } from "./messages.js";
 
-afterEach(() => {
+const made: AppHostEvents[] = [];
+/** A receiver of its own, disposed after the test. */
+function newEvents(): AppHostEvents {
+	const events = new AppHostEvents();
+	made.push(events);
+	return events;
+}
+
+afterEach(async () => {
 	setDebugLog(undefined);
-	AppHostEvents.resetInstance();
+	for (const events of made.splice(0)) events.dispose();
+	await AppHostEvents.singleton.reset();
 });
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("AppHostEvents", () => {
+	it("drops its listeners when disposed", async () => {
+		const events = newEvents();
+		const seen: string[] = [];
+		events.vpnStatusChanges((status) => seen.push(status.name));
+		events.openSettingsRequests(() => seen.push("settings"));
+		events.dispose();
+		await events.vpnStatusChanged(VpnStatus.connected);
+		await events.openSettings();
+		await settle();
+		expect(seen).toEqual([]);
+	});
+
 	it("delivers status events after the host's callback, in order", async () => {
-		const events = new AppHostEvents();
+		const events = newEvents();
 		const seen: string[] = [];
 		events.vpnStatusChanges((status) => seen.push(status.name));
 		void events.vpnStatusChanged(VpnStatus.connecting);
@@ -26,7 +47,7 @@ describe("AppHostEvents", () => {
 	it("delivers a repeated status twice but remembers and logs the change once", async () => {
 		const lines: string[] = [];
 		setDebugLog((line) => lines.push(line));
-		const events = new AppHostEvents();
+		const events = newEvents();
 		const seen: VpnStatus[] = [];
 		events.vpnStatusChanges((status) => seen.push(status));
 		expect(events.lastVpnStatus).toBeUndefined();
@@ -39,7 +60,7 @@ describe("AppHostEvents", () => {
 	});
 
 	it("keeps nothing for a listener that comes late", async () => {
-		const events = new AppHostEvents();
+		const events = newEvents();
 		await events.vpnStatusChanged(VpnStatus.connecting);
 		events.openSettings();
 		const statuses: VpnStatus[] = [];
@@ -55,7 +76,7 @@ describe("AppHostEvents", () => {
 	});
 
 	it("delivers open-settings and widget events during the callback", () => {
-		const events = new AppHostEvents();
+		const events = newEvents();
 		const seen: string[] = [];
 		events.openSettingsRequests(() => seen.push("settings"));
 		events.appleWidgetActions(() => seen.push("widget"));
@@ -67,7 +88,7 @@ describe("AppHostEvents", () => {
 	it("stops delivering to a disposed listener and keeps a failing one away from the host", async () => {
 		const failures: unknown[] = [];
 		setUnexpectedErrorHandler((error) => failures.push(error));
-		const events = new AppHostEvents();
+		const events = newEvents();
 		const seen: VpnStatus[] = [];
 		const subscription = events.vpnStatusChanges((status) => seen.push(status));
 		events.openSettingsRequests(() => {

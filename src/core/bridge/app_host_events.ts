@@ -1,5 +1,6 @@
 import { debugLog } from "../tools/debug_log.js";
-import { Emitter, type Event } from "../tools/event.js";
+import { type Disposable, Emitter, type Event } from "../tools/event.js";
+import { DisposableStore, Singleton } from "../tools/lifecycle.js";
 import type { VpnStatus } from "./messages.js";
 import { BridgeCallbackApi } from "./messages_channels.js";
 import { SyncEmitter } from "./sync_emitter.js";
@@ -21,18 +22,24 @@ export class WindowsUplinkChange {
 	}
 }
 
-let current: AppHostEvents | undefined;
-
 /**
  * The receiver of the host's calls, turned into event streams. Status events are delivered
  * asynchronously and in order, so that a listener never runs inside the host's callback; the
  * other streams deliver during the callback. No stream keeps events for late listeners.
  */
-export class AppHostEvents extends BridgeCallbackApi {
-	private readonly statusEmitter = new Emitter<VpnStatus>();
-	private readonly uplinkEmitter = new SyncEmitter<WindowsUplinkChange>();
-	private readonly settingsEmitter = new SyncEmitter<void>();
-	private readonly widgetEmitter = new SyncEmitter<void>();
+export class AppHostEvents extends BridgeCallbackApi implements Disposable {
+	/** The process-wide receiver, created on first use; a reset drops its listeners. */
+	static readonly singleton = new Singleton(
+		"The host events",
+		() => new AppHostEvents(),
+		(events) => events.dispose(),
+	);
+
+	private readonly store = new DisposableStore("AppHostEvents");
+	private readonly statusEmitter = this.store.add(new Emitter<VpnStatus>());
+	private readonly uplinkEmitter = this.store.add(new SyncEmitter<WindowsUplinkChange>());
+	private readonly settingsEmitter = this.store.add(new SyncEmitter<void>());
+	private readonly widgetEmitter = this.store.add(new SyncEmitter<void>());
 	private last: VpnStatus | undefined;
 
 	readonly vpnStatusChanges: Event<VpnStatus> = this.statusEmitter.event;
@@ -40,15 +47,13 @@ export class AppHostEvents extends BridgeCallbackApi {
 	readonly openSettingsRequests: Event<void> = this.settingsEmitter.event;
 	readonly appleWidgetActions: Event<void> = this.widgetEmitter.event;
 
-	/** The process-wide receiver, created on first use. */
 	static get instance(): AppHostEvents {
-		current ??= new AppHostEvents();
-		return current;
+		return AppHostEvents.singleton.instance;
 	}
 
-	/** Drops the process-wide receiver (tests). */
-	static resetInstance(): void {
-		current = undefined;
+	/** Drops every listener; later host calls reach nobody. */
+	dispose(): void {
+		this.store.dispose();
 	}
 
 	/** The last status the host reported; none at first. */

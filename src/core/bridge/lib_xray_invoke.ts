@@ -3,70 +3,39 @@
 
 import { ArgumentError } from "../errors/argument_error.js";
 import { FormatError } from "../errors/format_error.js";
+import { type EnumOf, enumeration } from "../tools/enumeration.js";
 import { decodeJson } from "../tools/json.js";
 import { asMap, type JsonMap, optBool, optInt, optMap, optString, put } from "../tools/json_read.js";
 
 /** The methods of the core; the wire name of each member is its own name. */
-export class LibXrayMethod {
-	static readonly getWindowsVpnUplink = new LibXrayMethod("getWindowsVpnUplink");
-	static readonly getFreePorts = new LibXrayMethod("getFreePorts");
-	static readonly convertShareLinksToXrayJson = new LibXrayMethod("convertShareLinksToXrayJson");
-	static readonly decodeSubscriptionText = new LibXrayMethod("decodeSubscriptionText");
-	static readonly convertXrayJsonToShareLinks = new LibXrayMethod("convertXrayJsonToShareLinks");
-	static readonly generateAgeKeyPair = new LibXrayMethod("generateAgeKeyPair");
-	static readonly countGeoData = new LibXrayMethod("countGeoData");
-	static readonly pingBatch = new LibXrayMethod("pingBatch");
-	static readonly testXray = new LibXrayMethod("testXray");
-	static readonly runXray = new LibXrayMethod("runXray");
-	static readonly stopXray = new LibXrayMethod("stopXray");
-	static readonly xrayVersion = new LibXrayMethod("xrayVersion");
-
-	static readonly values: readonly LibXrayMethod[] = [
-		LibXrayMethod.getWindowsVpnUplink,
-		LibXrayMethod.getFreePorts,
-		LibXrayMethod.convertShareLinksToXrayJson,
-		LibXrayMethod.decodeSubscriptionText,
-		LibXrayMethod.convertXrayJsonToShareLinks,
-		LibXrayMethod.generateAgeKeyPair,
-		LibXrayMethod.countGeoData,
-		LibXrayMethod.pingBatch,
-		LibXrayMethod.testXray,
-		LibXrayMethod.runXray,
-		LibXrayMethod.stopXray,
-		LibXrayMethod.xrayVersion,
-	];
-
-	private constructor(readonly name: string) {}
-
-	get index(): number {
-		return LibXrayMethod.values.indexOf(this);
-	}
-
+export const LibXrayMethod = Object.freeze({
+	...enumeration("LibXrayMethod", [
+		"getWindowsVpnUplink",
+		"getFreePorts",
+		"convertShareLinksToXrayJson",
+		"decodeSubscriptionText",
+		"convertXrayJsonToShareLinks",
+		"generateAgeKeyPair",
+		"countGeoData",
+		"pingBatch",
+		"testXray",
+		"runXray",
+		"stopXray",
+		"xrayVersion",
+	]),
 	/** The member with this wire name; any other text is an argument error. */
-	static fromWireName(value: string): LibXrayMethod {
-		const found = LibXrayMethod.values.find((method) => method.name === value);
+	fromWireName(value: string): LibXrayMethod {
+		const found = LibXrayMethod.fromString(value);
 		if (found !== undefined) return found;
 		const names = LibXrayMethod.values.map((method) => method.name).join(", ");
 		throw new ArgumentError(`\`${value}\` is not one of the supported values: ${names}`, "method");
-	}
-
-	toString(): string {
-		return `LibXrayMethod.${this.name}`;
-	}
-}
+	},
+});
+export type LibXrayMethod = EnumOf<typeof LibXrayMethod>;
 
 /** The two kinds of age key that a subscription may name. */
-export class AgeKeyType {
-	static readonly x25519 = new AgeKeyType("x25519");
-	static readonly hybrid = new AgeKeyType("hybrid");
-	static readonly values: readonly AgeKeyType[] = [AgeKeyType.x25519, AgeKeyType.hybrid];
-
-	private constructor(readonly name: string) {}
-
-	toString(): string {
-		return `AgeKeyType.${this.name}`;
-	}
-}
+export const AgeKeyType = enumeration("AgeKeyType", ["x25519", "hybrid"]);
+export type AgeKeyType = EnumOf<typeof AgeKeyType>;
 
 /** The API version of every request built in code. */
 export const libXrayApiVersion = 3;

@@ -5,6 +5,7 @@ import { maskSecret } from "../tools/secret_text.js";
 // type bytes, member order and field order.
 
 import { FormatError } from "../errors/format_error.js";
+import { type EnumOf, enumeration } from "../tools/enumeration.js";
 
 /** What every bridge enumeration member offers to the codec and to text forms. */
 export interface BridgeEnumMember {
@@ -13,142 +14,49 @@ export interface BridgeEnumMember {
 }
 
 /** The tunnel state of the host. */
-export class VpnStatus implements BridgeEnumMember {
-	static readonly disconnecting = new VpnStatus("disconnecting", 0);
-	static readonly disconnected = new VpnStatus("disconnected", 1);
-	static readonly connecting = new VpnStatus("connecting", 2);
-	static readonly connected = new VpnStatus("connected", 3);
-	static readonly values: readonly VpnStatus[] = [
-		VpnStatus.disconnecting,
-		VpnStatus.disconnected,
-		VpnStatus.connecting,
-		VpnStatus.connected,
-	];
-
-	private constructor(
-		readonly name: string,
-		readonly index: number,
-	) {}
-
-	toString(): string {
-		return `VpnStatus.${this.name}`;
-	}
-}
+export const VpnStatus = enumeration("VpnStatus", ["disconnecting", "disconnected", "connecting", "connected"]);
+export type VpnStatus = EnumOf<typeof VpnStatus>;
 
 /** Which platform permission the VPN needs. */
-export class PlatformPermissionKind implements BridgeEnumMember {
-	static readonly none = new PlatformPermissionKind("none", 0);
-	static readonly androidVpn = new PlatformPermissionKind("androidVpn", 1);
-	static readonly macosSystemExtension = new PlatformPermissionKind("macosSystemExtension", 2);
-	static readonly appleVpn = new PlatformPermissionKind("appleVpn", 3);
-	static readonly androidLocalNetwork = new PlatformPermissionKind("androidLocalNetwork", 4);
-	static readonly values: readonly PlatformPermissionKind[] = [
-		PlatformPermissionKind.none,
-		PlatformPermissionKind.androidVpn,
-		PlatformPermissionKind.macosSystemExtension,
-		PlatformPermissionKind.appleVpn,
-		PlatformPermissionKind.androidLocalNetwork,
-	];
-
-	private constructor(
-		readonly name: string,
-		readonly index: number,
-	) {}
-
-	toString(): string {
-		return `PlatformPermissionKind.${this.name}`;
-	}
-}
+export const PlatformPermissionKind = enumeration("PlatformPermissionKind", [
+	"none",
+	"androidVpn",
+	"macosSystemExtension",
+	"appleVpn",
+	"androidLocalNetwork",
+]);
+export type PlatformPermissionKind = EnumOf<typeof PlatformPermissionKind>;
 
 /** The state of a platform permission. */
-export class PlatformPermissionState implements BridgeEnumMember {
-	static readonly notRequired = new PlatformPermissionState("notRequired", 0);
-	static readonly notDetermined = new PlatformPermissionState("notDetermined", 1);
-	static readonly awaitingUserApproval = new PlatformPermissionState("awaitingUserApproval", 2);
-	static readonly granted = new PlatformPermissionState("granted", 3);
-	static readonly denied = new PlatformPermissionState("denied", 4);
-	static readonly failed = new PlatformPermissionState("failed", 5);
-	static readonly values: readonly PlatformPermissionState[] = [
-		PlatformPermissionState.notRequired,
-		PlatformPermissionState.notDetermined,
-		PlatformPermissionState.awaitingUserApproval,
-		PlatformPermissionState.granted,
-		PlatformPermissionState.denied,
-		PlatformPermissionState.failed,
-	];
-
-	private constructor(
-		readonly name: string,
-		readonly index: number,
-	) {}
-
-	toString(): string {
-		return `PlatformPermissionState.${this.name}`;
-	}
-}
+export const PlatformPermissionState = enumeration("PlatformPermissionState", [
+	"notRequired",
+	"notDetermined",
+	"awaitingUserApproval",
+	"granted",
+	"denied",
+	"failed",
+]);
+export type PlatformPermissionState = EnumOf<typeof PlatformPermissionState>;
 
 /** The outcome of a host start, stop or status command. */
-export class NativeVpnCommandState implements BridgeEnumMember {
-	static readonly success = new NativeVpnCommandState("success", 0);
-	static readonly waitingForPlatformPermission = new NativeVpnCommandState("waitingForPlatformPermission", 1);
-	static readonly failed = new NativeVpnCommandState("failed", 2);
-	static readonly values: readonly NativeVpnCommandState[] = [
-		NativeVpnCommandState.success,
-		NativeVpnCommandState.waitingForPlatformPermission,
-		NativeVpnCommandState.failed,
-	];
+export const NativeVpnCommandState = enumeration("NativeVpnCommandState", [
+	"success",
+	"waitingForPlatformPermission",
+	"failed",
+]);
+export type NativeVpnCommandState = EnumOf<typeof NativeVpnCommandState>;
 
-	private constructor(
-		readonly name: string,
-		readonly index: number,
-	) {}
+export const AppleVpnRemovalResult = enumeration("AppleVpnRemovalResult", ["removed", "restartRequired"]);
+export type AppleVpnRemovalResult = EnumOf<typeof AppleVpnRemovalResult>;
 
-	toString(): string {
-		return `NativeVpnCommandState.${this.name}`;
-	}
-}
-
-export class AppleVpnRemovalResult implements BridgeEnumMember {
-	static readonly removed = new AppleVpnRemovalResult("removed", 0);
-	static readonly restartRequired = new AppleVpnRemovalResult("restartRequired", 1);
-	static readonly values: readonly AppleVpnRemovalResult[] = [
-		AppleVpnRemovalResult.removed,
-		AppleVpnRemovalResult.restartRequired,
-	];
-
-	private constructor(
-		readonly name: string,
-		readonly index: number,
-	) {}
-
-	toString(): string {
-		return `AppleVpnRemovalResult.${this.name}`;
-	}
-}
-
-export class NativeLaunchAtLoginState implements BridgeEnumMember {
-	static readonly enabled = new NativeLaunchAtLoginState("enabled", 0);
-	static readonly disabled = new NativeLaunchAtLoginState("disabled", 1);
-	static readonly requiresApproval = new NativeLaunchAtLoginState("requiresApproval", 2);
-	static readonly unavailable = new NativeLaunchAtLoginState("unavailable", 3);
-	static readonly error = new NativeLaunchAtLoginState("error", 4);
-	static readonly values: readonly NativeLaunchAtLoginState[] = [
-		NativeLaunchAtLoginState.enabled,
-		NativeLaunchAtLoginState.disabled,
-		NativeLaunchAtLoginState.requiresApproval,
-		NativeLaunchAtLoginState.unavailable,
-		NativeLaunchAtLoginState.error,
-	];
-
-	private constructor(
-		readonly name: string,
-		readonly index: number,
-	) {}
-
-	toString(): string {
-		return `NativeLaunchAtLoginState.${this.name}`;
-	}
-}
+export const NativeLaunchAtLoginState = enumeration("NativeLaunchAtLoginState", [
+	"enabled",
+	"disabled",
+	"requiresApproval",
+	"unavailable",
+	"error",
+]);
+export type NativeLaunchAtLoginState = EnumOf<typeof NativeLaunchAtLoginState>;
 
 /** A bridge record: immutable, compared by value, carried as the list of its fields. */
 export interface BridgeRecord {

@@ -261,7 +261,7 @@ export abstract class BridgeCallbackApi {
 
 function readStatus(args: unknown): VpnStatus {
 	const status = Array.isArray(args) ? args[0] : undefined;
-	if (status instanceof VpnStatus) return status;
+	if (VpnStatus.is(status)) return status;
 	throw new FormatError("vpnStatusChanged needs a VpnStatus");
 }
 

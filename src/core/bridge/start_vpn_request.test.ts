@@ -24,12 +24,12 @@ beforeEach(async () => {
 	link.host.setMessageHandler(bridgeChannels.bridgeHostApi.getTunFilesDir, async () => codec.encodeMessage([dataDir]));
 	const api = new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) });
 	await api.initTunFilesDir();
-	AppHostApi.resetInstance(api);
+	AppHostApi.singleton.set(api);
 });
 
-afterEach(() => {
+afterEach(async () => {
 	vi.restoreAllMocks();
-	AppHostApi.resetInstance();
+	await AppHostApi.singleton.reset();
 	rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -7,10 +7,11 @@ import { type Event, reportUnexpectedError } from "../tools/event.js";
  */
 export class SyncEmitter<T> {
 	private readonly listeners = new Set<{ readonly listener: (value: T) => void }>();
+	private disposed = false;
 
 	readonly event: Event<T> = (listener) => {
 		const entry = { listener };
-		this.listeners.add(entry);
+		if (!this.disposed) this.listeners.add(entry);
 		return { dispose: () => this.listeners.delete(entry) };
 	};
 
@@ -23,5 +24,11 @@ export class SyncEmitter<T> {
 				reportUnexpectedError(error);
 			}
 		}
+	}
+
+	/** Drops every listener; later fires do nothing. */
+	dispose(): void {
+		this.disposed = true;
+		this.listeners.clear();
 	}
 }

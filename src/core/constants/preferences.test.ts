@@ -23,7 +23,7 @@ class MemoryStore {
 function keysOver(entries: Record<string, string> = {}): { keys: PreferencesKey; store: MemoryStore } {
 	const store = new MemoryStore();
 	for (const [key, value] of Object.entries(entries)) store.values.set(key, value);
-	PreferencesKey.resetInstance(store);
+	PreferencesKey.singleton.set(new PreferencesKey(store));
 	return { keys: PreferencesKey.instance, store };
 }
 
@@ -93,19 +93,19 @@ describe("PreferencesKey over the engine's store", () => {
 		const root = await mkdtemp(path.join(os.tmpdir(), "preference-keys-"));
 		try {
 			setPreferencesDirectory(root);
-			AsyncPreferences.resetInstance();
-			PreferencesKey.resetInstance();
+			await AsyncPreferences.singleton.reset();
+			await PreferencesKey.singleton.reset();
 			await PreferencesKey.instance.saveLocalApi({ enabled: true, port: 2000, token: "t".repeat(43) });
-			AsyncPreferences.resetInstance();
-			PreferencesKey.resetInstance();
+			await AsyncPreferences.singleton.reset();
+			await PreferencesKey.singleton.reset();
 			expect(await PreferencesKey.instance.readLocalApi()).toEqual({
 				enabled: true,
 				port: 2000,
 				token: "t".repeat(43),
 			});
 		} finally {
-			PreferencesKey.resetInstance();
-			AsyncPreferences.resetInstance();
+			await PreferencesKey.singleton.reset();
+			await AsyncPreferences.singleton.reset();
 			await rm(root, { recursive: true, force: true });
 		}
 	});

@@ -1,6 +1,9 @@
 import { AsyncPreferences } from "../platform/preferences_store.js";
 import { decodeJson, JsonTool } from "../tools/json.js";
 import { asMap, type JsonMap } from "../tools/json_read.js";
+import { Singleton } from "../tools/lifecycle.js";
+
+type KeyStore = Pick<AsyncPreferences, "getString" | "setString">;
 
 /** The engine's keys in the key-value preferences, and how their values are encoded. */
 export class PreferencesKey {
@@ -9,19 +12,14 @@ export class PreferencesKey {
 	/** The local API settings: a JSON object with two-space indentation. */
 	static readonly localApi = "app2.localApi";
 
-	static #instance: PreferencesKey | undefined;
-
-	private constructor(private readonly store: Pick<AsyncPreferences, "getString" | "setString">) {}
-
 	/** The shared keys over the engine's preference store, created on first use. */
-	static get instance(): PreferencesKey {
-		PreferencesKey.#instance ??= new PreferencesKey(AsyncPreferences.instance);
-		return PreferencesKey.#instance;
-	}
+	static readonly singleton = new Singleton("The preference keys", () => new PreferencesKey(AsyncPreferences.instance));
 
-	/** Forgets the shared instance; the next one reads `store`, or the engine's store when none is given (tests). */
-	static resetInstance(store?: Pick<AsyncPreferences, "getString" | "setString">): void {
-		PreferencesKey.#instance = store === undefined ? undefined : new PreferencesKey(store);
+	/** @param store where the values are kept; the shared instance uses the engine's preference store. */
+	constructor(private readonly store: KeyStore) {}
+
+	static get instance(): PreferencesKey {
+		return PreferencesKey.singleton.instance;
 	}
 
 	/** The stored latency-test settings, or null when unset; bad base64, UTF-8 or JSON and a non-object fail. */

@@ -1,4 +1,5 @@
 import { getSystemErrorMap } from "node:util";
+import { type EnumOf, enumeration } from "../tools/enumeration.js";
 import { ArgumentError } from "./argument_error.js";
 import { FormatError } from "./format_error.js";
 import { HostCallError } from "./host_call_error.js";
@@ -7,18 +8,8 @@ import { sqliteResultCode } from "./sqlite_result_code.js";
 import { StateError } from "./state_error.js";
 
 /** What kind of thing went wrong. Members are compared by identity only. */
-export class FailureCategory {
-	static readonly input = new FailureCategory("input");
-	static readonly network = new FailureCategory("network");
-	static readonly runtime = new FailureCategory("runtime");
-	static readonly conflict = new FailureCategory("conflict");
-
-	private constructor(readonly name: string) {}
-
-	toString(): string {
-		return `FailureCategory.${this.name}`;
-	}
-}
+export const FailureCategory = enumeration("FailureCategory", ["input", "network", "runtime", "conflict"]);
+export type FailureCategory = EnumOf<typeof FailureCategory>;
 
 /** The system's common categorised failure. `code` is camel case and stable for programs. */
 export class AppFailure extends Error {

@@ -1,16 +1,22 @@
 import { FormatError } from "../errors/format_error.js";
 import { StateError } from "../errors/state_error.js";
+import { Singleton } from "../tools/lifecycle.js";
 import { NativeLibrary } from "./generated_bindings.js";
 import { isNullPointer, type NativeBinding, type NativePointer } from "./native_binding.js";
 
 let binding: NativeBinding | undefined;
-let current: CoreLib | undefined;
 
 /**
  * The core library loaded into this process, for builds that call the core in-process. On this
  * platform the core runs in the host and nothing calls these entry points.
  */
 export class CoreLib {
+	/** The library opened at first use; fails when no FFI layer was installed. */
+	static readonly singleton = new Singleton("The core library", () => {
+		if (binding === undefined) throw new StateError("No native binding is available on this platform");
+		return new CoreLib(binding);
+	});
+
 	private lib: NativeLibrary | undefined;
 
 	private constructor(native: NativeBinding) {
@@ -20,16 +26,11 @@ export class CoreLib {
 	/** Installs the FFI layer of a build that has one (and forgets the opened library). */
 	static useBinding(next: NativeBinding | undefined): void {
 		binding = next;
-		current = undefined;
+		void CoreLib.singleton.reset();
 	}
 
-	/** The process-wide instance, opened at first use; fails when no FFI layer was installed. */
 	static get instance(): CoreLib {
-		if (current === undefined) {
-			if (binding === undefined) throw new StateError("No native binding is available on this platform");
-			current = new CoreLib(binding);
-		}
-		return current;
+		return CoreLib.singleton.instance;
 	}
 
 	get library(): NativeLibrary {

@@ -540,3 +540,27 @@ describe("a configuration built the way the compiler builds one", () => {
 		expect(valid).toBe(true);
 	});
 });
+
+describe("copyWith", () => {
+	it("replaces the given members of a routing rule, clears those given as undefined, and keeps the rest", () => {
+		const rule = new XrayRoutingRule({ domain: ["a.example"], port: 443, outboundTag: "direct", ruleTag: "r" });
+		const copy = rule.copyWith({ ruleTag: "app-custom-0", outboundTag: undefined, balancerTag: "proxy" });
+		expect(copy.toJson()).toStrictEqual({
+			domain: ["a.example"],
+			port: 443,
+			balancerTag: "proxy",
+			ruleTag: "app-custom-0",
+		});
+		expect(rule.toJson()).toStrictEqual({ domain: ["a.example"], port: 443, outboundTag: "direct", ruleTag: "r" });
+		expect(Object.isFrozen(copy.domain)).toBe(true);
+	});
+
+	it("replaces the servers of a DNS block and keeps its switches", () => {
+		const dns = new XrayDns({ servers: [new XrayDnsServer({ address: "1.1.1.1" })], disableFallbackIfMatch: true });
+		const copy = dns.copyWith({ servers: [new XrayDnsServer({ address: "8.8.8.8" }), ...(dns.servers ?? [])] });
+		expect(copy.toJson()).toStrictEqual({
+			servers: [{ address: "8.8.8.8" }, { address: "1.1.1.1" }],
+			disableFallbackIfMatch: true,
+		});
+	});
+});

@@ -182,6 +182,8 @@ export class XrayDnsServer {
 	}
 }
 
+type XrayDnsFields = FieldsOf<XrayDns, "servers" | "disableCache" | "disableFallback" | "disableFallbackIfMatch">;
+
 /** DNS servers and switches. */
 export class XrayDns {
 	readonly servers: readonly XrayDnsServer[] | undefined;
@@ -189,13 +191,22 @@ export class XrayDns {
 	readonly disableFallback: boolean | undefined;
 	readonly disableFallbackIfMatch: boolean | undefined;
 
-	constructor(
-		fields: FieldsOf<XrayDns, "servers" | "disableCache" | "disableFallback" | "disableFallbackIfMatch"> = {},
-	) {
+	constructor(fields: XrayDnsFields = {}) {
 		this.servers = frozenList(fields.servers);
 		this.disableCache = fields.disableCache;
 		this.disableFallback = fields.disableFallback;
 		this.disableFallbackIfMatch = fields.disableFallbackIfMatch;
+	}
+
+	/** This record with the given members replaced; a member given as undefined is left out. */
+	copyWith(changes: XrayDnsFields): XrayDns {
+		return new XrayDns({
+			servers: this.servers,
+			disableCache: this.disableCache,
+			disableFallback: this.disableFallback,
+			disableFallbackIfMatch: this.disableFallbackIfMatch,
+			...changes,
+		});
 	}
 
 	static fromJson(value: unknown): XrayDns {
@@ -243,6 +254,20 @@ export class XrayFakeDns {
 	}
 }
 
+type XrayRoutingRuleFields = FieldsOf<
+	XrayRoutingRule,
+	| "domain"
+	| "ip"
+	| "port"
+	| "network"
+	| "protocol"
+	| "localOS"
+	| "inboundTag"
+	| "outboundTag"
+	| "balancerTag"
+	| "ruleTag"
+>;
+
 /** One routing rule. */
 export class XrayRoutingRule {
 	readonly domain: readonly string[] | undefined;
@@ -258,21 +283,7 @@ export class XrayRoutingRule {
 	readonly balancerTag: string | undefined;
 	readonly ruleTag: string | undefined;
 
-	constructor(
-		fields: FieldsOf<
-			XrayRoutingRule,
-			| "domain"
-			| "ip"
-			| "port"
-			| "network"
-			| "protocol"
-			| "localOS"
-			| "inboundTag"
-			| "outboundTag"
-			| "balancerTag"
-			| "ruleTag"
-		> = {},
-	) {
+	constructor(fields: XrayRoutingRuleFields = {}) {
 		this.domain = frozenStrings(fields.domain);
 		this.ip = frozenStrings(fields.ip);
 		this.port = frozenRaw(fields.port, "port");
@@ -283,6 +294,23 @@ export class XrayRoutingRule {
 		this.outboundTag = fields.outboundTag;
 		this.balancerTag = fields.balancerTag;
 		this.ruleTag = fields.ruleTag;
+	}
+
+	/** This rule with the given members replaced; a member given as undefined is left out. */
+	copyWith(changes: XrayRoutingRuleFields): XrayRoutingRule {
+		return new XrayRoutingRule({
+			domain: this.domain,
+			ip: this.ip,
+			port: this.port,
+			network: this.network,
+			protocol: this.protocol,
+			localOS: this.localOS,
+			inboundTag: this.inboundTag,
+			outboundTag: this.outboundTag,
+			balancerTag: this.balancerTag,
+			ruleTag: this.ruleTag,
+			...changes,
+		});
 	}
 
 	static fromJson(value: unknown): XrayRoutingRule {

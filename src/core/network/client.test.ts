@@ -32,13 +32,19 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-	await NetClient.resetInstance();
+	await NetClient.singleton.reset();
 	await a.close();
 	await b.close();
 });
 
+/** Ends the shared client and installs one made with `options`. */
+async function installClient(options: NetClientOptions): Promise<void> {
+	await NetClient.singleton.reset();
+	NetClient.singleton.set(new NetClient(options));
+}
+
 async function client(options: NetClientOptions = {}): Promise<NetClient> {
-	await NetClient.resetInstance({ ca: a.caPem, appInfo, ...options });
+	await installClient({ ca: a.caPem, appInfo, ...options });
 	return NetClient.instance;
 }
 
@@ -95,11 +101,11 @@ describe("defaultUserAgent", () => {
 });
 
 describe("asyncInit", () => {
-	afterEach(() => NetClient.resetInstance());
+	afterEach(() => NetClient.singleton.reset());
 
 	it("sets the default user agent once, for every caller", async () => {
 		let reads = 0;
-		await NetClient.resetInstance({
+		await installClient({
 			appInfo: () => {
 				reads++;
 				return appInfo();
@@ -410,7 +416,7 @@ describe("getTextResponse: connections", () => {
 		["another authority", async () => ({ ca: (await createTestCertificates("Other Test CA")).caPem })],
 	])("verifies the server's certificate against %s and refuses it", async (_, options) => {
 		a.on("/trusted", { body: "secret" });
-		await NetClient.resetInstance({ appInfo, ...(await options()) });
+		await installClient({ appInfo, ...(await options()) });
 		const failure = (await failureOf(
 			NetClient.instance.getTextResponse(a.url("/trusted"), noHeaders, false),
 		)) as NetClientFailure;

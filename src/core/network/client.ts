@@ -4,6 +4,7 @@ import { FormatError } from "../errors/format_error.js";
 import { HttpProtocolError, NetClientFailure } from "../errors/net_client_failure.js";
 import { type AppInfo, readAppInfo } from "../platform/app_info.js";
 import { debugLog } from "../tools/debug_log.js";
+import { Singleton } from "../tools/lifecycle.js";
 import { splitAuthority, splitUri } from "../tools/uri.js";
 import type { DownloadRequestHeaders } from "./model.js";
 import { ResponseHead, ResponseHeaders, TextResponse } from "./response.js";
@@ -58,17 +59,21 @@ export interface NetClientOptions {
 
 /** The engine's shared HTTP client: fixed time-outs, the product user agent and guarded text downloads. */
 export class NetClient {
-	static #instance: NetClient | undefined;
-	static #options: NetClientOptions = {};
+	/** The shared client; a reset ends its connections. Tests install one made with their own options. */
+	static readonly singleton = new Singleton(
+		"The HTTP client",
+		() => new NetClient(),
+		(client) => client.dispatcher.destroy(),
+	);
 
 	/** The underlying HTTP client; other downloaders may send through it to share its time-outs and trust. */
 	readonly dispatcher: Dispatcher;
-	readonly #defaultHeaders = new Map<string, string>();
-	readonly #appInfo: () => Promise<AppInfo>;
-	#setup: Promise<void> | undefined;
+	private readonly _defaultHeaders = new Map<string, string>();
+	private readonly appInfo: () => Promise<AppInfo>;
+	private setup: Promise<void> | undefined;
 
-	private constructor(options: NetClientOptions) {
-		this.#appInfo = options.appInfo ?? (() => readAppInfo());
+	constructor(options: NetClientOptions = {}) {
+		this.appInfo = options.appInfo ?? (() => readAppInfo());
 		const receive = options.receiveTimeoutMs ?? receiveTimeoutMs;
 		this.dispatcher = new Agent({
 			connect: {
@@ -83,31 +88,22 @@ export class NetClient {
 
 	/** The shared client, created on first use. */
 	static get instance(): NetClient {
-		NetClient.#instance ??= new NetClient(NetClient.#options);
-		return NetClient.#instance;
-	}
-
-	/** Ends the shared client's connections and sets how the next one is created (tests). */
-	static async resetInstance(options: NetClientOptions = {}): Promise<void> {
-		const previous = NetClient.#instance;
-		NetClient.#instance = undefined;
-		NetClient.#options = options;
-		await previous?.dispatcher.destroy();
+		return NetClient.singleton.instance;
 	}
 
 	/** Headers sent with every request unless the request sets its own; "User-Agent" after {@link asyncInit}. */
 	get defaultHeaders(): ReadonlyMap<string, string> {
-		return this.#defaultHeaders;
+		return this._defaultHeaders;
 	}
 
 	/** Sets the default user agent; the first call starts it and every call shares that result. */
 	asyncInit(): Promise<void> {
-		this.#setup ??= this.#initialize();
-		return this.#setup;
+		this.setup ??= this.initialize();
+		return this.setup;
 	}
 
-	async #initialize(): Promise<void> {
-		this.#defaultHeaders.set("User-Agent", await NetClient.defaultUserAgent(this.#appInfo));
+	private async initialize(): Promise<void> {
+		this._defaultHeaders.set("User-Agent", await NetClient.defaultUserAgent(this.appInfo));
 	}
 
 	/**
@@ -160,14 +156,14 @@ export class NetClient {
 		restrictCrossOriginRedirects: boolean,
 	): Promise<TextResponse> {
 		try {
-			return await this.#download(url, headers, restrictCrossOriginRedirects);
+			return await this.download(url, headers, restrictCrossOriginRedirects);
 		} catch (error) {
 			debugLog(`text download failed: ${failureDetails(error)}`);
 			throw error;
 		}
 	}
 
-	async #download(
+	private async download(
 		url: string,
 		headers: DownloadRequestHeaders,
 		restrictCrossOriginRedirects: boolean,
@@ -180,7 +176,7 @@ export class NetClient {
 		const requestHeaders = new HeaderList(headers.toHttpHeaders() ?? []);
 		let redirects = 0;
 		for (;;) {
-			const response = await this.#send(current, requestHeaders);
+			const response = await this.send(current, requestHeaders);
 			if (response.statusCode < 300) {
 				const body = await readText(response);
 				return new TextResponse(current.href, response.statusCode, response.headers, body);
@@ -207,8 +203,8 @@ export class NetClient {
 	 * One GET whose body is left unread. Statuses from 200 to 399 are answered; a refused status
 	 * fails with `badResponse` after its body is dropped.
 	 */
-	async #send(url: URL, requestHeaders: HeaderList): Promise<PendingResponse> {
-		const sent = new HeaderList(this.#defaultHeaders);
+	private async send(url: URL, requestHeaders: HeaderList): Promise<PendingResponse> {
+		const sent = new HeaderList(this._defaultHeaders);
 		for (const [name, value] of requestHeaders.entries()) sent.set(name, value);
 		let data: Dispatcher.ResponseData;
 		try {
@@ -241,6 +237,7 @@ interface PendingResponse {
 
 /** Request headers by name without regard to case; the last value set for a name wins, under its own spelling. */
 class HeaderList {
+	// Request headers may carry credentials: a #field, which no inspection or JSON text shows.
 	readonly #entries = new Map<string, readonly [string, string]>();
 
 	constructor(entries: Iterable<readonly [string, string]>) {

@@ -3,6 +3,7 @@ import { maskUrl } from "../tools/secret_text.js";
 
 /** Response headers as they arrived: every value of every name, names compared without regard to case. */
 export class ResponseHeaders {
+	// Headers may carry cookies: a #field, which no inspection or JSON text shows.
 	readonly #values = new Map<string, string[]>();
 
 	/** From a raw header list: name, value, name, value, … (a repeated name keeps each value). */
@@ -45,14 +46,14 @@ export class ResponseHead {
 	 * names only; for logs and messages.
 	 */
 	toString(): string {
-		return `${this.constructor.name}(url: ${maskUrl(this.url)}, statusCode: ${this.statusCode}, headers: [${this.headers.names().join(", ")}]${this.#bodyText()})`;
+		return `${this.constructor.name}(url: ${maskUrl(this.url)}, statusCode: ${this.statusCode}, headers: [${this.headers.names().join(", ")}]${this.bodyText()})`;
 	}
 
 	[inspect.custom](): string {
 		return this.toString();
 	}
 
-	#bodyText(): string {
+	private bodyText(): string {
 		return this instanceof TextResponse ? `, body: ${this.body.length} characters` : "";
 	}
 }

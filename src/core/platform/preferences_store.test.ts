@@ -26,8 +26,8 @@ beforeEach(async () => {
 	root = await mkdtemp(path.join(os.tmpdir(), "preferences-"));
 	directory = path.join(root, "preferences");
 	setPreferencesDirectory(directory);
-	AsyncPreferences.resetInstance();
-	CachedPreferences.resetInstance();
+	await AsyncPreferences.singleton.reset();
+	await CachedPreferences.singleton.reset();
 });
 
 afterEach(async () => {
@@ -56,7 +56,7 @@ describe("AsyncPreferences", () => {
 		const store = AsyncPreferences.instance;
 		await Promise.all([store.setString("a", "1"), store.setString("b", "2"), store.setString("a", "3")]);
 		await store.remove("b");
-		AsyncPreferences.resetInstance();
+		await AsyncPreferences.singleton.reset();
 		const restarted = AsyncPreferences.instance;
 		expect(restarted).not.toBe(store);
 		expect(await restarted.getString("a")).toBe("3");
@@ -70,7 +70,7 @@ describe("AsyncPreferences", () => {
 		crashBeforeRename();
 		await expect(store.setString("app2.localApi", "new".repeat(1000))).rejects.toThrow("process killed");
 		expect(await leftovers()).toHaveLength(1);
-		AsyncPreferences.resetInstance();
+		await AsyncPreferences.singleton.reset();
 		expect(await AsyncPreferences.instance.getString("app2.localApi")).toBe("old");
 		await AsyncPreferences.instance.setString("app2.localApi", "after");
 		expect(await AsyncPreferences.instance.getString("app2.localApi")).toBe("after");
@@ -112,7 +112,7 @@ describe("AsyncPreferences", () => {
 
 	it("keeps a key named __proto__ as an ordinary key", async () => {
 		await AsyncPreferences.instance.setString("__proto__", "x");
-		AsyncPreferences.resetInstance();
+		await AsyncPreferences.singleton.reset();
 		expect(await AsyncPreferences.instance.getString("__proto__")).toBe("x");
 	});
 });
@@ -131,7 +131,7 @@ describe("CachedPreferences", () => {
 		const removal = store.remove("talvo.language");
 		expect(store.containsKey("talvo.language")).toBe(false);
 		await Promise.all([...writes, removal]);
-		CachedPreferences.resetInstance();
+		await CachedPreferences.singleton.reset();
 		const restarted = await CachedPreferences.obtain();
 		expect(restarted).not.toBe(store);
 		expect(restarted.getString("talvo.theme")).toBe("dark");
@@ -148,7 +148,7 @@ describe("CachedPreferences", () => {
 		crashBeforeRename();
 		await expect(store.setStringList("talvo.announcements.seen", ["a", "b"])).rejects.toThrow("process killed");
 		expect(await leftovers()).toHaveLength(1);
-		CachedPreferences.resetInstance();
+		await CachedPreferences.singleton.reset();
 		expect((await CachedPreferences.obtain()).getStringList("talvo.announcements.seen")).toEqual(["a"]);
 	});
 

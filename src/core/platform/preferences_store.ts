@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { type JsonMap, type JsonValue, optBool, optListOf, optString, put, stringElement } from "../tools/json_read.js";
+import { Singleton } from "../tools/lifecycle.js";
 import { readPreferencesFile, writePreferencesFile } from "./preferences_file.js";
 
 /** The engine's preference file inside the preferences directory. */
@@ -27,11 +28,11 @@ export function preferencesDirectory(): string {
 
 /** Runs file operations one after another, so that every write starts from the last one's result. */
 class FileQueue {
-	#tail: Promise<unknown> = Promise.resolve();
+	private tail: Promise<unknown> = Promise.resolve();
 
 	run<T>(operation: () => Promise<T>): Promise<T> {
-		const result = this.#tail.then(operation);
-		this.#tail = result.catch(() => undefined);
+		const result = this.tail.then(operation);
+		this.tail = result.catch(() => undefined);
 		return result;
 	}
 }
@@ -52,35 +53,32 @@ function changed(values: JsonMap, key: string, value: JsonValue | undefined): Js
  * file, and every write replaces it atomically.
  */
 export class AsyncPreferences {
-	static #instance: AsyncPreferences | undefined;
-	readonly #queue = new FileQueue();
+	/** The shared store over the engine's file in {@link preferencesDirectory}; a reset makes the next use open it anew. */
+	static readonly singleton = new Singleton(
+		"The engine's preferences",
+		() => new AsyncPreferences(path.join(preferencesDirectory(), enginePreferencesFileName)),
+	);
+	private readonly queue = new FileQueue();
 
 	constructor(readonly file: string) {}
 
-	/** The shared store over the engine's file in {@link preferencesDirectory}. */
 	static get instance(): AsyncPreferences {
-		AsyncPreferences.#instance ??= new AsyncPreferences(path.join(preferencesDirectory(), enginePreferencesFileName));
-		return AsyncPreferences.#instance;
-	}
-
-	/** Forgets the shared store, so that the next use opens the file anew (tests). */
-	static resetInstance(): void {
-		AsyncPreferences.#instance = undefined;
+		return AsyncPreferences.singleton.instance;
 	}
 
 	/** The text under the key, or null when unset; a value of another type is a JSON type error. */
 	getString(key: string): Promise<string | null> {
-		return this.#queue.run(async () => optString(await readPreferencesFile(this.file), key) ?? null);
+		return this.queue.run(async () => optString(await readPreferencesFile(this.file), key) ?? null);
 	}
 
 	setString(key: string, value: string): Promise<void> {
-		return this.#queue.run(async () => {
+		return this.queue.run(async () => {
 			await writePreferencesFile(this.file, changed(await readPreferencesFile(this.file), key, value));
 		});
 	}
 
 	remove(key: string): Promise<void> {
-		return this.#queue.run(async () => {
+		return this.queue.run(async () => {
 			const values = await readPreferencesFile(this.file);
 			if (!Object.hasOwn(values, key)) return;
 			await writePreferencesFile(this.file, changed(values, key, undefined));
@@ -93,15 +91,23 @@ export class AsyncPreferences {
  * answered from memory; every change is written through to the file atomically, in order.
  */
 export class CachedPreferences {
-	static #instance: Promise<CachedPreferences> | undefined;
-	readonly #queue = new FileQueue();
-	#values: JsonMap;
+	/** The shared store over the branded file in {@link preferencesDirectory}; a reset makes the next use read it anew. */
+	static readonly singleton = new Singleton<Promise<CachedPreferences>>("The branded preferences", () => {
+		const opening = CachedPreferences.open(path.join(preferencesDirectory(), brandedPreferencesFileName));
+		opening.catch(() => {
+			// A failed read is retried by the next use.
+			if (CachedPreferences.singleton.current === opening) void CachedPreferences.singleton.reset();
+		});
+		return opening;
+	});
+	private readonly queue = new FileQueue();
+	private _values: JsonMap;
 
 	private constructor(
 		readonly file: string,
 		values: JsonMap,
 	) {
-		this.#values = values;
+		this._values = values;
 	}
 
 	/** Reads the file into a new store. */
@@ -109,51 +115,39 @@ export class CachedPreferences {
 		return new CachedPreferences(file, await readPreferencesFile(file));
 	}
 
-	/** The shared store over the branded file in {@link preferencesDirectory}; a failed read is retried next time. */
+	/** The shared store; a failed read is retried next time. */
 	static obtain(): Promise<CachedPreferences> {
-		if (CachedPreferences.#instance === undefined) {
-			const opening = CachedPreferences.open(path.join(preferencesDirectory(), brandedPreferencesFileName));
-			CachedPreferences.#instance = opening;
-			opening.catch(() => {
-				if (CachedPreferences.#instance === opening) CachedPreferences.#instance = undefined;
-			});
-		}
-		return CachedPreferences.#instance;
-	}
-
-	/** Forgets the shared store, so that the next use reads the file anew (tests). */
-	static resetInstance(): void {
-		CachedPreferences.#instance = undefined;
+		return CachedPreferences.singleton.instance;
 	}
 
 	containsKey(key: string): boolean {
-		return Object.hasOwn(this.#values, key);
+		return Object.hasOwn(this._values, key);
 	}
 
 	/** The values below are null when unset; a value of another type is a JSON type error. */
 	getString(key: string): string | null {
-		return optString(this.#values, key) ?? null;
+		return optString(this._values, key) ?? null;
 	}
 
 	getBool(key: string): boolean | null {
-		return optBool(this.#values, key) ?? null;
+		return optBool(this._values, key) ?? null;
 	}
 
 	getStringList(key: string): readonly string[] | null {
-		const list = optListOf(this.#values, key, stringElement(key));
+		const list = optListOf(this._values, key, stringElement(key));
 		return list === undefined ? null : Object.freeze(list);
 	}
 
 	setString(key: string, value: string): Promise<void> {
-		return this.#set(key, value);
+		return this.set(key, value);
 	}
 
 	setBool(key: string, value: boolean): Promise<void> {
-		return this.#set(key, value);
+		return this.set(key, value);
 	}
 
 	setStringList(key: string, value: readonly string[]): Promise<void> {
-		return this.#set(key, [...value]);
+		return this.set(key, [...value]);
 	}
 
 	/**
@@ -161,17 +155,17 @@ export class CachedPreferences {
 	 * it is on disk, and fails when the write failed (a later successful write still carries it).
 	 */
 	remove(key: string): Promise<void> {
-		if (!this.containsKey(key)) return this.#queue.run(() => Promise.resolve());
-		this.#values = changed(this.#values, key, undefined);
-		return this.#persist();
+		if (!this.containsKey(key)) return this.queue.run(() => Promise.resolve());
+		this._values = changed(this._values, key, undefined);
+		return this.persist();
 	}
 
-	#set(key: string, value: string | boolean | string[]): Promise<void> {
-		this.#values = changed(this.#values, key, value);
-		return this.#persist();
+	private set(key: string, value: string | boolean | string[]): Promise<void> {
+		this._values = changed(this._values, key, value);
+		return this.persist();
 	}
 
-	#persist(): Promise<void> {
-		return this.#queue.run(() => writePreferencesFile(this.file, this.#values));
+	private persist(): Promise<void> {
+		return this.queue.run(() => writePreferencesFile(this.file, this._values));
 	}
 }

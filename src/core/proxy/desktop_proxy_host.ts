@@ -6,8 +6,7 @@ import {
 	PlatformPermissionState,
 	VpnStatus,
 } from "../bridge/messages.js";
-
-let current: DesktopProxyHost | undefined;
+import { Singleton } from "../tools/lifecycle.js";
 
 const noPermissionNeeded = () =>
 	new PlatformPermissionResult({ kind: PlatformPermissionKind.none, state: PlatformPermissionState.notRequired });
@@ -19,16 +18,12 @@ const noPermissionNeeded = () =>
 export class DesktopProxyHost {
 	private tail: Promise<void> = Promise.resolve();
 
+	static readonly singleton = new Singleton("The desktop proxy host", () => new DesktopProxyHost());
+
 	private constructor() {}
 
 	static get instance(): DesktopProxyHost {
-		current ??= new DesktopProxyHost();
-		return current;
-	}
-
-	/** Drops the process-wide instance (tests). */
-	static resetInstance(): void {
-		current = undefined;
+		return DesktopProxyHost.singleton.instance;
 	}
 
 	/** Whether the proxy host set the system proxy; never on this platform. */

@@ -46,6 +46,20 @@ describe("enumeration", () => {
 		expect(Level.is(Mode.appManaged)).toBe(false);
 	});
 
+	it("keeps a member's getter a getter", () => {
+		let reads = 0;
+		const Lazy = enumeration("Lazy", {
+			one: {
+				get weight(): number {
+					reads += 1;
+					return 1;
+				},
+			},
+		});
+		expect(reads).toBe(0);
+		expect([Lazy.one.weight, Lazy.one.weight, reads]).toEqual([1, 1, 2]);
+	});
+
 	it("refuses a repeated or reserved member name", () => {
 		expect(() => enumeration("Twice", ["a", "a"])).toThrow("Twice names a member twice");
 		expect(() => enumeration("Bad", ["values"])).toThrow("cannot have a member named values");

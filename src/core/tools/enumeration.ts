@@ -6,7 +6,9 @@ export interface EnumMember<N extends string = string> {
 	toString(): string;
 }
 
-type Members<N extends string, X> = { readonly [K in N]: EnumMember<K> & X };
+// Each member is typed as any member, as instances of a class would be, so that a list, a map or
+// a default parameter of members gets the member type without an annotation.
+type Members<N extends string, X> = { readonly [K in N]: EnumMember<N> & X };
 
 /** The lookups every enumeration has. */
 export interface EnumLookups<N extends string, X> {
@@ -37,8 +39,15 @@ export function enumeration(typeName: string, spec: readonly string[] | Record<s
 	const entries: [string, object][] = Array.isArray(spec)
 		? spec.map((name) => [name, {}])
 		: Object.entries(spec as Record<string, object>);
+	// Descriptors, not a spread, so that a member's getters stay getters.
 	const values = entries.map(([name, fields], index) =>
-		Object.freeze({ ...fields, name, index, toString: () => `${typeName}.${name}` }),
+		Object.freeze(
+			Object.assign(Object.defineProperties({}, Object.getOwnPropertyDescriptors(fields)), {
+				name,
+				index,
+				toString: () => `${typeName}.${name}`,
+			}),
+		),
 	);
 	const byName = new Map(values.map((member) => [member.name, member]));
 	if (byName.size !== values.length) throw new Error(`${typeName} names a member twice`);

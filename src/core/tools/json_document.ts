@@ -34,9 +34,9 @@ interface SourceNode {
  */
 export class JsonDocument {
 	readonly text: string;
-	#lineStarts: number[] | undefined;
-	#root: SourceNode | null | undefined;
-	#syntaxError: JsonDiagnostic | null | undefined;
+	private _lineStarts: number[] | undefined;
+	private _root: SourceNode | null | undefined;
+	private _syntaxError: JsonDiagnostic | null | undefined;
 
 	constructor(text: string) {
 		this.text = text;
@@ -44,19 +44,19 @@ export class JsonDocument {
 
 	/** The strict decoder's complaint about the text, or null when it is valid JSON. */
 	get syntaxError(): JsonDiagnostic | null {
-		if (this.#syntaxError === undefined) {
+		if (this._syntaxError === undefined) {
 			try {
 				decodeJson(this.text);
-				this.#syntaxError = null;
+				this._syntaxError = null;
 			} catch (error) {
 				if (!(error instanceof FormatError)) throw error;
-				this.#syntaxError = new JsonDiagnostic(
+				this._syntaxError = new JsonDiagnostic(
 					error.message,
 					error.offset === undefined ? {} : { offset: error.offset },
 				);
 			}
 		}
-		return this.#syntaxError;
+		return this._syntaxError;
 	}
 
 	/** Line and column of an offset, which is first clamped to the text. */
@@ -114,7 +114,7 @@ export class JsonDocument {
 	}
 
 	private lineStarts(): number[] {
-		if (this.#lineStarts === undefined) {
+		if (this._lineStarts === undefined) {
 			const text = this.text;
 			const starts = [0];
 			for (let i = 0; i < text.length; i++) {
@@ -126,14 +126,14 @@ export class JsonDocument {
 					starts.push(i + 1);
 				}
 			}
-			this.#lineStarts = starts;
+			this._lineStarts = starts;
 		}
-		return this.#lineStarts;
+		return this._lineStarts;
 	}
 
 	private root(): SourceNode | null {
-		if (this.#root === undefined) this.#root = new SourceParser(this.text).parse();
-		return this.#root;
+		if (this._root === undefined) this._root = new SourceParser(this.text).parse();
+		return this._root;
 	}
 }
 

@@ -1,22 +1,18 @@
+import { type EnumOf, enumeration } from "./enumeration.js";
 import { decodeJson } from "./json.js";
 
 /** The kind of a token of the tolerant scanner. Members are compared by identity. */
-export class JsonTokenKind {
-	static readonly objectStart = new JsonTokenKind("objectStart");
-	static readonly objectEnd = new JsonTokenKind("objectEnd");
-	static readonly arrayStart = new JsonTokenKind("arrayStart");
-	static readonly arrayEnd = new JsonTokenKind("arrayEnd");
-	static readonly colon = new JsonTokenKind("colon");
-	static readonly comma = new JsonTokenKind("comma");
-	static readonly string = new JsonTokenKind("string");
-	static readonly literal = new JsonTokenKind("literal");
-
-	private constructor(readonly name: string) {}
-
-	toString(): string {
-		return `JsonTokenKind.${this.name}`;
-	}
-}
+export const JsonTokenKind = enumeration("JsonTokenKind", [
+	"objectStart",
+	"objectEnd",
+	"arrayStart",
+	"arrayEnd",
+	"colon",
+	"comma",
+	"string",
+	"literal",
+]);
+export type JsonTokenKind = EnumOf<typeof JsonTokenKind>;
 
 /** One token: offsets in UTF-16 code units, `end` exclusive. */
 export interface JsonToken {

@@ -23,59 +23,60 @@ const liveOwned = new Set<Owned>();
  * undoes them all at once; anything added afterwards is undone at once.
  */
 export class DisposableStore implements Disposable {
-	readonly #owned = new Set<Owned>();
-	#disposed = false;
+	// Keyed by the disposable handed out, so that releasing one is not a walk over all.
+	private readonly owned = new Map<Disposable, Owned>();
+	private disposed = false;
 
 	/** @param label names the owner in the report of a test that left it alive. */
 	constructor(readonly label = "DisposableStore") {}
 
 	get isDisposed(): boolean {
-		return this.#disposed;
+		return this.disposed;
 	}
 
 	/** Takes ownership of `disposable`; it is disposed with the store. */
 	add<T extends Disposable>(disposable: T): T {
-		if (this.#disposed) {
+		if (this.disposed) {
 			disposable.dispose();
 			return disposable;
 		}
-		this.#track(disposable, this.label);
+		this.track(disposable, this.label);
 		return disposable;
 	}
 
 	/** Subscribes `listener` to `event` for the store's lifetime. */
 	listen<T>(event: Event<T>, listener: (value: T) => void): Disposable {
-		return this.#own(event(listener), `${this.label}: listener`);
+		return this.own(event(listener), `${this.label}: listener`);
 	}
 
 	/** A one-shot timer; disposing it (or the store) clears it. A failing callback is reported, never thrown. */
 	timeout(ms: number, callback: () => void): Disposable {
 		let entry: Disposable | undefined;
 		const handle = setTimeout(() => {
-			if (entry !== undefined) this.#release(entry);
+			if (entry !== undefined) this.release(entry);
 			run(callback);
 		}, ms);
-		entry = this.#own({ dispose: () => clearTimeout(handle) }, `${this.label}: timeout ${ms} ms`);
+		entry = this.own({ dispose: () => clearTimeout(handle) }, `${this.label}: timeout ${ms} ms`);
 		return entry;
 	}
 
 	/** A repeating timer; disposing it (or the store) clears it. */
 	interval(ms: number, callback: () => void): Disposable {
 		const handle = setInterval(() => run(callback), ms);
-		return this.#own({ dispose: () => clearInterval(handle) }, `${this.label}: interval ${ms} ms`);
+		return this.own({ dispose: () => clearInterval(handle) }, `${this.label}: interval ${ms} ms`);
 	}
 
 	/** Disposes `disposable` now and forgets it. */
 	delete(disposable: Disposable): void {
-		this.#release(disposable);
+		this.release(disposable);
 		disposable.dispose();
 	}
 
 	dispose(): void {
-		if (this.#disposed) return;
-		this.#disposed = true;
-		const owned = [...this.#owned];
-		this.#owned.clear();
+		if (this.disposed) return;
+		this.disposed = true;
+		const owned = [...this.owned.values()];
+		this.owned.clear();
 		for (const entry of owned) {
 			liveOwned.delete(entry);
 			try {
@@ -86,33 +87,32 @@ export class DisposableStore implements Disposable {
 		}
 	}
 
-	#own(disposable: Disposable, label: string): Disposable {
-		if (this.#disposed) {
+	private own(disposable: Disposable, label: string): Disposable {
+		if (this.disposed) {
 			disposable.dispose();
 			return disposable;
 		}
 		// The handle given out removes itself from the store when disposed early.
 		const handle: Disposable = toDisposable(() => {
-			this.#release(handle);
+			this.release(handle);
 			disposable.dispose();
 		});
-		this.#track(handle, label);
+		this.track(handle, label);
 		return handle;
 	}
 
-	#track(disposable: Disposable, label: string): void {
+	private track(disposable: Disposable, label: string): void {
+		if (this.owned.has(disposable)) return;
 		const entry = { disposable, label };
-		this.#owned.add(entry);
+		this.owned.set(disposable, entry);
 		liveOwned.add(entry);
 	}
 
-	#release(disposable: Disposable): void {
-		for (const entry of this.#owned) {
-			if (entry.disposable !== disposable) continue;
-			this.#owned.delete(entry);
-			liveOwned.delete(entry);
-			return;
-		}
+	private release(disposable: Disposable): void {
+		const entry = this.owned.get(disposable);
+		if (entry === undefined) return;
+		this.owned.delete(disposable);
+		liveOwned.delete(entry);
 	}
 }
 
@@ -134,8 +134,8 @@ export function liveDisposables(): string[] {
  * `reset`; every singleton is reset the same way, and `resetSingletons` resets them all.
  */
 export class Singleton<T> {
-	#value: T | undefined;
-	#resetting: Promise<void> | undefined;
+	private value: T | undefined;
+	private resetting: Promise<void> | undefined;
 
 	/**
 	 * @param create makes the service on first use; a singleton without one must be set before use.
@@ -151,36 +151,36 @@ export class Singleton<T> {
 
 	/** The service, created on first use. */
 	get instance(): T {
-		if (this.#value === undefined) {
+		if (this.value === undefined) {
 			if (this.create === undefined) throw new StateError(`${this.name} has not been created`);
-			this.#value = this.create();
+			this.value = this.create();
 		}
-		return this.#value;
+		return this.value;
 	}
 
 	/** The service if it exists, without creating it. */
 	get current(): T | undefined {
-		return this.#value;
+		return this.value;
 	}
 
 	/** Installs `value` as the service (the entry point's own, or a test's); the previous one is not torn down. */
 	set(value: T): void {
-		this.#value = value;
+		this.value = value;
 	}
 
 	/** Tears the service down and forgets it, so that the next use creates a new one. */
 	async reset(): Promise<void> {
-		const value = this.#value;
-		this.#value = undefined;
+		const value = this.value;
+		this.value = undefined;
 		if (value !== undefined && this.teardown !== undefined) await this.teardown(value);
 	}
 
 	/** @internal Resets once even when several callers ask at the same time. */
 	resetShared(): Promise<void> {
-		this.#resetting ??= this.reset().finally(() => {
-			this.#resetting = undefined;
+		this.resetting ??= this.reset().finally(() => {
+			this.resetting = undefined;
 		});
-		return this.#resetting;
+		return this.resetting;
 	}
 }
 

@@ -22,10 +22,10 @@ export interface AnnouncementDialogHost {
  * and on resume, at most every 30 minutes, and shows at most one unseen announcement per check.
  */
 export class TalvoAnnouncementPanelState {
-	readonly #store = new DisposableStore("TalvoAnnouncementPanelState");
-	#enabled: boolean;
-	#checking = false;
-	#lastCheck: number | undefined;
+	private readonly store = new DisposableStore("TalvoAnnouncementPanelState");
+	private _enabled: boolean;
+	private _checking = false;
+	private _lastCheck: number | undefined;
 
 	constructor(
 		private readonly context: ScreenContext,
@@ -35,102 +35,102 @@ export class TalvoAnnouncementPanelState {
 		enabled: boolean,
 		private readonly now: () => number = Date.now,
 	) {
-		this.#enabled = enabled;
-		this.#store.listen(context.onDidChangeLifecycle, (state) => {
+		this._enabled = enabled;
+		this.store.listen(context.onDidChangeLifecycle, (state) => {
 			if (state === "resumed") void this.check();
 		});
-		this.#store.add(context.afterNextFrame(() => void this.check()));
+		this.store.add(context.afterNextFrame(() => void this.check()));
 	}
 
 	get checking(): boolean {
-		return this.#checking;
+		return this._checking;
 	}
 
 	get lastCheck(): number | undefined {
-		return this.#lastCheck;
+		return this._lastCheck;
 	}
 
 	get enabled(): boolean {
-		return this.#enabled;
+		return this._enabled;
 	}
 
 	/** The home screen enables the panel only while it is ready and signed in. */
 	set enabled(enabled: boolean) {
-		const wasEnabled = this.#enabled;
-		this.#enabled = enabled;
-		if (!wasEnabled && enabled) this.#store.add(this.context.afterNextFrame(() => void this.check()));
+		const wasEnabled = this._enabled;
+		this._enabled = enabled;
+		if (!wasEnabled && enabled) this.store.add(this.context.afterNextFrame(() => void this.check()));
 	}
 
 	/** One check; never fails. */
 	async check(): Promise<void> {
-		if (!this.context.mounted || !this.#enabled || this.#checking) return;
+		if (!this.context.mounted || !this._enabled || this._checking) return;
 		const now = this.now();
-		if (this.#lastCheck !== undefined && now - this.#lastCheck < announcementCheckSpacingMs) return;
-		this.#checking = true;
-		this.#lastCheck = now;
+		if (this._lastCheck !== undefined && now - this._lastCheck < announcementCheckSpacingMs) return;
+		this._checking = true;
+		this._lastCheck = now;
 		const languageCode = this.context.languageCode;
 		try {
 			const store = await this.obtainStore();
 			const list = await this.announcements.fetch(languageCode);
-			if (!this.#stillShown() || this.context.lifecycleState !== "resumed") return;
+			if (!this.stillShown() || this.context.lifecycleState !== "resumed") return;
 			const seen = store.getStringList(seenAnnouncementsKey) ?? [];
 			const promotions = store.getBool(promotionsKey) ?? false;
 			const next = list.find(
 				(announcement) => !seen.includes(announcement.id) && (promotions || announcement.category !== "promotion"),
 			);
-			if (next === undefined || !this.#stillShown() || !this.context.isTopmost) return;
+			if (next === undefined || !this.stillShown() || !this.context.isTopmost) return;
 			await this.host.showAnnouncement(next);
 			await store.setStringList(seenAnnouncementsKey, [...seen, next.id].slice(-maxSeen));
 		} catch {
 			// Announcements are optional: every failure is silent, and the next check waits 30 minutes.
 		} finally {
-			this.#checking = false;
+			this._checking = false;
 		}
 	}
 
-	#stillShown(): boolean {
-		return this.context.mounted && this.#enabled;
+	private stillShown(): boolean {
+		return this.context.mounted && this._enabled;
 	}
 
 	dispose(): void {
-		this.#store.dispose();
+		this.store.dispose();
 		this.announcements.dispose();
 	}
 }
 
 /** The "Promotional messages" switch: off and disabled until the stored value is read. */
 export class TalvoPromotionSettingsState {
-	readonly #changed = new Emitter<void>();
-	#value: boolean | undefined;
-	#mounted = true;
+	private readonly changed = new Emitter<void>();
+	private _value: boolean | undefined;
+	private mounted = true;
 
 	/** Fires when the switch must be rebuilt. */
-	readonly onDidChange: Event<void> = this.#changed.event;
+	readonly onDidChange: Event<void> = this.changed.event;
 
 	constructor(private readonly obtainStore: () => Promise<Pick<CachedPreferences, "getBool" | "setBool">>) {}
 
 	/** Undefined until the stored value has been read; the switch is disabled meanwhile. */
 	get value(): boolean | undefined {
-		return this.#value;
+		return this._value;
 	}
 
 	async load(): Promise<void> {
 		const store = await this.obtainStore();
-		if (!this.#mounted) return;
-		this.#value = store.getBool(promotionsKey) ?? false;
-		this.#changed.fire();
+		if (!this.mounted) return;
+		this._value = store.getBool(promotionsKey) ?? false;
+		this.changed.fire();
 	}
 
 	async change(value: boolean): Promise<void> {
 		const store = await this.obtainStore();
 		await store.setBool(promotionsKey, value);
-		if (!this.#mounted) return;
-		this.#value = value;
-		this.#changed.fire();
+		if (!this.mounted) return;
+		this._value = value;
+		this.changed.fire();
 	}
 
 	dispose(): void {
-		this.#mounted = false;
-		this.#changed.dispose();
+		this.mounted = false;
+		this.changed.dispose();
 	}
 }

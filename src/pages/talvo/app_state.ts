@@ -38,74 +38,74 @@ export function isRightToLeft(language: LanguageCode): boolean {
  * read, and owns the two operations that change them (the state changes first, then the store).
  */
 export class TalvoAppState {
-	readonly #changed = new Emitter<void>();
-	readonly #obtainStore: () => Promise<Pick<CachedPreferences, "getString" | "setString" | "remove">>;
-	#themeMode: ThemeMode = "system";
-	#language: LanguageCode | undefined;
-	#ready = false;
-	#disposed = false;
+	private readonly changed = new Emitter<void>();
+	private readonly _obtainStore: () => Promise<Pick<CachedPreferences, "getString" | "setString" | "remove">>;
+	private _themeMode: ThemeMode = "system";
+	private _language: LanguageCode | undefined;
+	private _ready = false;
+	private disposed = false;
 
 	/** Fires after every change of `themeMode`, `language` or `ready`. */
-	readonly onDidChange: Event<void> = this.#changed.event;
+	readonly onDidChange: Event<void> = this.changed.event;
 
 	constructor(
 		obtainStore: () => Promise<Pick<CachedPreferences, "getString" | "setString" | "remove">> = () =>
 			CachedPreferences.obtain(),
 	) {
-		this.#obtainStore = obtainStore;
-		void this.#restoreTheme();
+		this._obtainStore = obtainStore;
+		void this.restoreTheme();
 	}
 
 	get themeMode(): ThemeMode {
-		return this.#themeMode;
+		return this._themeMode;
 	}
 
 	/** The chosen language; undefined means the system language. */
 	get language(): LanguageCode | undefined {
-		return this.#language;
+		return this._language;
 	}
 
 	get ready(): boolean {
-		return this.#ready;
+		return this._ready;
 	}
 
-	async #restoreTheme(): Promise<void> {
+	private async restoreTheme(): Promise<void> {
 		let theme: string | null = null;
 		let language: string | null = null;
 		try {
-			const store = await this.#obtainStore();
+			const store = await this._obtainStore();
 			theme = store.getString(themePreferenceKey);
 			language = store.getString(languagePreferenceKey);
 		} catch (error) {
 			// A store that cannot be read still leads to the home screen, with the system choices.
 			reportUnexpectedError(error);
 		}
-		if (this.#disposed) return;
-		this.#themeMode = themeModes.find((mode) => mode === theme) ?? "system";
-		this.#language = isLanguage(language) ? language : undefined;
-		this.#ready = true;
-		this.#changed.fire();
+		if (this.disposed) return;
+		this._themeMode = themeModes.find((mode) => mode === theme) ?? "system";
+		this._language = isLanguage(language) ? language : undefined;
+		this._ready = true;
+		this.changed.fire();
 	}
 
 	/** Shows the theme at once, then stores its name; a failed write keeps the choice for this run. */
 	async changeTheme(mode: ThemeMode): Promise<void> {
-		this.#themeMode = mode;
-		this.#changed.fire();
-		const store = await this.#obtainStore();
+		this._themeMode = mode;
+		this.changed.fire();
+		const store = await this._obtainStore();
 		await store.setString(themePreferenceKey, mode);
 	}
 
 	/** Shows the language at once, then stores it (the system language removes the key). */
 	async changeLanguage(language: LanguageCode | undefined): Promise<void> {
-		this.#language = language;
-		this.#changed.fire();
-		const store = await this.#obtainStore();
+		this._language = language;
+		this.changed.fire();
+		const store = await this._obtainStore();
 		if (language === undefined) await store.remove(languagePreferenceKey);
 		else await store.setString(languagePreferenceKey, language);
 	}
 
 	dispose(): void {
-		this.#disposed = true;
-		this.#changed.dispose();
+		this.disposed = true;
+		this.changed.dispose();
 	}
 }

@@ -16,57 +16,57 @@ export interface TalvoUpdateControllerOptions {
  * the installed build is below the minimum supported one.
  */
 export class TalvoUpdateController {
-	readonly #changed = new Emitter<void>();
-	readonly #readAppInfo: () => Promise<AppInfo>;
-	readonly #now: () => number;
-	#installedVersion = "—";
-	#installedBuild: number | undefined;
-	#release: TalvoRelease | undefined;
-	#lastCheck: number | undefined;
-	#checking = false;
-	#disposed = false;
+	private readonly changed = new Emitter<void>();
+	private readonly readAppInfo: () => Promise<AppInfo>;
+	private readonly now: () => number;
+	private _installedVersion = "—";
+	private _installedBuild: number | undefined;
+	private _release: TalvoRelease | undefined;
+	private _lastCheck: number | undefined;
+	private _checking = false;
+	private _disposed = false;
 
-	readonly onDidChange: Event<void> = this.#changed.event;
+	readonly onDidChange: Event<void> = this.changed.event;
 
 	constructor(
 		readonly updates: TalvoUpdates,
 		options: TalvoUpdateControllerOptions = {},
 	) {
-		this.#readAppInfo = options.readAppInfo ?? (() => readAppInfo());
-		this.#now = options.now ?? Date.now;
+		this.readAppInfo = options.readAppInfo ?? (() => readAppInfo());
+		this.now = options.now ?? Date.now;
 	}
 
 	get installedVersion(): string {
-		return this.#installedVersion;
+		return this._installedVersion;
 	}
 
 	get installedBuild(): number | undefined {
-		return this.#installedBuild;
+		return this._installedBuild;
 	}
 
 	get release(): TalvoRelease | undefined {
-		return this.#release;
+		return this._release;
 	}
 
 	/** When the last check began (milliseconds since the epoch). */
 	get lastCheck(): number | undefined {
-		return this.#lastCheck;
+		return this._lastCheck;
 	}
 
 	get checking(): boolean {
-		return this.#checking;
+		return this._checking;
 	}
 
 	get disposed(): boolean {
-		return this.#disposed;
+		return this._disposed;
 	}
 
 	/** True when the installed build is below the kept release's minimum supported build. */
 	get requiredUpdate(): boolean {
 		return (
-			this.#installedBuild !== undefined &&
-			this.#release !== undefined &&
-			this.#installedBuild < this.#release.minSupportedVersionCode
+			this._installedBuild !== undefined &&
+			this._release !== undefined &&
+			this._installedBuild < this._release.minSupportedVersionCode
 		);
 	}
 
@@ -76,41 +76,41 @@ export class TalvoUpdateController {
 	 * A failure keeps the release and propagates.
 	 */
 	async check(options: { manual?: boolean } = {}): Promise<boolean> {
-		if (this.#checking || this.#disposed) return false;
-		const now = this.#now();
-		if (options.manual !== true && this.#lastCheck !== undefined && now - this.#lastCheck < automaticCheckSpacingMs) {
+		if (this._checking || this._disposed) return false;
+		const now = this.now();
+		if (options.manual !== true && this._lastCheck !== undefined && now - this._lastCheck < automaticCheckSpacingMs) {
 			return false;
 		}
-		this.#checking = true;
-		this.#lastCheck = now;
+		this._checking = true;
+		this._lastCheck = now;
 		try {
-			const info = await this.#readAppInfo();
-			if (this.#disposed) return this.#skip();
-			this.#installedVersion = info.versionName;
+			const info = await this.readAppInfo();
+			if (this._disposed) return this.skip();
+			this._installedVersion = info.versionName;
 			if (!/^\d+$/.test(info.buildNumber)) throw new FormatError("Invalid installed build");
 			const build = Number(info.buildNumber);
-			this.#installedBuild = build;
+			this._installedBuild = build;
 			const release = await this.updates.check();
-			if (this.#disposed) return this.#skip();
-			this.#release = release !== undefined && release.latestVersionCode > build ? release : undefined;
-			this.#checking = false;
-			this.#changed.fire();
+			if (this._disposed) return this.skip();
+			this._release = release !== undefined && release.latestVersionCode > build ? release : undefined;
+			this._checking = false;
+			this.changed.fire();
 			return true;
 		} catch (error) {
-			this.#checking = false;
-			if (!this.#disposed) this.#changed.fire();
+			this._checking = false;
+			if (!this._disposed) this.changed.fire();
 			throw error;
 		}
 	}
 
-	#skip(): false {
-		this.#checking = false;
+	private skip(): false {
+		this._checking = false;
 		return false;
 	}
 
 	dispose(): void {
-		this.#disposed = true;
+		this._disposed = true;
 		this.updates.dispose();
-		this.#changed.dispose();
+		this.changed.dispose();
 	}
 }

@@ -4,7 +4,7 @@ import { FormatError } from "../../core/errors/format_error.js";
 import { JsonTypeError } from "../../core/errors/json_type_error.js";
 import { WindowsMode } from "../../core/ffi/windows.js";
 import type { JsonMap, JsonValue } from "../../core/tools/json_read.js";
-import { ConnectionPlatform } from "../connect/connection_platform.js";
+import { ConnectionPlatform } from "../shared/connection_platform.js";
 import { CaptureMode, PlatformPolicy, TunnelDnsField, TunnelDnsValidationException } from "./platform_policy.js";
 
 const { ios, macos, android, windows, linux } = ConnectionPlatform;

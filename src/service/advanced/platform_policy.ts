@@ -4,44 +4,21 @@ import ipaddr from "ipaddr.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { WindowsMode } from "../../core/ffi/windows.js";
 import { TunJson } from "../../core/model/tun_json.js";
+import { type EnumOf, enumeration } from "../../core/tools/enumeration.js";
+import { JsonTool } from "../../core/tools/json.js";
 import { asMap, isJsonMap, type JsonMap, type JsonValue, put } from "../../core/tools/json_read.js";
 import { maskJsonText } from "../../core/tools/secret_text.js";
-import { ConnectionPlatform } from "../connect/connection_platform.js";
-import { ServerDialingSettings } from "../connect/dialing.js";
+import { ConnectionPlatform } from "../shared/connection_platform.js";
+import { ServerDialingSettings } from "../shared/xray/dialing.js";
 import { validateLanProxyCredentials } from "../shared/xray/lan_proxy_auth.js";
 
 /** How traffic is captured: a TUN device owned by the host's VPN service, or a local proxy on a desktop. */
-export class CaptureMode {
-	static readonly tun = new CaptureMode("tun");
-	static readonly proxy = new CaptureMode("proxy");
-
-	static readonly values: readonly CaptureMode[] = [CaptureMode.tun, CaptureMode.proxy];
-
-	private constructor(readonly name: "tun" | "proxy") {}
-
-	toString(): string {
-		return `CaptureMode.${this.name}`;
-	}
-}
+export const CaptureMode = enumeration("CaptureMode", ["tun", "proxy"]);
+export type CaptureMode = EnumOf<typeof CaptureMode>;
 
 /** Which tunnel DNS setting a validation error is about. */
-export class TunnelDnsField {
-	static readonly ipv4 = new TunnelDnsField("ipv4");
-	static readonly ipv6 = new TunnelDnsField("ipv6");
-	static readonly serverName = new TunnelDnsField("serverName");
-
-	static readonly values: readonly TunnelDnsField[] = [
-		TunnelDnsField.ipv4,
-		TunnelDnsField.ipv6,
-		TunnelDnsField.serverName,
-	];
-
-	private constructor(readonly name: "ipv4" | "ipv6" | "serverName") {}
-
-	toString(): string {
-		return `TunnelDnsField.${this.name}`;
-	}
-}
+export const TunnelDnsField = enumeration("TunnelDnsField", ["ipv4", "ipv6", "serverName"]);
+export type TunnelDnsField = EnumOf<typeof TunnelDnsField>;
 
 /** A tunnel DNS setting that cannot be used, with the setting it is about. */
 export class TunnelDnsValidationException extends FormatError {
@@ -251,12 +228,16 @@ function appleExcludedRoutes(cidrs: readonly string[], ipv6Enabled: boolean): st
 const policySecretKeys: ReadonlySet<string> = new Set(["password"]);
 
 /**
- * The device policy of a connection, held as one canonical compact JSON text of the policy
- * merged over the built-in defaults and validated. Every getter decodes that text again, so
- * nothing decoded is shared or cached.
+ * The device policy of a connection: the policy merged over the built-in defaults and
+ * validated, decoded once into a frozen object that the getters read; `toJson` gives a new
+ * object every time.
  */
 export class PlatformPolicy {
-	private constructor(private readonly canonicalJson: string) {}
+	private readonly policy: PolicyObject;
+
+	private constructor(private readonly canonicalJson: string) {
+		this.policy = JsonTool.frozenCopy(JSON.parse(canonicalJson)) as unknown as PolicyObject;
+	}
 
 	/**
 	 * Merges the object over the defaults and validates it; every refusal is a format error.
@@ -293,13 +274,8 @@ export class PlatformPolicy {
 		return this.toString();
 	}
 
-	private get policy(): PolicyObject {
-		return JSON.parse(this.canonicalJson) as PolicyObject;
-	}
-
 	get captureMode(): CaptureMode {
-		const name = this.policy.captureMode;
-		return CaptureMode.values.find((mode) => mode.name === name)!;
+		return CaptureMode.fromString(this.policy.captureMode)!;
 	}
 
 	get autoSetSystemProxy(): boolean {

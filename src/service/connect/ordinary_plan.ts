@@ -30,9 +30,9 @@ export class OrdinaryPlanService {
 		const wanted = requested.connection.selection;
 		const stored = current.connection.selection;
 		if (requested.connection.expert !== true) {
-			if (!(await this.#provider(wanted))) {
-				if (!sameSelection(wanted, stored) && (await this.#ordinary(wanted))) remembered = wanted;
-			} else if (!(await this.#provider(stored)) && (await this.#ordinary(stored))) {
+			if (!(await this.provider(wanted))) {
+				if (!sameSelection(wanted, stored) && (await this.ordinary(wanted))) remembered = wanted;
+			} else if (!(await this.provider(stored)) && (await this.ordinary(stored))) {
 				remembered = stored;
 			}
 		}
@@ -40,13 +40,13 @@ export class OrdinaryPlanService {
 		return new ConnectionConfiguration({ connection: ConnectionSettings.fromJson(json), policy: requested.policy });
 	}
 
-	async #provider(selection: ServerSelection): Promise<boolean> {
+	private async provider(selection: ServerSelection): Promise<boolean> {
 		if (selection.kind.name !== "server" || selection.id === undefined) return false;
 		const row = await this.database.coreConfigDao.searchRow(selection.id);
 		return row?.type === providerRowType;
 	}
 
-	async #ordinary(selection: ServerSelection): Promise<boolean> {
+	private async ordinary(selection: ServerSelection): Promise<boolean> {
 		switch (selection.kind.name) {
 			case "automatic":
 				return true;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { base64Text, coreConfigRow, serverRow } from "../../../test/compiler/rows.js";
 import { deepJsonText } from "../../../test/support/deep_json.js";
 import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
@@ -52,7 +52,7 @@ function settings(fields: ConnectionSettingsFields & { smartFields?: SmartRoutin
 	return new ConnectionSettings({ smart: new SmartRoutingSettings(smartFields), ...rest });
 }
 
-const never = new Promise<never>(() => {});
+const never = new AbortController().signal;
 
 function deferred() {
 	let resolve!: () => void;
@@ -381,30 +381,39 @@ describe("ConnectionResolver", () => {
 			expect(stream.disposed).toBe(1);
 		});
 
-		it.each<[string, (cancel: { resolve(): void; reject(error: Error): void }) => void]>([
-			["with a value", (cancel) => cancel.resolve()],
-			["with an error", (cancel) => cancel.reject(new Error("superseded"))],
-		])("fails with cancelled when the cancellation completes %s", async (_, complete) => {
+		it.each<[string, (controller: AbortController) => void]>([
+			["without a reason", (controller) => controller.abort()],
+			["with a reason", (controller) => controller.abort(new Error("superseded"))],
+		])("fails with cancelled when the signal is aborted %s", async (_, abort) => {
 			const stream = new FakeStream();
-			const { promise, resolve, reject } = deferred();
+			const controller = new AbortController();
 			const result = new ConnectionResolver(stream.watch).resolve(
 				settings({ smartFields: { entryCount: 3 } }),
-				promise,
+				controller.signal,
 			);
-			complete({ resolve, reject });
+			abort(controller);
 			expect(summary(await failureOf(result))).toStrictEqual([ConnectionResolutionFailure.cancelled, 3, 0]);
 			stream.emit([serverRow(1), serverRow(2), serverRow(3)]);
 			expect(stream.disposed).toBe(1);
 		});
 
-		it("ignores a cancellation after the result", async () => {
+		it("fails with cancelled when the signal was aborted before the call", async () => {
 			const stream = new FakeStream();
 			stream.initial = [serverRow(1)];
-			const { promise, resolve } = deferred();
-			const servers = await new ConnectionResolver(stream.watch).resolve(settings(), promise);
-			resolve();
-			await promise;
+			const result = new ConnectionResolver(stream.watch).resolve(settings(), AbortSignal.abort());
+			expect(summary(await failureOf(result))).toStrictEqual([ConnectionResolutionFailure.cancelled, 1, 0]);
+		});
+
+		it("ignores an abort after the result and stops listening to the signal", async () => {
+			const stream = new FakeStream();
+			stream.initial = [serverRow(1)];
+			const controller = new AbortController();
+			const added = vi.spyOn(controller.signal, "addEventListener");
+			const removed = vi.spyOn(controller.signal, "removeEventListener");
+			const servers = await new ConnectionResolver(stream.watch).resolve(settings(), controller.signal);
+			controller.abort();
 			expect(servers.map((s) => s.id)).toStrictEqual([1]);
+			expect(removed).toHaveBeenCalledWith("abort", added.mock.calls[0]?.[1]);
 		});
 
 		it("waits for the subscription to close before it reports", async () => {

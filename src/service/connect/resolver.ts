@@ -1,45 +1,22 @@
 import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
 import { FormatError } from "../../core/errors/format_error.js";
+import { type EnumOf, enumeration, unreachable } from "../../core/tools/enumeration.js";
 import { ResolvedProfile } from "./compiler/resolved_profile.js";
 import { ResolvedServer } from "./compiler/resolved_server.js";
 import type { RoutingConfiguration } from "./routing/custom/configuration.js";
 import { type ConnectionSettings, SelectionKind, type ServerSelection, TrafficMode } from "./settings.js";
 
 /** Why a resolution failed. */
-export class ConnectionResolutionFailure {
-	static readonly selectionUnavailable = new ConnectionResolutionFailure("selectionUnavailable");
-	static readonly insufficientCandidates = new ConnectionResolutionFailure("insufficientCandidates");
-	static readonly finalExitUnavailable = new ConnectionResolutionFailure("finalExitUnavailable");
-	static readonly selfReference = new ConnectionResolutionFailure("selfReference");
-	static readonly invalidSettings = new ConnectionResolutionFailure("invalidSettings");
-	static readonly cancelled = new ConnectionResolutionFailure("cancelled");
-	static readonly readFailed = new ConnectionResolutionFailure("readFailed");
-
-	static readonly values: readonly ConnectionResolutionFailure[] = [
-		ConnectionResolutionFailure.selectionUnavailable,
-		ConnectionResolutionFailure.insufficientCandidates,
-		ConnectionResolutionFailure.finalExitUnavailable,
-		ConnectionResolutionFailure.selfReference,
-		ConnectionResolutionFailure.invalidSettings,
-		ConnectionResolutionFailure.cancelled,
-		ConnectionResolutionFailure.readFailed,
-	];
-
-	private constructor(
-		readonly name:
-			| "selectionUnavailable"
-			| "insufficientCandidates"
-			| "finalExitUnavailable"
-			| "selfReference"
-			| "invalidSettings"
-			| "cancelled"
-			| "readFailed",
-	) {}
-
-	toString(): string {
-		return `ConnectionResolutionFailure.${this.name}`;
-	}
-}
+export const ConnectionResolutionFailure = enumeration("ConnectionResolutionFailure", [
+	"selectionUnavailable",
+	"insufficientCandidates",
+	"finalExitUnavailable",
+	"selfReference",
+	"invalidSettings",
+	"cancelled",
+	"readFailed",
+]);
+export type ConnectionResolutionFailure = EnumOf<typeof ConnectionResolutionFailure>;
 
 /** Every way a resolution fails. */
 export class ConnectionResolutionException extends Error {
@@ -113,13 +90,15 @@ function usable(row: CoreConfigData): boolean {
 }
 
 function inScope(row: CoreConfigData, selection: ServerSelection): boolean {
-	switch (selection.kind) {
-		case SelectionKind.source:
+	switch (selection.kind.name) {
+		case "automatic":
+			return true;
+		case "source":
 			return row.subId === selection.id;
-		case SelectionKind.server:
+		case "server":
 			return row.id === selection.id;
 		default:
-			return true;
+			return unreachable(selection.kind.name);
 	}
 }
 
@@ -144,19 +123,19 @@ export class ConnectionResolver {
 	/** The resolution with provider profiles allowed. */
 	resolveTarget(
 		settings: ConnectionSettings,
-		cancel: PromiseLike<unknown>,
+		signal: AbortSignal,
 		customRoute?: ResolverRoute,
 	): Promise<ResolvedConnectionTarget> {
-		return this.#resolve(settings, customRoute, cancel, true);
+		return this._resolve(settings, customRoute, signal, true);
 	}
 
 	/** The entry servers only; never a provider profile. */
 	async resolve(
 		settings: ConnectionSettings,
-		cancel: PromiseLike<unknown>,
+		signal: AbortSignal,
 		customRoute?: ResolverRoute,
 	): Promise<readonly ResolvedServer[]> {
-		return (await this.#resolve(settings, customRoute, cancel, false)).servers;
+		return (await this._resolve(settings, customRoute, signal, false)).servers;
 	}
 
 	/** Usable latencies first, fastest first; then by row id. Unusable rows are ordered by id only. */
@@ -168,10 +147,10 @@ export class ConnectionResolver {
 		return a.id === b.id ? 0 : a.id < b.id ? -1 : 1;
 	}
 
-	async #resolve(
+	private async _resolve(
 		settings: ConnectionSettings,
 		customRoute: ResolverRoute | undefined,
-		cancel: PromiseLike<unknown>,
+		signal: AbortSignal,
 		allowProfiles: boolean,
 	): Promise<ResolvedConnectionTarget> {
 		if (settings.expert) return ResolvedConnectionTarget.entries([]);
@@ -186,18 +165,18 @@ export class ConnectionResolver {
 			}
 		}
 		const resolution = new Resolution({ settings, required, finalExitId, allowProfiles });
-		return resolution.run(this.watchServers, cancel);
+		return resolution.run(this.watchServers, signal);
 	}
 }
 
 /** One resolution: completes once, and closes its subscription before it reports. */
 class Resolution {
-	#open = true;
-	#received = false;
-	#settle!: (outcome: { ok: true; value: ResolvedConnectionTarget } | { ok: false; error: unknown }) => void;
-	readonly #outcome = new Promise<{ ok: true; value: ResolvedConnectionTarget } | { ok: false; error: unknown }>(
+	private open = true;
+	private received = false;
+	private settle!: (outcome: { ok: true; value: ResolvedConnectionTarget } | { ok: false; error: unknown }) => void;
+	private readonly outcome = new Promise<{ ok: true; value: ResolvedConnectionTarget } | { ok: false; error: unknown }>(
 		(resolve) => {
-			this.#settle = resolve;
+			this.settle = resolve;
 		},
 	);
 
@@ -210,54 +189,63 @@ class Resolution {
 		},
 	) {}
 
-	async run(watchServers: () => ServerStream, cancel: PromiseLike<unknown>): Promise<ResolvedConnectionTarget> {
-		const cancelled = () => this.#fail(ConnectionResolutionFailure.cancelled);
-		cancel.then(cancelled, cancelled);
+	async run(watchServers: () => ServerStream, signal: AbortSignal): Promise<ResolvedConnectionTarget> {
+		const cancelled = () => this.fail(ConnectionResolutionFailure.cancelled);
+		if (signal.aborted) cancelled();
+		else signal.addEventListener("abort", cancelled, { once: true });
+		try {
+			return await this.watch(watchServers);
+		} finally {
+			signal.removeEventListener("abort", cancelled);
+		}
+	}
+
+	private async watch(watchServers: () => ServerStream): Promise<ResolvedConnectionTarget> {
 		let subscription: ServerStreamSubscription | undefined;
 		try {
-			subscription = watchServers()((rows) => this.#emission(rows), {
-				error: () => this.#fail(ConnectionResolutionFailure.readFailed),
+			subscription = watchServers()((rows) => this.emission(rows), {
+				error: () => this.fail(ConnectionResolutionFailure.readFailed),
 				done: () => {
-					if (!this.#received) this.#fail(ConnectionResolutionFailure.readFailed);
+					if (!this.received) this.fail(ConnectionResolutionFailure.readFailed);
 				},
 			});
 		} catch {
-			this.#fail(ConnectionResolutionFailure.readFailed);
+			this.fail(ConnectionResolutionFailure.readFailed);
 		}
-		const outcome = await this.#outcome;
+		const outcome = await this.outcome;
 		if (subscription !== undefined) await subscription.dispose();
 		if (outcome.ok) return outcome.value;
 		throw outcome.error;
 	}
 
-	#complete(value: ResolvedConnectionTarget): void {
-		if (!this.#open) return;
-		this.#open = false;
-		this.#settle({ ok: true, value });
+	private complete(value: ResolvedConnectionTarget): void {
+		if (!this.open) return;
+		this.open = false;
+		this.settle({ ok: true, value });
 	}
 
-	#failWith(error: unknown): void {
-		if (!this.#open) return;
-		this.#open = false;
-		this.#settle({ ok: false, error });
+	private failWith(error: unknown): void {
+		if (!this.open) return;
+		this.open = false;
+		this.settle({ ok: false, error });
 	}
 
-	#fail(failure: ConnectionResolutionFailure, available = 0): void {
-		this.#failWith(new ConnectionResolutionException(failure, this.args.required, available));
+	private fail(failure: ConnectionResolutionFailure, available = 0): void {
+		this.failWith(new ConnectionResolutionException(failure, this.args.required, available));
 	}
 
-	#emission(rows: readonly CoreConfigData[]): void {
-		this.#received = true;
-		if (!this.#open) return;
+	private emission(rows: readonly CoreConfigData[]): void {
+		this.received = true;
+		if (!this.open) return;
 		try {
-			this.#consider(rows);
+			this.consider(rows);
 		} catch (error) {
 			// Only format errors of single rows are absorbed; anything else ends the resolution.
-			this.#failWith(error);
+			this.failWith(error);
 		}
 	}
 
-	#consider(rows: readonly CoreConfigData[]): void {
+	private consider(rows: readonly CoreConfigData[]): void {
 		const { settings, required, finalExitId } = this.args;
 		const kept = new Set<number>();
 		const candidates: Candidate[] = [];
@@ -271,25 +259,25 @@ class Resolution {
 			candidates.push({ row, server });
 		}
 		if (candidates.length === 0) {
-			this.#unavailable(rows, ConnectionResolutionFailure.selectionUnavailable);
+			this.unavailable(rows, ConnectionResolutionFailure.selectionUnavailable);
 			return;
 		}
 		if (candidates.length < required) {
-			this.#unavailable(rows, ConnectionResolutionFailure.insufficientCandidates, candidates.length);
+			this.unavailable(rows, ConnectionResolutionFailure.insufficientCandidates, candidates.length);
 			return;
 		}
 		if (finalExitId !== undefined) {
 			const exitRow = rows.find((row) => row.id === finalExitId && row.type === "outbound");
 			if (exitRow === undefined || readOrSkip(() => ResolvedServer.fromRow(exitRow)) === undefined) {
-				this.#fail(ConnectionResolutionFailure.finalExitUnavailable);
+				this.fail(ConnectionResolutionFailure.finalExitUnavailable);
 				return;
 			}
 		}
 		candidates.sort((a, b) => ConnectionResolver.compareCandidates(a.row, b.row));
-		this.#complete(ResolvedConnectionTarget.entries(candidates.slice(0, required).map((c) => c.server)));
+		this.complete(ResolvedConnectionTarget.entries(candidates.slice(0, required).map((c) => c.server)));
 	}
 
-	#unavailable(rows: readonly CoreConfigData[], failure: ConnectionResolutionFailure, available = 0): void {
+	private unavailable(rows: readonly CoreConfigData[], failure: ConnectionResolutionFailure, available = 0): void {
 		const { settings, allowProfiles } = this.args;
 		if (allowProfiles && settings.selection.kind !== SelectionKind.server) {
 			const profileRows = rows
@@ -298,11 +286,11 @@ class Resolution {
 			for (const row of profileRows) {
 				const profile = readOrSkip(() => ResolvedProfile.fromRow(row));
 				if (profile !== undefined) {
-					this.#complete(ResolvedConnectionTarget.profile(profile, row));
+					this.complete(ResolvedConnectionTarget.profile(profile, row));
 					return;
 				}
 			}
 		}
-		this.#fail(failure, available);
+		this.fail(failure, available);
 	}
 }

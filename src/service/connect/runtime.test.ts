@@ -16,9 +16,9 @@ import { FormatError } from "../../core/errors/format_error.js";
 import { JsonTypeError } from "../../core/errors/json_type_error.js";
 import { systemClock } from "../../core/tools/clock.js";
 import type { JsonMap } from "../../core/tools/json_read.js";
+import { ConnectionPlatform } from "../shared/connection_platform.js";
 import { ResolvedProfile } from "./compiler/resolved_profile.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
-import { ConnectionPlatform } from "./connection_platform.js";
 import { ConnectionRuntime, RuntimeSelectionFallback } from "./runtime.js";
 import { ConnectionSettings, SelectionKind, ServerSelection } from "./settings.js";
 

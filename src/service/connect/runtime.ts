@@ -5,11 +5,11 @@ import { type Clock, systemClock } from "../../core/tools/clock.js";
 import { decodeJson } from "../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, put } from "../../core/tools/json_read.js";
 import { JsonTokenKind, scanJsonTokens } from "../../core/tools/json_tokens.js";
+import { ConnectionPlatform } from "../shared/connection_platform.js";
 import type { CompiledConnection } from "./compiler/compiled_connection.js";
 import type { ResolvedProfile } from "./compiler/resolved_profile.js";
 import type { ResolvedServer } from "./compiler/resolved_server.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
-import { ConnectionPlatform } from "./connection_platform.js";
 import { ServerSelection } from "./settings.js";
 import { RuntimeObservationPath } from "./traffic.js";
 
@@ -158,7 +158,7 @@ export class ConnectionRuntime {
 	/** Microseconds since the Unix epoch, exact. */
 	readonly startedAt: bigint;
 	readonly apnsProxyPresetApplied: boolean;
-	#observationPaths: readonly RuntimeObservationPath[] | undefined;
+	private _observationPaths: readonly RuntimeObservationPath[] | undefined;
 
 	private constructor(fields: RuntimeFields) {
 		this.configuration = fields.configuration;
@@ -261,7 +261,7 @@ export class ConnectionRuntime {
 
 	/** A copy started at another time (microseconds); its observation paths are found afresh. */
 	withStartedAt(startedAt: bigint): ConnectionRuntime {
-		return new ConnectionRuntime({ ...this.#fields(), startedAt });
+		return new ConnectionRuntime({ ...this.fields(), startedAt });
 	}
 
 	/** The start time in microseconds and the metrics port text: equal exactly for the same tunnel. */
@@ -284,7 +284,7 @@ export class ConnectionRuntime {
 
 	/** The entry paths the observatory reports on; none for expert and provider runtimes. Found once. */
 	get observationPaths(): readonly RuntimeObservationPath[] {
-		this.#observationPaths ??=
+		this._observationPaths ??=
 			this.configuration.connection.expert || this.profile !== undefined
 				? Object.freeze([])
 				: RuntimeObservationPath.fromConfiguration(
@@ -292,10 +292,10 @@ export class ConnectionRuntime {
 						this.finalExit?.name,
 						this.xrayJson,
 					);
-		return this.#observationPaths;
+		return this._observationPaths;
 	}
 
-	#fields(): RuntimeFields {
+	private fields(): RuntimeFields {
 		return {
 			configuration: this.configuration,
 			platform: this.platform,

@@ -19,7 +19,7 @@ import { DesktopProxyHost } from "../../core/proxy/desktop_proxy_host.js";
 import { type Clock, microsToMillis, systemClock } from "../../core/tools/clock.js";
 import { decodeJson, decodeUtf8 } from "../../core/tools/json.js";
 import { isJsonMap } from "../../core/tools/json_read.js";
-import { ConnectionPlatform } from "./connection_platform.js";
+import { ConnectionPlatform } from "../shared/connection_platform.js";
 import { ConnectionHostException, HostConnection, NativePreparationCancelled } from "./host_connection.js";
 import { ConnectionRuntime } from "./runtime.js";
 import { defaultMetricsQueryLimits, type MetricsQueryLimits, queryRuntimeMetrics } from "./runtime_metrics.js";
@@ -46,18 +46,18 @@ export interface ConnectionRuntimeHostOptions {
  * metrics. It keeps no state; the coordinator decides when each operation runs.
  */
 export class ConnectionRuntimeHost {
-	readonly #api: () => AppHostApi;
-	readonly #widget: AppleWidgetHostApi;
-	readonly #proxyHost: () => DesktopProxyHost;
-	readonly #metricsLimits: MetricsQueryLimits;
-	readonly #clock: Clock;
+	private readonly api: () => AppHostApi;
+	private readonly widget: AppleWidgetHostApi;
+	private readonly proxyHost: () => DesktopProxyHost;
+	private readonly metricsLimits: MetricsQueryLimits;
+	private readonly clock: Clock;
 
 	constructor(options: ConnectionRuntimeHostOptions = {}) {
-		this.#api = options.api ?? (() => AppHostApi.instance);
-		this.#widget = options.widget ?? new AppleWidgetHostApi({ messageChannelSuffix: "" });
-		this.#proxyHost = options.proxyHost ?? (() => DesktopProxyHost.instance);
-		this.#metricsLimits = options.metricsLimits ?? defaultMetricsQueryLimits;
-		this.#clock = options.clock ?? systemClock;
+		this.api = options.api ?? (() => AppHostApi.instance);
+		this.widget = options.widget ?? new AppleWidgetHostApi({ messageChannelSuffix: "" });
+		this.proxyHost = options.proxyHost ?? (() => DesktopProxyHost.instance);
+		this.metricsLimits = options.metricsLimits ?? defaultMetricsQueryLimits;
+		this.clock = options.clock ?? systemClock;
 	}
 
 	/**
@@ -80,11 +80,11 @@ export class ConnectionRuntimeHost {
 		if (cancelled) throw new ConnectionHostException("cancelled");
 		let result: NativeVpnCommandResult;
 		if (apple) {
-			result = await this.#startPrepared(runtime, cancel, token);
+			result = await this.startPrepared(runtime, cancel, token);
 		} else if (runtime.isProxy) {
-			result = await this.#proxyHost().start(runtime.request.autoSetSystemProxy);
+			result = await this.proxyHost().start(runtime.request.autoSetSystemProxy);
 		} else {
-			result = await this.#api().startVpn();
+			result = await this.api().startVpn();
 		}
 		switch (result.state.name) {
 			case NativeVpnCommandState.success.name:
@@ -106,7 +106,7 @@ export class ConnectionRuntimeHost {
 
 	/** Asks the host to stop whatever tunnel it runs. */
 	async stop(): Promise<HostConnection> {
-		const result = await this.#api().stopVpn();
+		const result = await this.api().stopVpn();
 		if (result.state !== NativeVpnCommandState.success) {
 			throw new ConnectionHostException("stopFailed", { cause: result.message ?? undefined });
 		}
@@ -126,7 +126,7 @@ export class ConnectionRuntimeHost {
 		if (observedStatus !== undefined) {
 			status = observedStatus;
 		} else {
-			const result = await this.#api().readVpnStatus();
+			const result = await this.api().readVpnStatus();
 			if (result.state !== NativeVpnCommandState.success || result.status === null) {
 				throw withPermission("nativeStatusFailed", result);
 			}
@@ -135,7 +135,7 @@ export class ConnectionRuntimeHost {
 		}
 		let current = runtime;
 		if (status === VpnStatus.connected && current !== undefined && current.platform === ConnectionPlatform.ios) {
-			const connectedAt = await this.#widget.connectedAtMilliseconds();
+			const connectedAt = await this.widget.connectedAtMilliseconds();
 			if (connectedAt !== null && connectedAt > 0) current = current.withStartedAt(BigInt(connectedAt) * 1000n);
 		}
 		if (status === VpnStatus.disconnected) current = undefined;
@@ -162,8 +162,8 @@ export class ConnectionRuntimeHost {
 	/** One traffic sample of the runtime's core, from its metrics endpoint. */
 	query(runtime: ConnectionRuntime): Promise<ConnectionTraffic> {
 		return queryRuntimeMetrics(runtime, {
-			limits: this.#metricsLimits,
-			now: () => microsToMillis(this.#clock.nowMicros()),
+			limits: this.metricsLimits,
+			now: () => microsToMillis(this.clock.nowMicros()),
 		});
 	}
 
@@ -173,7 +173,7 @@ export class ConnectionRuntimeHost {
 	}
 
 	finishPreparation(token: string): Promise<void> {
-		return this.#widget.finishPreparation(token);
+		return this.widget.finishPreparation(token);
 	}
 
 	/** Creates (true) or deletes (false) the Apple push-proxy marker file in the run directory. */
@@ -191,13 +191,13 @@ export class ConnectionRuntimeHost {
 		}
 	}
 
-	async #startPrepared(
+	private async startPrepared(
 		runtime: ConnectionRuntime,
 		cancel: Promise<unknown>,
 		token: string | undefined,
 	): Promise<NativeVpnCommandResult> {
 		if (token === undefined) throw new ConnectionHostException("preparationUnavailable");
-		const started = this.#widget
+		const started = this.widget
 			.startPreparedVpn(token, JSON.stringify(runtime.request.toJson()))
 			.catch((error: unknown) => {
 				if (error instanceof HostCallError && error.code === "apple-preparation-cancelled") {

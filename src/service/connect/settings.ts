@@ -2,6 +2,7 @@ import { ArgumentError } from "../../core/errors/argument_error.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { JsonTypeError } from "../../core/errors/json_type_error.js";
 import { StateError } from "../../core/errors/state_error.js";
+import { type EnumOf, enumeration } from "../../core/tools/enumeration.js";
 import {
 	asMap,
 	isJsonMap,
@@ -19,51 +20,34 @@ import {
 import { RoutingDnsSettings, RoutingSelectionSettings, RoutingSniffingSettings } from "./routing/options.js";
 
 /** Which servers a selection draws its entries from. */
-export class SelectionKind {
+export const SelectionKind = enumeration("SelectionKind", [
 	/** Any usable stored outbound server. */
-	static readonly automatic = new SelectionKind("automatic");
+	"automatic",
 	/** The servers of one subscription (id 0: servers of no subscription). */
-	static readonly source = new SelectionKind("source");
+	"source",
 	/** One stored server. */
-	static readonly server = new SelectionKind("server");
-
-	static readonly values: readonly SelectionKind[] = [
-		SelectionKind.automatic,
-		SelectionKind.source,
-		SelectionKind.server,
-	];
-
-	private constructor(readonly name: "automatic" | "source" | "server") {}
-
-	toString(): string {
-		return `SelectionKind.${this.name}`;
-	}
-}
+	"server",
+]);
+export type SelectionKind = EnumOf<typeof SelectionKind>;
 
 /** How traffic is routed. */
-export class TrafficMode {
-	/** By the smart rules, through 1 to 3 entry servers. */
-	static readonly smart = new TrafficMode("smart");
-	/** Everything through one entry server. */
-	static readonly allVpn = new TrafficMode("allVpn");
-	/** By a stored custom routing profile. */
-	static readonly custom = new TrafficMode("custom");
-
-	static readonly values: readonly TrafficMode[] = [TrafficMode.smart, TrafficMode.allVpn, TrafficMode.custom];
-
-	private constructor(readonly name: "smart" | "allVpn" | "custom") {}
-
+export const TrafficMode = Object.freeze({
+	...enumeration("TrafficMode", [
+		/** By the smart rules, through 1 to 3 entry servers. */
+		"smart",
+		/** Everything through one entry server. */
+		"allVpn",
+		/** By a stored custom routing profile. */
+		"custom",
+	]),
 	/** The member with exactly this name; any other name is an argument error. */
-	static byName(name: string): TrafficMode {
-		const mode = TrafficMode.values.find((candidate) => candidate.name === name);
+	byName(name: string): TrafficMode {
+		const mode = TrafficMode.fromString(name);
 		if (mode === undefined) throw new ArgumentError(`No enum value with that name: "${name}"`, "name");
 		return mode;
-	}
-
-	toString(): string {
-		return `TrafficMode.${this.name}`;
-	}
-}
+	},
+});
+export type TrafficMode = EnumOf<typeof TrafficMode>;
 
 function isWholeNumber(value: JsonValue | undefined): value is number {
 	return typeof value === "number" && Number.isSafeInteger(value);

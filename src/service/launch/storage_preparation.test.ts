@@ -18,13 +18,13 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-	StoragePreparation.resetForTests();
+	await StoragePreparation.singleton.reset();
 	await AppDatabase.singleton.reset();
 	remove();
 });
 
 async function newProcess(): Promise<void> {
-	StoragePreparation.resetForTests();
+	await StoragePreparation.singleton.reset();
 	await AppDatabase.singleton.reset();
 	AppDatabase.setDocumentsDirectory(path.dirname(file));
 }

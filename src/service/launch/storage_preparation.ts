@@ -1,14 +1,17 @@
 import { promises as fs } from "node:fs";
 import { AppDatabase } from "../../core/db/database/database.js";
+import { Singleton } from "../../core/tools/lifecycle.js";
 
 /** Opens the database once per process, before the engine starts, and tells whether the file was new. */
 export class StoragePreparation {
-	static #memo: Promise<boolean> | undefined;
+	/** The memo of the one preparation; a reset forgets it. */
+	static readonly singleton = new Singleton<Promise<boolean>>("The storage preparation", () =>
+		StoragePreparation._prepare(),
+	);
 
 	/** The shared preparation: every caller gets the same result, or the same failure. */
 	static ensureReady(): Promise<boolean> {
-		StoragePreparation.#memo ??= StoragePreparation._prepare();
-		return StoragePreparation.#memo;
+		return StoragePreparation.singleton.instance;
 	}
 
 	/** The work behind the memo; a failure undoes the open so that the next call starts afresh. */
@@ -19,15 +22,10 @@ export class StoragePreparation {
 			await AppDatabase.instance.customSelect("SELECT 1");
 			return fresh;
 		} catch (error) {
-			StoragePreparation.#memo = undefined;
+			await StoragePreparation.singleton.reset();
 			await AppDatabase.resetAfterOpenFailure();
 			throw error;
 		}
-	}
-
-	/** For tests: forgets the memo. */
-	static resetForTests(): void {
-		StoragePreparation.#memo = undefined;
 	}
 }
 

@@ -1,16 +1,8 @@
+import { type EnumOf, enumeration } from "../../core/tools/enumeration.js";
+
 /** Orders of a server list; this edition has only the default one. */
-export class ServerSortOrder {
-	static readonly defaultOrder = new ServerSortOrder("defaultOrder", "default");
-
-	static readonly values: readonly ServerSortOrder[] = [ServerSortOrder.defaultOrder];
-
-	private constructor(
-		readonly name: string,
-		/** The stored text of the order. */
-		readonly value: string,
-	) {}
-
-	toString(): string {
-		return `ServerSortOrder.${this.name}`;
-	}
-}
+export const ServerSortOrder = enumeration("ServerSortOrder", {
+	/** `value`: the stored text of the order. */
+	defaultOrder: { value: "default" },
+});
+export type ServerSortOrder = EnumOf<typeof ServerSortOrder>;

@@ -50,24 +50,25 @@ function requireText(map: JsonMap, key: string): string {
 export class TalvoApi {
 	readonly http: TalvoHttp;
 	readonly store: TalvoSessionStore;
+	// The secrets stay in #fields, which no inspection or JSON text of the object shows.
 	#accessToken: string | undefined;
 	#refreshToken: string | undefined;
-	#deviceId: string | undefined;
-	#refreshing: Promise<void> | undefined;
 	#subscriptionUrl: string | undefined;
-	readonly #metadata = new Map<string, JsonMap>();
-	readonly #metadataAt = new Map<string, number>();
-	readonly #metadataInFlight = new Map<string, Promise<JsonMap>>();
-	readonly #appInfo: (() => Promise<AppInfo>) | undefined;
-	readonly #transport: BridgeTransport | undefined;
+	private _deviceId: string | undefined;
+	private refreshing: Promise<void> | undefined;
+	private readonly metadata = new Map<string, JsonMap>();
+	private readonly metadataAt = new Map<string, number>();
+	private readonly metadataInFlight = new Map<string, Promise<JsonMap>>();
+	private readonly appInfo: (() => Promise<AppInfo>) | undefined;
+	private readonly transport: BridgeTransport | undefined;
 	/** Raised by every clear, so that a metadata reply of the old session is not cached. */
-	#session = 0;
+	private session = 0;
 
 	constructor(options: TalvoApiOptions = {}) {
 		this.http = new TalvoHttp(options.baseUrl ?? talvoAccountBaseUrl, options);
 		this.store = options.store ?? new TalvoSessionStore(options.transport);
-		this.#appInfo = options.appInfo;
-		this.#transport = options.transport;
+		this.appInfo = options.appInfo;
+		this.transport = options.transport;
 	}
 
 	/** Signed in: an access token, or a refresh token with a subscription URL. */
@@ -81,8 +82,8 @@ export class TalvoApi {
 	}
 
 	get authenticatedDeviceId(): string {
-		if (!this.isSignedIn || this.#deviceId === undefined || this.#deviceId === "") throw new StateError(signInRequired);
-		return this.#deviceId;
+		if (!this.isSignedIn || this._deviceId === undefined || this._deviceId === "") throw new StateError(signInRequired);
+		return this._deviceId;
 	}
 
 	static subscriptionUri(text: string): URL {
@@ -105,7 +106,7 @@ export class TalvoApi {
 			const subscription = typeof stored === "string" ? subscriptionUri(stored).href : undefined;
 			if (refreshToken === "" || deviceId === "") throw new FormatError(invalidSession);
 			this.#refreshToken = refreshToken;
-			this.#deviceId = deviceId;
+			this._deviceId = deviceId;
 			this.#subscriptionUrl = subscription;
 		} catch (error) {
 			if (!(error instanceof FormatError) && !(error instanceof JsonTypeError)) throw error;
@@ -123,54 +124,54 @@ export class TalvoApi {
 	}
 
 	async requestCode(email: string, deviceId: string, captchaToken: string): Promise<string> {
-		const reply = await this.#post("auth/request", { email, deviceId, captchaToken });
+		const reply = await this.post("auth/request", { email, deviceId, captchaToken });
 		return requireText(reply, "challengeId");
 	}
 
 	async verifyCode(challengeId: string, code: string, deviceId: string): Promise<void> {
-		const reply = await this.#post("auth/verify", { challengeId, deviceId, code });
+		const reply = await this.post("auth/verify", { challengeId, deviceId, code });
 		this.#subscriptionUrl = undefined;
-		this.#deviceId = deviceId;
-		await this.#setTokens(reply);
+		this._deviceId = deviceId;
+		await this.setTokens(reply);
 	}
 
 	async vpnSubscription(): Promise<URL> {
-		const reply = await this.#get("vpn/config");
+		const reply = await this.get("vpn/config");
 		const url = subscriptionUri(requireText(reply, "subscriptionUrl"));
-		if (this.#refreshToken === undefined || this.#deviceId === undefined) throw new StateError(signInRequired);
+		if (this.#refreshToken === undefined || this._deviceId === undefined) throw new StateError(signInRequired);
 		this.#subscriptionUrl = url.href;
-		await this.store.write(this.#document(this.#refreshToken));
+		await this.store.write(this.document(this.#refreshToken));
 		return url;
 	}
 
 	profile(): Promise<JsonMap> {
-		return this.#metadataGet("me", profileMaxAgeMs, false);
+		return this.metadataGet("me", profileMaxAgeMs, false);
 	}
 
 	subscription(options: { force?: boolean } = {}): Promise<JsonMap> {
-		return this.#metadataGet("subscription", subscriptionMaxAgeMs, options.force ?? false);
+		return this.metadataGet("subscription", subscriptionMaxAgeMs, options.force ?? false);
 	}
 
 	async paymentSession(locale: string): Promise<URL> {
-		const reply = await this.#authenticated((token) =>
-			this.#post("auth/web-session", { target: "payment", locale }, token),
+		const reply = await this.authenticated((token) =>
+			this.post("auth/web-session", { target: "payment", locale }, token),
 		);
 		return paymentSessionUri(requireText(reply, "url"));
 	}
 
 	async logout(): Promise<void> {
 		try {
-			if (this.#refreshing !== undefined) await this.#refreshing;
+			if (this.refreshing !== undefined) await this.refreshing;
 			const token = this.#accessToken;
 			if (token !== undefined) {
 				try {
-					await this.#post("auth/logout", {}, token);
+					await this.post("auth/logout", {}, token);
 				} catch (error) {
 					if (!isHttpStatus(error, 401)) throw error;
 					await this.refresh();
 					const again = this.#accessToken;
 					if (again === undefined) throw new StateError(signInRequired);
-					await this.#post("auth/logout", {}, again);
+					await this.post("auth/logout", {}, again);
 				}
 			}
 		} finally {
@@ -179,64 +180,64 @@ export class TalvoApi {
 	}
 
 	async clear(): Promise<void> {
-		this.#metadata.clear();
-		this.#metadataAt.clear();
-		this.#metadataInFlight.clear();
-		this.#session += 1;
+		this.metadata.clear();
+		this.metadataAt.clear();
+		this.metadataInFlight.clear();
+		this.session += 1;
 		this.#subscriptionUrl = undefined;
 		this.#accessToken = undefined;
 		this.#refreshToken = undefined;
-		this.#deviceId = undefined;
+		this._deviceId = undefined;
 		await this.store.clear();
 	}
 
 	refresh(): Promise<void> {
-		if (this.#refreshing !== undefined) return this.#refreshing;
-		const running = this.#rotate().finally(() => {
-			if (this.#refreshing === running) this.#refreshing = undefined;
+		if (this.refreshing !== undefined) return this.refreshing;
+		const running = this.rotate().finally(() => {
+			if (this.refreshing === running) this.refreshing = undefined;
 		});
-		this.#refreshing = running;
+		this.refreshing = running;
 		return running;
 	}
 
-	async #rotate(): Promise<void> {
+	private async rotate(): Promise<void> {
 		const refreshToken = this.#refreshToken;
-		const deviceId = this.#deviceId;
+		const deviceId = this._deviceId;
 		if (refreshToken === undefined || deviceId === undefined) throw new StateError(signInRequired);
 		let reply: JsonMap;
 		try {
-			reply = await this.#post("auth/refresh", { refreshToken, deviceId });
+			reply = await this.post("auth/refresh", { refreshToken, deviceId });
 		} catch (error) {
 			if (isHttpStatus(error, 401)) await this.clear();
 			throw error;
 		}
 		if (this.#refreshToken !== refreshToken) throw new StateError(sessionChanged);
-		await this.#setTokens(reply);
+		await this.setTokens(reply);
 	}
 
-	async #setTokens(reply: JsonMap): Promise<void> {
+	private async setTokens(reply: JsonMap): Promise<void> {
 		const accessToken = requireText(reply, "accessToken");
 		const refreshToken = requireText(reply, "refreshToken");
 		if (accessToken === "" || refreshToken === "") throw new FormatError(invalidTokenResponse);
-		await this.store.write(this.#document(refreshToken));
+		await this.store.write(this.document(refreshToken));
 		this.#accessToken = accessToken;
 		this.#refreshToken = refreshToken;
 	}
 
-	#document(refreshToken: string): string {
+	private document(refreshToken: string): string {
 		return JSON.stringify({
 			refreshToken,
-			deviceId: this.#deviceId ?? null,
+			deviceId: this._deviceId ?? null,
 			subscriptionUrl: this.#subscriptionUrl ?? null,
 		});
 	}
 
-	#get(path: string): Promise<JsonMap> {
-		return this.#authenticated((token) => this.#send("GET", path, undefined, token));
+	private get(path: string): Promise<JsonMap> {
+		return this.authenticated((token) => this.send("GET", path, undefined, token));
 	}
 
 	/** Runs an authenticated request: rotate first when only a refresh token is held, rotate and retry once on 401. */
-	async #authenticated(send: (token: string) => Promise<JsonMap>): Promise<JsonMap> {
+	private async authenticated(send: (token: string) => Promise<JsonMap>): Promise<JsonMap> {
 		if (this.#accessToken === undefined && this.#refreshToken !== undefined) await this.refresh();
 		const token = this.#accessToken;
 		if (token === undefined) throw new StateError(signInRequired);
@@ -251,46 +252,51 @@ export class TalvoApi {
 		}
 	}
 
-	#post(path: string, body: JsonMap, bearer?: string): Promise<JsonMap> {
-		return this.#send("POST", path, body, bearer);
+	private post(path: string, body: JsonMap, bearer?: string): Promise<JsonMap> {
+		return this.send("POST", path, body, bearer);
 	}
 
-	async #send(method: "GET" | "POST", path: string, body: JsonMap | undefined, bearer?: string): Promise<JsonMap> {
+	private async send(
+		method: "GET" | "POST",
+		path: string,
+		body: JsonMap | undefined,
+		bearer?: string,
+	): Promise<JsonMap> {
 		const bodyDeviceId = body?.deviceId;
 		const hwid =
-			method === "POST" && this.#deviceId === undefined && typeof bodyDeviceId === "string"
+			method === "POST" && this._deviceId === undefined && typeof bodyDeviceId === "string"
 				? bodyDeviceId
-				: this.#deviceId;
+				: this._deviceId;
 		const headers = await TalvoDevice.headers({
 			hwid,
-			...(this.#appInfo === undefined ? {} : { appInfo: this.#appInfo }),
-			...(this.#transport === undefined ? {} : { transport: this.#transport }),
+			...(this.appInfo === undefined ? {} : { appInfo: this.appInfo }),
+			...(this.transport === undefined ? {} : { transport: this.transport }),
 		});
 		if (bearer !== undefined) headers.set("Authorization", `Bearer ${bearer}`);
 		const reply = await this.http.send({ method, path, headers, ...(body === undefined ? {} : { body }) });
 		return replyMap(reply.data);
 	}
 
-	#metadataGet(path: string, maxAgeMs: number, force: boolean): Promise<JsonMap> {
-		const running = this.#metadataInFlight.get(path);
+	private metadataGet(path: string, maxAgeMs: number, force: boolean): Promise<JsonMap> {
+		const running = this.metadataInFlight.get(path);
 		if (running !== undefined) return running;
-		const cached = this.#metadata.get(path);
-		const at = this.#metadataAt.get(path);
+		const cached = this.metadata.get(path);
+		const at = this.metadataAt.get(path);
 		if (!force && cached !== undefined && at !== undefined && Date.now() - at < maxAgeMs) {
 			return Promise.resolve(cached);
 		}
-		const session = this.#session;
-		const request = this.#get(path).then((reply) => {
-			if (session === this.#session) {
-				this.#metadata.set(path, reply);
-				this.#metadataAt.set(path, Date.now());
+		const session = this.session;
+		const request = this.get(path).then((reply) => {
+			if (session === this.session) {
+				this.metadata.set(path, reply);
+				this.metadataAt.set(path, Date.now());
 			}
 			return reply;
 		});
 		const tracked = request.finally(() => {
-			if (this.#metadataInFlight.get(path) === tracked) this.#metadataInFlight.delete(path);
+			if (this.metadataInFlight.get(path) === tracked) this.metadataInFlight.delete(path);
 		});
-		this.#metadataInFlight.set(path, tracked);
+		this.metadataInFlight.set(path, tracked);
 		return tracked;
 	}
 }

@@ -73,12 +73,20 @@ describe("LocalApiService", () => {
 		expect(reads()).toBe(2);
 	});
 
-	it("holds the server object its constructor made and refuses a second one", () => {
+	it("takes its server object once", () => {
 		const { service } = serviceOver([]);
-		expect(service.server).toBeInstanceOf(LocalApiServer);
-		const other = serviceOver([]).service.server;
+		const server = () =>
+			new LocalApiServer({
+				token: () => "",
+				enabled: () => false,
+				information: () => Promise.reject(new Error("unused")),
+				validate: () => Promise.reject(new Error("unused")),
+				compile: () => Promise.reject(new Error("unused")),
+			});
+		expect(service.server).toBeUndefined();
+		service.server = server();
 		expect(() => {
-			service.server = other;
+			service.server = server();
 		}).toThrow("Local API server is already set");
 	});
 });

@@ -1,12 +1,13 @@
 import { type JsonMap, put } from "../../../core/tools/json_read.js";
 import { FakeDns } from "../../shared/xray/fake_dns.js";
+import { tunInboundTag } from "../../shared/xray/tags.js";
 import type { AdvancedRoutingProfile } from "../routing/custom/advanced.js";
 import { objectList } from "./config_members.js";
 import { compilerNode } from "./node.js";
 import { applyOutboundPolicy } from "./outbound_policy.js";
 import type { ResolvedServer } from "./resolved_server.js";
 import { runtimeInbound } from "./runtime_inbound.js";
-import { rawRuntimeMapOwned } from "./runtime_map.js";
+import { rawRuntimeMap } from "./runtime_map.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 
 /**
@@ -22,12 +23,12 @@ export function advancedConfiguration(
 	applyOutboundPolicy(nodes, options, false);
 	const config = route.fillSlots(nodes, { includeLanProxy: options.lanProxyEnabled });
 	const inbounds = objectList(config, "inbounds").map((inbound) => {
-		if (inbound.tag !== "tunIn") return inbound;
+		if (inbound.tag !== tunInboundTag) return inbound;
 		const completed = runtimeInbound(options, FakeDns.usedByRaw(config)).toJson();
 		for (const key of Object.keys(inbound)) put(completed, key, inbound[key]);
 		return completed;
 	});
 	put(config, "inbounds", inbounds);
 	// Filling the slots made a fresh configuration, which the patch may change in place.
-	return rawRuntimeMapOwned(config, options, { includeLanProxy: options.lanProxyEnabled });
+	return rawRuntimeMap(config, options, { includeLanProxy: options.lanProxyEnabled });
 }

@@ -1,7 +1,6 @@
 import { VpnConstants } from "../../../core/bridge/vpn_constants.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import {
-	XrayDns,
 	XrayEnv,
 	XrayMetrics,
 	XrayPolicy,
@@ -11,12 +10,22 @@ import {
 } from "../../../core/model/xray_json.js";
 import { type JsonMap, put } from "../../../core/tools/json_read.js";
 import { setOutboundDialerProxy } from "../../servers/outbound/map.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { FakeDns } from "../../shared/xray/fake_dns.js";
 import { XrayFragment } from "../../shared/xray/fragment.js";
 import { createLanProxyInbound } from "../../shared/xray/runtime_inbounds.js";
 import { createBlackholeOutbound, createFreedomOutbound } from "../../shared/xray/runtime_outbounds.js";
 import { ManagedServerDialing } from "../../shared/xray/server_dialing.js";
-import { ConnectionPlatform } from "../connection_platform.js";
+import {
+	directOutboundTag,
+	dnsBootstrapTag,
+	dnsDirectServerTag,
+	dnsOutboundTag,
+	dnsProxyServerTag,
+	lanProxyInboundTag,
+	proxyBalancerTag,
+	tunInboundTag,
+} from "../../shared/xray/tags.js";
 import type { RoutingProfileState } from "../routing/custom/state.js";
 import { RoutingDns } from "../routing/dns.js";
 import { RoutingDnsForwarding } from "../routing/dns_forwarding.js";
@@ -45,7 +54,6 @@ const apnsIpv6: readonly string[] = [
 	"2403:300:a51::/48",
 	"2a01:b740:a42::/48",
 ];
-const tunIn = "tunIn";
 
 export interface BuildInput {
 	readonly settings: ConnectionSettings;
@@ -90,13 +98,13 @@ export function buildConfiguration(input: BuildInput): JsonMap {
 	if (profile !== undefined) fragment = profile.fragmentOutbound;
 	else if (!allVpn && smart.fragment) fragment = XrayFragment.defaultOutbound();
 	// The nodes are fresh copies of the servers, so they are connected in place.
-	nodes = XrayFragment.connectEntriesOwned(nodes, fragment === undefined ? [] : [fragment]);
+	nodes = XrayFragment.connectEntries(nodes, fragment === undefined ? [] : [fragment]);
 
 	const outbounds = [...exits, ...nodes];
 	if (fragment !== undefined) outbounds.push(fragment);
 	applyOutboundPolicy(outbounds, options, false);
 	const hosts = ManagedServerDialing.apply(outbounds, options.dialing.effective(options.ipv6));
-	outbounds.push(createFreedomOutbound("direct"), createBlackholeOutbound());
+	outbounds.push(createFreedomOutbound(directOutboundTag), createBlackholeOutbound());
 
 	const dnsSettings = profile?.dns ?? (allVpn ? new RoutingDnsSettings() : smart.dns);
 	const forwarding = RoutingDnsForwarding.compile(dnsSettings.nonAddressPolicy, {
@@ -115,7 +123,7 @@ export function buildConfiguration(input: BuildInput): JsonMap {
 	if (fakeDns && !sniffing.enabled) throw new FormatError("FakeDNS requires managed sniffing");
 
 	const dnsRules = apns
-		? [new XrayRoutingRule({ domain: [apnsDomain], balancerTag: "proxy" }), ...userRules]
+		? [new XrayRoutingRule({ domain: [apnsDomain], balancerTag: proxyBalancerTag }), ...userRules]
 		: userRules;
 	const compiledDns = RoutingDns.compile(fakeDns, dnsSettings, {
 		rules: dnsRules,
@@ -128,12 +136,7 @@ export function buildConfiguration(input: BuildInput): JsonMap {
 		options.ipv6,
 		options.tunDnsIpv6Address,
 	);
-	const dns = new XrayDns({
-		servers: [...bootstrap, ...(compiledDns.servers ?? [])],
-		disableCache: compiledDns.disableCache,
-		disableFallback: compiledDns.disableFallback,
-		disableFallbackIfMatch: compiledDns.disableFallbackIfMatch,
-	});
+	const dns = compiledDns.copyWith({ servers: [...bootstrap, ...(compiledDns.servers ?? [])] });
 
 	const inboundFakeDns = FakeDns.usesServer(dns);
 	const inbounds = [runtimeInbound(options, inboundFakeDns, { sniffing }).toJson()];
@@ -146,38 +149,68 @@ export function buildConfiguration(input: BuildInput): JsonMap {
 	const rules: XrayRoutingRule[] = [];
 	if (hosts.length > 0) {
 		rules.push(
-			new XrayRoutingRule({ inboundTag: ["app-dns-bootstrap"], outboundTag: "direct", ruleTag: "app-dns-bootstrap" }),
+			new XrayRoutingRule({
+				inboundTag: [dnsBootstrapTag],
+				outboundTag: directOutboundTag,
+				ruleTag: dnsBootstrapTag,
+			}),
 		);
 	}
 	rules.push(...forwarding.rules);
-	rules.push(new XrayRoutingRule({ inboundTag: ["app-dns-proxy"], balancerTag: "proxy", ruleTag: "app-default" }));
+	rules.push(
+		new XrayRoutingRule({ inboundTag: [dnsProxyServerTag], balancerTag: proxyBalancerTag, ruleTag: "app-default" }),
+	);
 	if (!allVpn) {
 		rules.push(
-			new XrayRoutingRule({ inboundTag: ["app-dns-direct"], outboundTag: "direct", ruleTag: "app-direct-dns" }),
+			new XrayRoutingRule({
+				inboundTag: [dnsDirectServerTag],
+				outboundTag: directOutboundTag,
+				ruleTag: "app-direct-dns",
+			}),
 		);
 	}
 	rules.push(
-		new XrayRoutingRule({ port: "53", inboundTag: [tunIn], outboundTag: "dnsOut", ruleTag: "app-tunnel-dns" }),
-		new XrayRoutingRule({ port: "853", inboundTag: [tunIn], balancerTag: "proxy", ruleTag: "app-tunnel-dot" }),
+		new XrayRoutingRule({
+			port: "53",
+			inboundTag: [tunInboundTag],
+			outboundTag: dnsOutboundTag,
+			ruleTag: "app-tunnel-dns",
+		}),
+		new XrayRoutingRule({
+			port: "853",
+			inboundTag: [tunInboundTag],
+			balancerTag: proxyBalancerTag,
+			ruleTag: "app-tunnel-dot",
+		}),
 	);
 	if (apns) {
 		rules.push(
 			new XrayRoutingRule({
 				domain: [apnsDomain],
-				inboundTag: [tunIn],
-				balancerTag: "proxy",
+				inboundTag: [tunInboundTag],
+				balancerTag: proxyBalancerTag,
 				ruleTag: "app-apns-proxy-domain",
 			}),
-			new XrayRoutingRule({ ip: apnsIpv4, inboundTag: [tunIn], balancerTag: "proxy", ruleTag: "app-apns-proxy-ipv4" }),
-			new XrayRoutingRule({ ip: apnsIpv6, inboundTag: [tunIn], balancerTag: "proxy", ruleTag: "app-apns-proxy-ipv6" }),
+			new XrayRoutingRule({
+				ip: apnsIpv4,
+				inboundTag: [tunInboundTag],
+				balancerTag: proxyBalancerTag,
+				ruleTag: "app-apns-proxy-ipv4",
+			}),
+			new XrayRoutingRule({
+				ip: apnsIpv6,
+				inboundTag: [tunInboundTag],
+				balancerTag: proxyBalancerTag,
+				ruleTag: "app-apns-proxy-ipv6",
+			}),
 		);
 	}
 	rules.push(...userRules);
 	if (selection.leastPing) {
 		rules.push(
 			new XrayRoutingRule({
-				inboundTag: options.lanProxyEnabled ? [tunIn, "app-lan-proxy"] : [tunIn],
-				balancerTag: "proxy",
+				inboundTag: options.lanProxyEnabled ? [tunInboundTag, lanProxyInboundTag] : [tunInboundTag],
+				balancerTag: proxyBalancerTag,
 				ruleTag: "app-proxy-catchall",
 			}),
 		);
@@ -216,23 +249,8 @@ export function buildConfiguration(input: BuildInput): JsonMap {
 /** Smart mode: the smart rules; custom mode: the profile's rules tagged by index; all-traffic mode: none. */
 function userRoutingRules({ settings, profile, regions, options }: BuildInput): XrayRoutingRule[] {
 	if (profile !== undefined) {
-		return profile.rules.map((rule, index) => withRuleTag(rule.xrayJson, `app-custom-${index}`));
+		return profile.rules.map((rule, index) => rule.xrayJson.copyWith({ ruleTag: `app-custom-${index}` }));
 	}
 	if (settings.trafficMode === TrafficMode.smart) return smartRules(settings.smart, regions, options.platform);
 	return [];
-}
-
-function withRuleTag(rule: XrayRoutingRule, ruleTag: string): XrayRoutingRule {
-	return new XrayRoutingRule({
-		domain: rule.domain,
-		ip: rule.ip,
-		port: rule.port,
-		network: rule.network,
-		protocol: rule.protocol,
-		localOS: rule.localOS,
-		inboundTag: rule.inboundTag,
-		outboundTag: rule.outboundTag,
-		balancerTag: rule.balancerTag,
-		ruleTag,
-	});
 }

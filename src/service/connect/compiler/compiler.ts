@@ -1,9 +1,10 @@
 import { FormatError } from "../../../core/errors/format_error.js";
 import type { XrayRoutingRule } from "../../../core/model/xray_json.js";
+import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap, JsonValue } from "../../../core/tools/json_read.js";
+import type { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { ProviderGeoDataBinding } from "../../shared/xray/provider_geodata.js";
 import { VpnConfigAdapter } from "../../shared/xray/vpn_config.js";
-import type { ConnectionPlatform } from "../connection_platform.js";
 import { AdvancedRoutingProfile } from "../routing/custom/advanced.js";
 import type { RoutingConfiguration } from "../routing/custom/configuration.js";
 import { RoutingProfileState } from "../routing/custom/state.js";
@@ -16,7 +17,7 @@ import { portIncludes } from "./port_includes.js";
 import { parseRawJson } from "./raw_json.js";
 import type { ResolvedProfile } from "./resolved_profile.js";
 import type { ResolvedServer } from "./resolved_server.js";
-import { fullRuntimeMapOwned, validateLanProxyInbounds } from "./runtime_map.js";
+import { fullRuntimeMap, validateLanProxyInbounds } from "./runtime_map.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 import { smartRules } from "./smart_rules.js";
 
@@ -64,7 +65,7 @@ export class ConnectionCompiler {
 				throw new FormatError("Provider configuration requires one matching complete profile");
 			}
 			// The adapted configuration is a fresh copy, so the patch may work on it in place.
-			const config = fullRuntimeMapOwned(profile.adaptedConfig, options, { providerManaged: true });
+			const config = fullRuntimeMap(profile.adaptedConfig, options, { providerManaged: true });
 			return new CompiledConnection({
 				xrayJson: encodeRuntime(config, profile.binding ?? ProviderGeoDataBinding.empty),
 				entries,
@@ -76,7 +77,8 @@ export class ConnectionCompiler {
 			if (raw === undefined || entries.length > 0 || finalExit !== undefined) {
 				throw new FormatError("Raw configuration is required without normal nodes");
 			}
-			const config = fullRuntimeMapOwned(VpnConfigAdapter.adapt(raw), options, { providerManaged: false });
+			// The one copy of the raw configuration; every later step works on it in place.
+			const config = fullRuntimeMap(VpnConfigAdapter.adapt(JsonTool.copyMap(raw)), options, { providerManaged: false });
 			return new CompiledConnection({ xrayJson: encodeRuntime(config, ProviderGeoDataBinding.empty), entries });
 		}
 

@@ -1,6 +1,5 @@
 import { FormatError } from "../../../core/errors/format_error.js";
 import { isJsonMap, type JsonMap, member } from "../../../core/tools/json_read.js";
-import { ConnectionPlatform } from "../connection_platform.js";
 import { objectMember } from "./config_members.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 
@@ -13,7 +12,6 @@ const noSocketProtocols: ReadonlySet<unknown> = new Set(["blackhole", "loopback"
  * Complete configurations (`raw` true) keep their domain strategies.
  */
 export function applyOutboundPolicy(outbounds: readonly JsonMap[], options: RuntimeOptions, raw: boolean): void {
-	const desktop = options.platform === ConnectionPlatform.windows || options.platform === ConnectionPlatform.linux;
 	for (const outbound of outbounds) {
 		if (options.proxyMode && outbound.protocol === "wireguard") {
 			const settings = objectMember(outbound, "settings");
@@ -23,7 +21,7 @@ export function applyOutboundPolicy(outbounds: readonly JsonMap[], options: Runt
 			settings.noKernelTun = true;
 		}
 		const streamValue = member(outbound, "streamSettings");
-		if (desktop && isJsonMap(streamValue)) {
+		if (options.platform.coreOwnsTun && isJsonMap(streamValue)) {
 			clearInterfaceBindings(streamValue);
 			if (Object.keys(streamValue).length === 0) delete outbound.streamSettings;
 		}

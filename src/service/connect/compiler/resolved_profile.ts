@@ -17,7 +17,7 @@ export class ResolvedProfile {
 	readonly name: string;
 	/** The provider's own routing-data files, if it has any. */
 	readonly binding: ProviderGeoDataBinding | undefined;
-	readonly #config: JsonMap;
+	private readonly _config: JsonMap;
 
 	constructor(fields: {
 		readonly config: JsonMap;
@@ -26,7 +26,7 @@ export class ResolvedProfile {
 		readonly name: string;
 		readonly sourceId: number;
 	}) {
-		this.#config = JsonTool.frozenCopyMap(fields.config);
+		this._config = JsonTool.frozenCopyMap(fields.config);
 		this.binding = fields.binding;
 		this.id = fields.id;
 		this.name = fields.name;
@@ -52,14 +52,14 @@ export class ResolvedProfile {
 
 	/** A fresh deep copy of the stored configuration. */
 	get config(): JsonMap {
-		return JsonTool.copyMap(this.#config);
+		return JsonTool.copyMap(this._config);
 	}
 
 	/** The configuration in VPN form: the provider's references bound to its own files, then adapted. */
 	get adaptedConfig(): JsonMap {
 		// One copy, then the adapter works on it in place: applying a binding copies already.
-		const copy = this.binding === undefined ? JsonTool.copyMap(this.#config) : this.binding.apply(this.#config);
-		return RemnawaveAdapter.adaptOwned(copy);
+		const copy = this.binding === undefined ? JsonTool.copyMap(this._config) : this.binding.apply(this._config);
+		return RemnawaveAdapter.adapt(copy);
 	}
 
 	/** The routing-data files that must exist before connecting: the bound geoip and geosite files. */

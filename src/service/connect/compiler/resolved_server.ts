@@ -12,14 +12,14 @@ export class ResolvedServer {
 	readonly sourceId: number;
 	/** The first non-empty text of the outbound's "tag" and "protocol"; else empty. */
 	readonly name: string;
-	readonly #outbound: JsonMap;
-	#outboundJson: string | undefined;
+	private readonly _outbound: JsonMap;
+	private _outboundJson: string | undefined;
 
 	constructor(id: number, outbound: JsonMap, sourceId: number) {
 		this.id = id;
 		this.sourceId = sourceId;
-		this.#outbound = JsonTool.frozenCopyMap(outbound);
-		this.name = outboundDisplayName(this.#outbound);
+		this._outbound = JsonTool.frozenCopyMap(outbound);
+		this.name = outboundDisplayName(this._outbound);
 	}
 
 	/** The server of an "outbound" row; fails with a format error on any other row or on damaged data. */
@@ -30,13 +30,13 @@ export class ResolvedServer {
 
 	/** A fresh deep copy of the outbound, which the caller may change. */
 	get outbound(): JsonMap {
-		return JsonTool.copyMap(this.#outbound);
+		return JsonTool.copyMap(this._outbound);
 	}
 
 	/** Compact JSON of the outbound, computed once; the preparation compares it with a re-read row. */
 	get outboundJson(): string {
-		this.#outboundJson ??= JSON.stringify(this.#outbound);
-		return this.#outboundJson;
+		this._outboundJson ??= JSON.stringify(this._outbound);
+		return this._outboundJson;
 	}
 
 	toJson(): JsonMap {

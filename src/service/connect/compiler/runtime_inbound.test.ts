@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { WindowsMode } from "../../../core/ffi/windows.js";
-import { ConnectionPlatform } from "../connection_platform.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { RoutingSniffingSettings } from "../routing/options.js";
 import { runtimeInbound } from "./runtime_inbound.js";
 import { RuntimeOptions } from "./runtime_options.js";

@@ -1,6 +1,6 @@
 import type { XrayInbound } from "../../../core/model/xray_json.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { createSocksInbound, createTunInbound } from "../../shared/xray/runtime_inbounds.js";
-import { ConnectionPlatform } from "../connection_platform.js";
 import { RoutingSniffingSettings } from "../routing/options.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 
@@ -17,8 +17,8 @@ export function runtimeInbound(
 ): XrayInbound {
 	if (options.usesSocksInbound) return createSocksInbound(String(options.socksPort), fakeDns, sniffing);
 	const platform = options.platform;
+	if (!platform.coreOwnsTun) return createTunInbound(fakeDns, { sniffing });
 	const windows = platform === ConnectionPlatform.windows;
-	if (!windows && platform !== ConnectionPlatform.linux) return createTunInbound(fakeDns, { sniffing });
 	const ipv6 = options.ipv6;
 	return createTunInbound(fakeDns, {
 		sniffing,

@@ -3,17 +3,22 @@ import { forgetVpnDataDir, useVpnDataDir } from "../../../../test/fixtures/confi
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
 import { WindowsMode } from "../../../core/ffi/windows.js";
+import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap, JsonValue } from "../../../core/tools/json_read.js";
-import { ConnectionPlatform } from "../connection_platform.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { applyOutboundPolicy } from "./outbound_policy.js";
-import {
-	fullRuntimeMap,
-	fullRuntimeMapOwned,
-	rawRuntimeMap,
-	rawRuntimeMapOwned,
-	validateLanProxyInbounds,
-} from "./runtime_map.js";
+import { fullRuntimeMap, rawRuntimeMap, validateLanProxyInbounds } from "./runtime_map.js";
 import { RuntimeOptions, type RuntimeOptionsFields } from "./runtime_options.js";
+
+// The adapters change the map they are given; these tests hand over copies, as callers do.
+const fullRuntimeCopy = (
+	config: Readonly<Record<string, unknown>>,
+	...rest: Parameters<typeof fullRuntimeMap> extends [unknown, ...infer R] ? R : never
+) => fullRuntimeMap(JsonTool.copyMap(config), ...rest);
+const rawRuntimeCopy = (
+	config: Readonly<Record<string, unknown>>,
+	...rest: Parameters<typeof rawRuntimeMap> extends [unknown, ...infer R] ? R : never
+) => rawRuntimeMap(JsonTool.copyMap(config), ...rest);
 
 const datDir = "/data/vpn/dat";
 const metricsPort = 12345;
@@ -59,7 +64,7 @@ afterAll(() => forgetVpnDataDir());
 
 describe("rawRuntimeMap", () => {
 	it("makes the runtime inbound the only inbound and adds the system's blocks in order", () => {
-		const result = rawRuntimeMap({ remarks: "x" }, android);
+		const result = rawRuntimeCopy({ remarks: "x" }, android);
 		expect(result).toEqual({
 			remarks: "x",
 			inbounds: [androidTun],
@@ -93,7 +98,7 @@ describe("rawRuntimeMap", () => {
 
 	it("replaces values in their place", () => {
 		const config = { outbounds: [], log: { loglevel: "debug" }, dns: null, stats: { x: 1 }, metrics: {}, inbounds: [] };
-		expect(Object.keys(rawRuntimeMap(config, android))).toEqual([
+		expect(Object.keys(rawRuntimeCopy(config, android))).toEqual([
 			"outbounds",
 			"log",
 			"dns",
@@ -113,19 +118,19 @@ describe("rawRuntimeMap", () => {
 			sniffing: { enabled: false },
 			settings: { name: "xray0", mtu: 9000, gateway: ["10.0.0.1/30"], address: ["10.0.0.2/30"], userLevel: 0 },
 		};
-		const result = rawRuntimeMap({ inbounds: [tun] }, android);
+		const result = rawRuntimeCopy({ inbounds: [tun] }, android);
 		expect(inboundsOf(result)).toEqual([
 			{ ...tun, settings: { name: "CorvaneTun", mtu: 1500, address: ["10.0.0.2/30"], userLevel: 0 } },
 		]);
 	});
 
 	it("gives the tunIn inbound the device settings of Windows, keeping its own leak blocking", () => {
-		const own = rawRuntimeMap(
+		const own = rawRuntimeCopy(
 			{ inbounds: [{ tag: "tunIn", protocol: "tun", settings: { autoSystemWfpBlockLeak: [] } }] },
 			windows,
 		);
 		expect(inboundsOf(own)[0]?.settings).toMatchObject({ autoSystemWfpBlockLeak: [], autoOutboundsInterface: "auto" });
-		const none = rawRuntimeMap({ inbounds: [{ tag: "tunIn", protocol: "tun" }] }, windows);
+		const none = rawRuntimeCopy({ inbounds: [{ tag: "tunIn", protocol: "tun" }] }, windows);
 		expect(inboundsOf(none)[0]?.settings).toEqual({
 			name: "CorvaneTun",
 			mtu: 1500,
@@ -168,17 +173,17 @@ describe("rawRuntimeMap", () => {
 			},
 		],
 	])("in SOCKS mode %s", (_, tun, expected) => {
-		expect(inboundsOf(rawRuntimeMap({ inbounds: [tun] }, proxyMode))).toEqual([expected]);
+		expect(inboundsOf(rawRuntimeCopy({ inbounds: [tun] }, proxyMode))).toEqual([expected]);
 	});
 
 	it("makes the tunIn inbound SOCKS on a packaged Windows build", () => {
 		const msix = options({ platform: ConnectionPlatform.windows, windowsMode: WindowsMode.msix });
-		expect(inboundsOf(rawRuntimeMap({}, msix))[0]?.protocol).toBe("socks");
+		expect(inboundsOf(rawRuntimeCopy({}, msix))[0]?.protocol).toBe("socks");
 	});
 
 	it("inserts the runtime inbound first when the configuration has no tunIn", () => {
 		const socks = { tag: "socks", protocol: "socks", listen: "127.0.0.1", port: 10808 };
-		expect(inboundsOf(rawRuntimeMap({ inbounds: [socks] }, android))).toEqual([androidTun, socks]);
+		expect(inboundsOf(rawRuntimeCopy({ inbounds: [socks] }, android))).toEqual([androidTun, socks]);
 	});
 
 	it.each<[string, JsonValue[], RuntimeOptions, string]>([
@@ -212,7 +217,7 @@ describe("rawRuntimeMap", () => {
 		],
 		["an inbound list with a text", ["socks"], android, "inbounds must be an object array"],
 	])("refuses %s", (_, inbounds, runtime, message) => {
-		expect(() => rawRuntimeMap({ inbounds }, runtime)).toThrow(new FormatError(message));
+		expect(() => rawRuntimeCopy({ inbounds }, runtime)).toThrow(new FormatError(message));
 	});
 
 	it("does not test the tunIn inbound's ports, nor the SOCKS port in TUN mode", () => {
@@ -220,7 +225,7 @@ describe("rawRuntimeMap", () => {
 			{ tag: "tunIn", protocol: "tun", port: "10000-20000" },
 			{ protocol: "socks", port: socksPort },
 		];
-		expect(() => rawRuntimeMap({ inbounds }, android)).not.toThrow();
+		expect(() => rawRuntimeCopy({ inbounds }, android)).not.toThrow();
 	});
 
 	it.each([
@@ -230,11 +235,11 @@ describe("rawRuntimeMap", () => {
 		["policy.system", { policy: { system: "x" } }, "system must be an object"],
 		["dns", { dns: "1.1.1.1" }, "dns must be an object"],
 	])("refuses a %s of the wrong kind", (_, config, message) => {
-		expect(() => rawRuntimeMap(config, android)).toThrow(new FormatError(message));
+		expect(() => rawRuntimeCopy(config, android)).toThrow(new FormatError(message));
 	});
 
 	it("fails with a type error when the DNS servers are not a list", () => {
-		expect(() => rawRuntimeMap({ dns: { servers: "1.1.1.1" } }, android)).toThrow(JsonTypeError);
+		expect(() => rawRuntimeCopy({ dns: { servers: "1.1.1.1" } }, android)).toThrow(JsonTypeError);
 	});
 
 	it("sets the asset directories and removes the TUN descriptor and routing-data members", () => {
@@ -243,14 +248,14 @@ describe("rawRuntimeMap", () => {
 			GeoData: {},
 			geodata: {},
 		};
-		const result = rawRuntimeMap(config, android);
+		const result = rawRuntimeCopy(config, android);
 		expect(result.env).toEqual({ "xray.location.asset": datDir, keep: 1, "xray.location.cert": datDir });
 		expect(Object.keys(result)).not.toContain("GeoData");
 		expect(Object.keys(result)).not.toContain("geodata");
 	});
 
 	it("switches the user statistics of every policy level off", () => {
-		const result = rawRuntimeMap({ policy: { levels: { "0": { handshake: 4 }, "1": 5 } } }, android);
+		const result = rawRuntimeCopy({ policy: { levels: { "0": { handshake: 4 }, "1": 5 } } }, android);
 		expect((result.policy as JsonMap).levels).toEqual({
 			"0": { handshake: 4, statsUserUplink: false, statsUserDownlink: false },
 			"1": 5,
@@ -258,7 +263,7 @@ describe("rawRuntimeMap", () => {
 	});
 
 	it("sets the query strategy of the DNS block and of object servers, leaving text servers", () => {
-		const result = rawRuntimeMap({ dns: { servers: ["1.1.1.1", { address: "8.8.8.8" }] } }, options({ ipv6: true }));
+		const result = rawRuntimeCopy({ dns: { servers: ["1.1.1.1", { address: "8.8.8.8" }] } }, options({ ipv6: true }));
 		expect(result.dns).toEqual({
 			servers: ["1.1.1.1", { address: "8.8.8.8", queryStrategy: "UseIP" }],
 			queryStrategy: "UseIP",
@@ -271,7 +276,7 @@ describe("rawRuntimeMap", () => {
 		["Linux with TUN capture", linux, false],
 		["Windows with TUN capture", windows, false],
 	])("local DNS URLs on %s pass: %s", (_, runtime, passes) => {
-		const run = () => rawRuntimeMap({ dns: { servers: ["tcp+local://1.1.1.1"] } }, runtime);
+		const run = () => rawRuntimeCopy({ dns: { servers: ["tcp+local://1.1.1.1"] } }, runtime);
 		if (passes) expect(run).not.toThrow();
 		else expect(run).toThrow(new FormatError("Local DNS URLs cannot use the required network interface"));
 	});
@@ -279,7 +284,7 @@ describe("rawRuntimeMap", () => {
 	describe("with LAN sharing", () => {
 		it("appends the LAN inbound after the configuration's inbounds", () => {
 			const socks = { tag: "socks", protocol: "socks", listen: "127.0.0.1", port: 10808 };
-			const result = rawRuntimeMap({ inbounds: [socks] }, lanSharing, { includeLanProxy: true });
+			const result = rawRuntimeCopy({ inbounds: [socks] }, lanSharing, { includeLanProxy: true });
 			expect(inboundsOf(result).map((inbound) => [inbound.tag, inbound.listen, inbound.port])).toEqual([
 				["tunIn", "127.0.0.1", undefined],
 				["socks", "127.0.0.1", 10808],
@@ -291,7 +296,7 @@ describe("rawRuntimeMap", () => {
 			[[{ tag: "app-lan-proxy", protocol: "socks" }], "The LAN proxy inbound tag is App-managed"],
 			[[{ tag: "x", protocol: "socks", port: "11000-11100" }], "LAN proxy port conflicts with a configuration inbound"],
 		])("refuses %j", (inbounds, message) => {
-			expect(() => rawRuntimeMap({ inbounds }, lanSharing, { includeLanProxy: true })).toThrow(
+			expect(() => rawRuntimeCopy({ inbounds }, lanSharing, { includeLanProxy: true })).toThrow(
 				new FormatError(message),
 			);
 		});
@@ -307,18 +312,18 @@ describe("rawRuntimeMap", () => {
 			policy: { levels: { "0": {} } },
 		};
 		const before = structuredClone(config);
-		rawRuntimeMap(config, linux);
+		rawRuntimeCopy(config, linux);
 		expect(config).toEqual(before);
 	});
 });
 
 describe("fullRuntimeMap", () => {
 	it("adds the default DNS servers of the tunnel first, with IPv6 only when it is on", () => {
-		const v4 = fullRuntimeMap({}, android, { providerManaged: true });
+		const v4 = fullRuntimeCopy({}, android, { providerManaged: true });
 		expect((v4.dns as JsonMap).servers).toEqual([
 			{ address: "tcp://172.19.0.2", tag: "app-vpn-default-dns", queryStrategy: "UseIPv4" },
 		]);
-		const v6 = fullRuntimeMap({}, options({ ipv6: true }), { providerManaged: true });
+		const v6 = fullRuntimeCopy({}, options({ ipv6: true }), { providerManaged: true });
 		expect(((v6.dns as JsonMap).servers as JsonMap[]).map((server) => server.address)).toEqual([
 			"tcp://172.19.0.2",
 			"tcp://[fdfe:dcba:9876::2]",
@@ -344,7 +349,7 @@ describe("fullRuntimeMap", () => {
 	it.each(listens)("binds a provider's inbound listening on %j to %j", (listen, expected) => {
 		const inbound: JsonMap = { tag: "socks", protocol: "socks", port: 10808 };
 		if (listen !== undefined) inbound.listen = listen;
-		const result = fullRuntimeMap({ inbounds: [inbound] }, android, { providerManaged: true });
+		const result = fullRuntimeCopy({ inbounds: [inbound] }, android, { providerManaged: true });
 		expect(inboundsOf(result)[1]?.listen).toBe(expected);
 		expect(Object.keys(inboundsOf(result)[1] as JsonMap)[0]).toBe("tag");
 	});
@@ -356,7 +361,7 @@ describe("fullRuntimeMap", () => {
 				{ listen: "0.0.0.0", tag: "http", protocol: "http", port: 10809 },
 			],
 		};
-		const result = fullRuntimeMap(config, android, { providerManaged: true });
+		const result = fullRuntimeCopy(config, android, { providerManaged: true });
 		expect(inboundsOf(result)[0]?.listen).toBe("0.0.0.0");
 		expect(inboundsOf(result)[1]).toEqual({ listen: "127.0.0.1", tag: "http", protocol: "http", port: 10809 });
 	});
@@ -368,7 +373,7 @@ describe("fullRuntimeMap", () => {
 				{ tag: "b", protocol: "http", port: 1 },
 			],
 		};
-		const result = fullRuntimeMap(config, android, { providerManaged: false });
+		const result = fullRuntimeCopy(config, android, { providerManaged: false });
 		expect(inboundsOf(result).slice(1)).toEqual(config.inbounds);
 	});
 });
@@ -507,7 +512,7 @@ describe("applyOutboundPolicy", () => {
 	});
 });
 
-describe("the owned forms", () => {
+describe("the patch in place", () => {
 	const config = () => ({
 		remarks: "x",
 		inbounds: [{ tag: "socks", port: 10808, listen: "0.0.0.0", protocol: "socks" }],
@@ -515,21 +520,13 @@ describe("the owned forms", () => {
 		routing: { rules: [{ inboundTag: ["socks"], outboundTag: "proxy" }] },
 	});
 
-	it.each<[string, (given: JsonMap) => JsonMap, (given: JsonMap) => JsonMap]>([
-		[
-			"fullRuntimeMapOwned",
-			(given) => fullRuntimeMap(given, android, { providerManaged: true }),
-			(given) => fullRuntimeMapOwned(given, android, { providerManaged: true }),
-		],
-		[
-			"rawRuntimeMapOwned",
-			(given) => rawRuntimeMap(given, lanSharing, { includeLanProxy: true }),
-			(given) => rawRuntimeMapOwned(given, lanSharing, { includeLanProxy: true }),
-		],
-	])("%s patches the given map into what the copying form returns", (_, copying, owned) => {
-		const expected = JSON.stringify(copying(config()));
+	it.each<[string, (given: JsonMap) => JsonMap]>([
+		["fullRuntimeMap", (given) => fullRuntimeMap(given, android, { providerManaged: true })],
+		["rawRuntimeMap", (given) => rawRuntimeMap(given, lanSharing, { includeLanProxy: true })],
+	])("%s patches the map it is given and returns it", (_, patch) => {
+		const untouched = JSON.stringify(config());
 		const given: JsonMap = config();
-		expect(owned(given)).toBe(given);
-		expect(JSON.stringify(given)).toBe(expected);
+		expect(patch(given)).toBe(given);
+		expect(JSON.stringify(given)).not.toBe(untouched);
 	});
 });

@@ -1,12 +1,11 @@
 import ipaddr from "ipaddr.js";
 import { VpnConstants } from "../../../core/bridge/vpn_constants.js";
 import { FormatError } from "../../../core/errors/format_error.js";
-import { JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, member, optList, put } from "../../../core/tools/json_read.js";
 import { FakeDns } from "../../shared/xray/fake_dns.js";
 import { createLanProxyInbound } from "../../shared/xray/runtime_inbounds.js";
+import { lanProxyInboundTag, tunInboundTag } from "../../shared/xray/tags.js";
 import { VpnConfigAdapter } from "../../shared/xray/vpn_config.js";
-import { ConnectionPlatform } from "../connection_platform.js";
 import { validateLocalDnsNetworkPolicy } from "../runtime_network_policy.js";
 import { objectList, objectMember } from "./config_members.js";
 import { applyOutboundPolicy } from "./outbound_policy.js";
@@ -18,12 +17,10 @@ import { type RuntimeOptions, runtimeLog, runtimeStatsPolicy } from "./runtime_o
  * Brings a complete configuration that the system did not build in line with the running
  * tunnel: exactly one "tunIn" inbound with the system's settings, no inbound on the system's
  * ports, and the system's log, statistics, metrics, asset directories, DNS query strategy and
- * outbound policy. Everything else passes through. Works on a deep copy; members that existed
- * keep their place, missing ones are added at the end.
+ * outbound policy. Everything else passes through. Works in place on the copy it is given;
+ * members that existed keep their place, missing ones are added at the end.
  */
 
-const tunTag = "tunIn";
-const lanProxyTag = "app-lan-proxy";
 const loopback = "127.0.0.1";
 const tunSettingKeys = ["name", "mtu", "gateway", "dns", "autoSystemRoutingTable", "autoOutboundsInterface"];
 const wfpKey = "autoSystemWfpBlockLeak";
@@ -37,25 +34,13 @@ const tunFdKeys = ["xray.tun.fd", "XRAY_TUN_FD"];
  * configuration keeps the addresses the user wrote.
  */
 export function fullRuntimeMap(
-	config: Readonly<Record<string, unknown>>,
-	options: RuntimeOptions,
-	modes: { readonly providerManaged: boolean },
-): JsonMap {
-	return fullRuntimeMapOwned(JsonTool.copyMap(config), options, modes);
-}
-
-/**
- * {@link fullRuntimeMap} without the copy, for the compiler, which hands over a fresh copy of
- * its own: `copy` is patched in place and returned, so no one else may hold it.
- */
-export function fullRuntimeMapOwned(
 	copy: JsonMap,
 	options: RuntimeOptions,
 	{ providerManaged }: { readonly providerManaged: boolean },
 ): JsonMap {
 	const ipv6 = options.ipv6 ? options.tunDnsIpv6Address : undefined;
-	const withDns = VpnConfigAdapter.withDefaultDnsOwned(copy, options.tunDnsIpv4Address, ipv6);
-	return rawRuntimeMapOwned(withDns, options, { bindLoopback: providerManaged });
+	const withDns = VpnConfigAdapter.withDefaultDns(copy, options.tunDnsIpv4Address, ipv6);
+	return rawRuntimeMap(withDns, options, { bindLoopback: providerManaged });
 }
 
 interface RawRuntimeModes {
@@ -63,32 +48,19 @@ interface RawRuntimeModes {
 	readonly bindLoopback?: boolean;
 }
 
-/** The patched copy of a complete configuration; the argument is not changed. */
+/** A complete configuration, patched in place and returned. */
 export function rawRuntimeMap(
-	config: Readonly<Record<string, unknown>>,
-	options: RuntimeOptions,
-	modes: RawRuntimeModes = {},
-): JsonMap {
-	return rawRuntimeMapOwned(JsonTool.copyMap(config), options, modes);
-}
-
-/**
- * {@link rawRuntimeMap} without the copy, for the compiler, which hands over a fresh copy of
- * its own: `copy` is patched in place and returned, so no one else may hold it.
- */
-export function rawRuntimeMapOwned(
 	copy: JsonMap,
 	options: RuntimeOptions,
 	{ includeLanProxy = false, bindLoopback = false }: RawRuntimeModes = {},
 ): JsonMap {
-	const desktop = options.platform === ConnectionPlatform.windows || options.platform === ConnectionPlatform.linux;
-	if (!options.proxyMode && desktop) validateLocalDnsNetworkPolicy(copy, true);
+	if (!options.proxyMode && options.platform.coreOwnsTun) validateLocalDnsNetworkPolicy(copy, true);
 
 	const outbounds = objectList(copy, "outbounds");
 	const inbounds = objectList(copy, "inbounds");
 	if (includeLanProxy) validateLanProxyInbounds(inbounds, options.lanProxyPort);
 	for (const inbound of inbounds) {
-		if (inbound.tag === tunTag) continue;
+		if (inbound.tag === tunInboundTag) continue;
 		if (inbound.protocol === "tun") throw new FormatError("Use the App-managed tunIn tunnel");
 		const port = member(inbound, "port");
 		if (
@@ -98,11 +70,11 @@ export function rawRuntimeMapOwned(
 			throw new FormatError("Raw inbound conflicts with an App-managed port");
 		}
 	}
-	const tunInbounds = inbounds.filter((inbound) => inbound.tag === tunTag);
+	const tunInbounds = inbounds.filter((inbound) => inbound.tag === tunInboundTag);
 	if (tunInbounds.length > 1) throw new FormatError("Only one App-managed tunIn is allowed");
 	if (bindLoopback) {
 		for (const inbound of inbounds) {
-			if (inbound.tag !== tunTag && !listensLocally(member(inbound, "listen"))) put(inbound, "listen", loopback);
+			if (inbound.tag !== tunInboundTag && !listensLocally(member(inbound, "listen"))) put(inbound, "listen", loopback);
 		}
 	}
 
@@ -154,8 +126,8 @@ export function rawRuntimeMapOwned(
 export function validateLanProxyInbounds(inbounds: readonly unknown[], lanProxyPort: number): void {
 	for (const inbound of inbounds) {
 		if (!isJsonMap(inbound)) continue;
-		if (inbound.tag === lanProxyTag) throw new FormatError("The LAN proxy inbound tag is App-managed");
-		if (inbound.tag === tunTag) continue;
+		if (inbound.tag === lanProxyInboundTag) throw new FormatError("The LAN proxy inbound tag is App-managed");
+		if (inbound.tag === tunInboundTag) continue;
 		if (portIncludes(member(inbound, "port"), lanProxyPort)) {
 			throw new FormatError("LAN proxy port conflicts with a configuration inbound");
 		}

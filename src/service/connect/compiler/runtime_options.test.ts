@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { WindowsMode } from "../../../core/ffi/windows.js";
-import { ConnectionPlatform } from "../connection_platform.js";
-import { ServerDialingSettings } from "../dialing.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
+import { ServerDialingSettings } from "../../shared/xray/dialing.js";
 import { RuntimeOptions, type RuntimeOptionsFields, runtimeLog, runtimeStatsPolicy } from "./runtime_options.js";
 
 const { ios, macos, android, windows, linux } = ConnectionPlatform;

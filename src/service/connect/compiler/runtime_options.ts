@@ -3,9 +3,9 @@ import { FormatError } from "../../../core/errors/format_error.js";
 import { WindowsMode } from "../../../core/ffi/windows.js";
 import { XrayLog, XrayPolicySystem } from "../../../core/model/xray_json.js";
 import { maskSecret } from "../../../core/tools/secret_text.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
+import { ServerDialingSettings } from "../../shared/xray/dialing.js";
 import type { LanProxyCredentials } from "../../shared/xray/lan_proxy_auth.js";
-import { ConnectionPlatform } from "../connection_platform.js";
-import { ServerDialingSettings } from "../dialing.js";
 
 /** Arguments of {@link RuntimeOptions}: twelve required facts and the named optional ones. */
 export interface RuntimeOptionsFields {
@@ -109,14 +109,14 @@ export class RuntimeOptions {
 
 	/** Every option, the LAN proxy password masked; for logs and messages. */
 	toString(): string {
-		return `RuntimeOptions ${inspect(this.#shown(), { depth: 1, breakLength: Number.POSITIVE_INFINITY })}`;
+		return `RuntimeOptions ${inspect(this.shown(), { depth: 1, breakLength: Number.POSITIVE_INFINITY })}`;
 	}
 
 	[inspect.custom](_depth: number, options: InspectOptions): string {
-		return `RuntimeOptions ${inspect(this.#shown(), { ...options, customInspect: true })}`;
+		return `RuntimeOptions ${inspect(this.shown(), { ...options, customInspect: true })}`;
 	}
 
-	#shown(): object {
+	private shown(): object {
 		const credentials = this.lanProxyCredentials;
 		return {
 			...this,

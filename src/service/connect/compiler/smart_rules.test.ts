@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConnectionPlatform } from "../connection_platform.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { RegionCatalog } from "../routing/region_catalog.js";
 import { type SmartRoutingFields, SmartRoutingSettings } from "../settings.js";
 import { smartRules } from "./smart_rules.js";
@@ -12,7 +12,11 @@ const catalog = RegionCatalog.fromJson(
 
 const none: SmartRoutingFields = { directRegions: [], directPrivate: false, directApple: false, directWindows: false };
 
-function rules(fields: SmartRoutingFields, platform = ConnectionPlatform.android, regions = catalog) {
+function rules(
+	fields: SmartRoutingFields,
+	platform: ConnectionPlatform = ConnectionPlatform.android,
+	regions = catalog,
+) {
 	return smartRules(new SmartRoutingSettings(fields), regions, platform).map((rule) => rule.toJson());
 }
 

@@ -1,5 +1,6 @@
 import { XrayRoutingRule } from "../../../core/model/xray_json.js";
-import { ConnectionPlatform } from "../connection_platform.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
+import { blockOutboundTag, directOutboundTag, proxyBalancerTag } from "../../shared/xray/tags.js";
 import type { RegionCatalog } from "../routing/region_catalog.js";
 import type { SmartRoutingSettings } from "../settings.js";
 
@@ -31,25 +32,39 @@ export function smartRules(
 	const rules: XrayRoutingRule[] = [];
 	if (smart.blockAds) {
 		rules.push(
-			new XrayRoutingRule({ domain: ["geosite:CATEGORY-ADS-ALL"], outboundTag: "block", ruleTag: "app-smart-ads" }),
+			new XrayRoutingRule({
+				domain: ["geosite:CATEGORY-ADS-ALL"],
+				outboundTag: blockOutboundTag,
+				ruleTag: "app-smart-ads",
+			}),
 		);
 	}
 	if (smart.directWindows) {
-		rules.push(new XrayRoutingRule({ domain: ["geosite:GITHUB"], balancerTag: "proxy", ruleTag: "app-smart-github" }));
+		rules.push(
+			new XrayRoutingRule({ domain: ["geosite:GITHUB"], balancerTag: proxyBalancerTag, ruleTag: "app-smart-github" }),
+		);
 	}
 	if (platform === ConnectionPlatform.android && smart.proxyGooglePlay && smart.hasCnDirect) {
 		rules.push(
-			new XrayRoutingRule({ domain: googlePlayDomains, balancerTag: "proxy", ruleTag: "app-smart-google-play" }),
+			new XrayRoutingRule({
+				domain: googlePlayDomains,
+				balancerTag: proxyBalancerTag,
+				ruleTag: "app-smart-google-play",
+			}),
 		);
 	}
 	if (directDomains.size > 0) {
 		rules.push(
-			new XrayRoutingRule({ domain: [...directDomains], outboundTag: "direct", ruleTag: "app-smart-direct-domain" }),
+			new XrayRoutingRule({
+				domain: [...directDomains],
+				outboundTag: directOutboundTag,
+				ruleTag: "app-smart-direct-domain",
+			}),
 		);
 	}
 	if (directAddresses.size > 0) {
 		rules.push(
-			new XrayRoutingRule({ ip: [...directAddresses], outboundTag: "direct", ruleTag: "app-smart-direct-ip" }),
+			new XrayRoutingRule({ ip: [...directAddresses], outboundTag: directOutboundTag, ruleTag: "app-smart-direct-ip" }),
 		);
 	}
 	return rules;

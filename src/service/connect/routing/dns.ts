@@ -1,4 +1,11 @@
 import { XrayDns, XrayDnsServer, type XrayRoutingRule } from "../../../core/model/xray_json.js";
+import {
+	directOutboundTag,
+	dnsDirectServerTag,
+	dnsProxyServerTag,
+	fakeDnsServerTag,
+	proxyBalancerTag,
+} from "../../shared/xray/tags.js";
 import type { RoutingDnsResolver, RoutingDnsSettings } from "./options.js";
 
 /** Domains that one routing rule sends through the proxy or directly. */
@@ -6,10 +13,6 @@ interface DomainGroup {
 	readonly direct: boolean;
 	readonly domains: readonly string[];
 }
-
-const proxyTag = "app-dns-proxy";
-const directTag = "app-dns-direct";
-const fakeTag = "app-dns-fake";
 
 function isEmpty(list: readonly string[] | undefined): boolean {
 	return list === undefined || list.length === 0;
@@ -43,7 +46,7 @@ export class RoutingDns {
 				domains,
 				skipFallback: domains === undefined ? undefined : true,
 				queryStrategy,
-				tag: fakeTag,
+				tag: fakeDnsServerTag,
 			});
 
 		for (const group of groups) {
@@ -57,7 +60,7 @@ export class RoutingDns {
 						domains: group.domains,
 						skipFallback: true,
 						queryStrategy,
-						tag: group.direct ? directTag : proxyTag,
+						tag: group.direct ? dnsDirectServerTag : dnsProxyServerTag,
 						finalQuery: finalQuery && index === resolvers.length - 1 ? true : undefined,
 					}),
 				);
@@ -71,14 +74,14 @@ export class RoutingDns {
 						domains: [],
 						skipFallback: true,
 						queryStrategy,
-						tag: directTag,
+						tag: dnsDirectServerTag,
 					}),
 				);
 			}
 		}
 		if (fakeDns) servers.push(fakeServer());
 		for (const resolver of proxyResolvers) {
-			servers.push(new XrayDnsServer({ address: addressOf(resolver), queryStrategy, tag: proxyTag }));
+			servers.push(new XrayDnsServer({ address: addressOf(resolver), queryStrategy, tag: dnsProxyServerTag }));
 		}
 		return new XrayDns({
 			servers,
@@ -108,8 +111,8 @@ function domainGroups(rules: readonly XrayRoutingRule[], directEnabled: boolean)
 	const groups: DomainGroup[] = [];
 	for (const rule of rules) {
 		if (!RoutingDns._pureDomainRule(rule) || rule.domain === undefined || rule.domain.length === 0) continue;
-		const toDirect = rule.outboundTag === "direct";
-		const toProxy = rule.balancerTag === "proxy" || rule.outboundTag === "proxy";
+		const toDirect = rule.outboundTag === directOutboundTag;
+		const toProxy = rule.balancerTag === proxyBalancerTag || rule.outboundTag === proxyBalancerTag;
 		if (!((directEnabled && toDirect) || toProxy)) continue;
 		groups.push({ direct: toDirect, domains: [...new Set(rule.domain)] });
 	}

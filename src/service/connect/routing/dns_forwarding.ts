@@ -2,11 +2,11 @@ import { XrayOutbound, XrayRoutingRule } from "../../../core/model/xray_json.js"
 import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { createDnsOutbound } from "../../shared/xray/runtime_outbounds.js";
+import { directOutboundTag, dnsForwardTag, dnsOutboundTag, proxyBalancerTag } from "../../shared/xray/tags.js";
 import { NonAddressDnsPolicy } from "./options.js";
 
-const loopbackTag = "app-dns-forward";
 // Made once: the outbound record takes a checked frozen tree over without copying it again.
-const loopbackSettings = JsonTool.frozenCopyMap({ inboundTag: loopbackTag });
+const loopbackSettings = JsonTool.frozenCopyMap({ inboundTag: dnsForwardTag });
 
 /**
  * The DNS outbound "dnsOut", which takes over the DNS traffic that the tunnel captures, and,
@@ -31,12 +31,18 @@ export class RoutingDnsForwarding {
 	): RoutingDnsForwarding {
 		const loopback = policy === NonAddressDnsPolicy.proxy && fixedProxyTag === undefined;
 		let dialer: string | undefined;
-		if (policy === NonAddressDnsPolicy.proxy) dialer = fixedProxyTag ?? loopbackTag;
-		else if (policy === NonAddressDnsPolicy.direct) dialer = "direct";
-		const outbounds = [createDnsOutbound(dialer, "dnsOut", { returnNonAddress: policy === NonAddressDnsPolicy.empty })];
+		if (policy === NonAddressDnsPolicy.proxy) dialer = fixedProxyTag ?? dnsForwardTag;
+		else if (policy === NonAddressDnsPolicy.direct) dialer = directOutboundTag;
+		const outbounds = [
+			createDnsOutbound(dialer, dnsOutboundTag, { returnNonAddress: policy === NonAddressDnsPolicy.empty }),
+		];
 		if (!loopback) return new RoutingDnsForwarding(outbounds, []);
-		outbounds.push(new XrayOutbound({ tag: loopbackTag, protocol: "loopback", settings: loopbackSettings }).toJson());
-		const rule = new XrayRoutingRule({ inboundTag: [loopbackTag], balancerTag: "proxy", ruleTag: loopbackTag });
+		outbounds.push(new XrayOutbound({ tag: dnsForwardTag, protocol: "loopback", settings: loopbackSettings }).toJson());
+		const rule = new XrayRoutingRule({
+			inboundTag: [dnsForwardTag],
+			balancerTag: proxyBalancerTag,
+			ruleTag: dnsForwardTag,
+		});
 		return new RoutingDnsForwarding(outbounds, [rule]);
 	}
 }

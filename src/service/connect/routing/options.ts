@@ -8,10 +8,10 @@ import {
 	XrayBalancingStrategy,
 	XrayDns,
 	XrayDnsServer,
-	XrayInboundSniffing,
 	XrayObservatory,
 	XrayRouting,
 } from "../../../core/model/xray_json.js";
+import { type EnumOf, enumeration } from "../../../core/tools/enumeration.js";
 import {
 	asMap,
 	type JsonMap,
@@ -24,10 +24,20 @@ import {
 } from "../../../core/tools/json_read.js";
 import { splitUri } from "../../../core/tools/uri.js";
 import { PingUrl } from "../../shared/ping/ping_url.js";
+import { RoutingSniffingSettings } from "../../shared/xray/sniffing.js";
+import {
+	directOutboundTag,
+	dnsDirectServerTag,
+	dnsProxyServerTag,
+	fakeDnsServerTag,
+	proxyBalancerTag,
+} from "../../shared/xray/tags.js";
+
+// Read and written with the other routing options; made in shared, where the inbounds need it.
+export { RoutingSniffingSettings };
 
 const roundRobin = "roundRobin";
 const leastPing = "leastPing";
-const proxyBalancerTag = "proxy";
 
 /** Nanoseconds per unit of the core's duration notation; "ms" is tried before "m". */
 const durationUnits: ReadonlyMap<string, number> = new Map([
@@ -139,7 +149,7 @@ export class RoutingSelectionSettings {
 			tag: proxyBalancerTag,
 			selector: tags,
 			strategy: new XrayBalancingStrategy({ type: useLeastPing ? leastPing : roundRobin }),
-			fallbackTag: useLeastPing ? tags[0] : (fallbackTag ?? "direct"),
+			fallbackTag: useLeastPing ? tags[0] : (fallbackTag ?? directOutboundTag),
 		});
 		const observatory = useLeastPing
 			? new XrayObservatory({
@@ -185,97 +195,18 @@ export class RoutingSelectionSettings {
 	}
 }
 
-const sniffedProtocols: readonly string[] = ["http", "tls", "quic"];
 const fakeDnsOverride = "fakedns";
 
-/** Whether and how the inbounds sniff destinations. */
-export class RoutingSniffingSettings {
-	readonly enabled: boolean;
-	readonly routeOnly: boolean;
-	readonly metadataOnly: boolean;
-
-	constructor(
-		fields: { readonly enabled?: boolean; readonly routeOnly?: boolean; readonly metadataOnly?: boolean } = {},
-	) {
-		this.enabled = fields.enabled ?? true;
-		this.routeOnly = fields.routeOnly ?? false;
-		this.metadataOnly = fields.metadataOnly ?? false;
-	}
-
-	static fromJson(value: unknown): RoutingSniffingSettings {
-		const json = asMap(value, "sniffing");
-		return new RoutingSniffingSettings({
-			enabled: optBool(json, "enabled"),
-			routeOnly: optBool(json, "routeOnly"),
-			metadataOnly: optBool(json, "metadataOnly"),
-		});
-	}
-
-	toJson(): JsonMap {
-		return { enabled: this.enabled, routeOnly: this.routeOnly, metadataOnly: this.metadataOnly };
-	}
-
-	/**
-	 * The inbound sniffing block. Disabled sniffing is only {"enabled": false}, except in the
-	 * stored form of a custom profile, which keeps every switch.
-	 */
-	toXraySniffing(fakeDns: boolean, options: { readonly forStorage?: boolean } = {}): XrayInboundSniffing {
-		if (!this.enabled && options.forStorage !== true) return new XrayInboundSniffing({ enabled: false });
-		return new XrayInboundSniffing({
-			enabled: this.enabled,
-			routeOnly: this.routeOnly,
-			destOverride: fakeDns ? [...sniffedProtocols, fakeDnsOverride] : sniffedProtocols,
-			metadataOnly: this.metadataOnly ? true : undefined,
-		});
-	}
-
-	/**
-	 * Reads a custom document's sniffing. Its overrides must be exactly HTTP, TLS and QUIC, with
-	 * FakeDNS allowed beside them, because compilation always writes that fixed set.
-	 */
-	static fromXraySniffing(sniffing: XrayInboundSniffing | undefined): RoutingSniffingSettings {
-		const overrides = sniffing?.destOverride;
-		if (overrides !== undefined) {
-			const distinct = new Set(overrides);
-			const allowed =
-				distinct.size === overrides.length &&
-				sniffedProtocols.every((protocol) => distinct.has(protocol)) &&
-				overrides.every((entry) => sniffedProtocols.includes(entry) || entry === fakeDnsOverride);
-			if (!allowed) {
-				throw new JsonDiagnostic("Custom sniffing uses App-managed HTTP/TLS/QUIC overrides", {
-					path: ["inbounds", 0, "sniffing", "destOverride"],
-				});
-			}
-		}
-		return new RoutingSniffingSettings({
-			enabled: sniffing?.enabled,
-			routeOnly: sniffing?.routeOnly,
-			metadataOnly: sniffing?.metadataOnly,
-		});
-	}
-}
-
 /** What the DNS outbound does with queries that ask for neither IPv4 nor IPv6 addresses. */
-export class NonAddressDnsPolicy {
+export const NonAddressDnsPolicy = enumeration("NonAddressDnsPolicy", [
 	/** Sent on through the proxy. */
-	static readonly proxy = new NonAddressDnsPolicy("proxy");
+	"proxy",
 	/** Sent on directly. */
-	static readonly direct = new NonAddressDnsPolicy("direct");
+	"direct",
 	/** Answered with an empty reply. */
-	static readonly empty = new NonAddressDnsPolicy("empty");
-
-	static readonly values: readonly NonAddressDnsPolicy[] = [
-		NonAddressDnsPolicy.proxy,
-		NonAddressDnsPolicy.direct,
-		NonAddressDnsPolicy.empty,
-	];
-
-	private constructor(readonly name: "proxy" | "direct" | "empty") {}
-
-	toString(): string {
-		return `NonAddressDnsPolicy.${this.name}`;
-	}
-}
+	"empty",
+]);
+export type NonAddressDnsPolicy = EnumOf<typeof NonAddressDnsPolicy>;
 
 const schemeForm = /^[a-z][a-z0-9+.-]*$/;
 
@@ -361,10 +292,7 @@ export class RoutingDnsResolver {
 }
 
 const defaultResolvers: readonly RoutingDnsResolver[] = Object.freeze([new RoutingDnsResolver(defaultResolverAddress)]);
-const proxyServerTag = "app-dns-proxy";
-const directServerTag = "app-dns-direct";
-const fakeServerTag = "app-dns-fake";
-const customServerTags: readonly string[] = [proxyServerTag, directServerTag, fakeServerTag];
+const customServerTags: readonly string[] = [dnsProxyServerTag, dnsDirectServerTag, fakeDnsServerTag];
 
 function readResolvers(json: JsonMap, key: string): readonly RoutingDnsResolver[] | undefined {
 	const element = mapElement(key);
@@ -497,7 +425,7 @@ export class RoutingDnsSettings {
 		if (dns.disableFallback !== undefined) {
 			throw new JsonDiagnostic("Custom DNS uses the same-exit fallback option", { path: ["dns", "disableFallback"] });
 		}
-		if (servers.filter((server) => server.tag === fakeServerTag).length > 1) {
+		if (servers.filter((server) => server.tag === fakeDnsServerTag).length > 1) {
 			throw new JsonDiagnostic("Custom DNS supports one FakeDNS marker", { path: ["dns", "servers"] });
 		}
 		servers.forEach((server, index) => {
@@ -514,18 +442,18 @@ export class RoutingDnsSettings {
 			) {
 				throw new JsonDiagnostic("Custom DNS servers cannot contain runtime matching fields", { path });
 			}
-			if (server.tag === fakeServerTag && !isFakeDnsAddress(server.address)) {
+			if (server.tag === fakeDnsServerTag && !isFakeDnsAddress(server.address)) {
 				throw new JsonDiagnostic("Custom FakeDNS marker must contain only tag and address", { path });
 			}
-			if (server.tag !== fakeServerTag && isFakeDnsAddress(server.address)) {
+			if (server.tag !== fakeDnsServerTag && isFakeDnsAddress(server.address)) {
 				throw new JsonDiagnostic("FakeDNS requires the app-dns-fake tag", { path: [...path, "address"] });
 			}
 		});
 		const resolversTagged = (tag: string) =>
 			servers.filter((server) => server.tag === tag).map((server) => RoutingDnsResolver.fromXrayDnsServer(server));
 		return new RoutingDnsSettings({
-			proxyResolvers: resolversTagged(proxyServerTag),
-			directResolvers: resolversTagged(directServerTag),
+			proxyResolvers: resolversTagged(dnsProxyServerTag),
+			directResolvers: resolversTagged(dnsDirectServerTag),
 			disableCache: dns.disableCache,
 			sameExitOnly: dns.disableFallbackIfMatch,
 		});
@@ -535,13 +463,13 @@ export class RoutingDnsSettings {
 	toStoredXrayDns(fakeDns: boolean): XrayDns {
 		const servers = [
 			...this.effectiveProxyResolvers.map(
-				(resolver) => new XrayDnsServer({ address: resolver.address.trim(), tag: proxyServerTag }),
+				(resolver) => new XrayDnsServer({ address: resolver.address.trim(), tag: dnsProxyServerTag }),
 			),
 			...this.effectiveDirectResolvers.map(
-				(resolver) => new XrayDnsServer({ address: resolver.address.trim(), tag: directServerTag }),
+				(resolver) => new XrayDnsServer({ address: resolver.address.trim(), tag: dnsDirectServerTag }),
 			),
 		];
-		if (fakeDns) servers.push(new XrayDnsServer({ address: fakeDnsOverride, tag: fakeServerTag }));
+		if (fakeDns) servers.push(new XrayDnsServer({ address: fakeDnsOverride, tag: fakeDnsServerTag }));
 		return new XrayDns({
 			servers,
 			disableCache: this.disableCache,

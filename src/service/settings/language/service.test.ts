@@ -4,15 +4,15 @@ import { LanguageCode, ThemeCode } from "../../shared/event_bus/enum.js";
 import { AppEventBus } from "../../shared/event_bus/service.js";
 import { AppLocale } from "./locale.js";
 import { resetPlatformLocaleSource, setPlatformLocaleSource } from "./platform_locale.js";
-import { appLocalizationsNoContext, languageCodeText, themeCodeText } from "./service.js";
+import { appLocalizationsNoContext, languageCodeText, languageLocale, themeCodeText } from "./service.js";
 
-beforeEach(() => {
-	AppEventBus.resetForTests();
+beforeEach(async () => {
+	await AppEventBus.singleton.reset();
 	setPlatformLocaleSource({ currentLocale: () => new AppLocale("en", { countryCode: "US" }) });
 });
 
-afterEach(() => {
-	AppEventBus.resetForTests();
+afterEach(async () => {
+	await AppEventBus.singleton.reset();
 	resetPlatformLocaleSource();
 });
 
@@ -104,6 +104,50 @@ describe("lookupAppLocalizations", () => {
 		expect(lookupAppLocalizations(new AppLocale("zh", { scriptCode: "Hans", countryCode: "TW" })).localeName).toBe(
 			"zh",
 		);
+	});
+});
+
+function useDeviceLocale(tag: string | undefined): void {
+	setPlatformLocaleSource({ currentLocale: () => (tag === undefined ? undefined : AppLocale.tryParse(tag)) });
+}
+
+describe("languageLocale", () => {
+	it.each<[LanguageCode, string]>([
+		[LanguageCode.english, "en"],
+		[LanguageCode.russian, "ru"],
+		[LanguageCode.persian, "fa"],
+		[LanguageCode.simplifiedChinese, "zh-Hans"],
+		[LanguageCode.traditionalChinese, "zh-Hant"],
+	])("%s resolves to %s whatever the device uses", (code, expected) => {
+		useDeviceLocale("de-DE");
+		expect(languageLocale(code).toLanguageTag()).toBe(expected);
+	});
+
+	it.each<[string | undefined, string]>([
+		["ru-RU", "ru"],
+		["fa-IR", "fa"],
+		["en-GB", "en"],
+		["zh-HK", "zh-Hant"],
+		["zh-MO", "zh-Hant"],
+		["zh-TW", "zh-Hant"],
+		["zh-Hant-CN", "zh-Hant"],
+		["zh-Hans-TW", "zh-Hant"],
+		["zh-SG", "zh-Hans"],
+		["zh", "zh-Hans"],
+		["zh-CN", "zh-Hans"],
+		["de-DE", "en"],
+		["pt-BR", "en"],
+		[undefined, "en"],
+	])("system with the device locale %s resolves to %s", (device, expected) => {
+		useDeviceLocale(device);
+		expect(languageLocale(LanguageCode.system).toLanguageTag()).toBe(expected);
+	});
+
+	it("reads the device locale afresh each time", () => {
+		useDeviceLocale("ru-RU");
+		expect(languageLocale(LanguageCode.system).languageCode).toBe("ru");
+		useDeviceLocale("fa");
+		expect(languageLocale(LanguageCode.system).languageCode).toBe("fa");
 	});
 });
 

@@ -11,15 +11,15 @@ const nextMacrotask = () => new Promise<void>((resolve) => realSetImmediate(reso
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
-beforeEach(() => {
+beforeEach(async () => {
 	unhandled.length = 0;
 	process.on("unhandledRejection", onUnhandled);
-	AppEventBus.resetForTests();
+	await AppEventBus.singleton.reset();
 });
 
 afterEach(async () => {
 	vi.useRealTimers();
-	AppEventBus.resetForTests();
+	await AppEventBus.singleton.reset();
 	await nextMacrotask();
 	process.off("unhandledRejection", onUnhandled);
 	expect(unhandled).toEqual([]);
@@ -40,11 +40,11 @@ const ok = (delay: number) => new PingBatchResult(true, delay, "");
 const failed = (message: string) => new PingBatchResult(false, 10000, message);
 
 describe("AppEventBus.instance", () => {
-	it("fails before the bus is created and gives the created bus afterwards", () => {
+	it("fails before the bus is created and gives the created bus afterwards", async () => {
 		expect(() => AppEventBus.instance).toThrow(StateError);
 		const bus = new AppEventBus();
 		expect(AppEventBus.instance).toBe(bus);
-		AppEventBus.resetForTests();
+		await AppEventBus.singleton.reset();
 		expect(() => AppEventBus.instance).toThrow("The application event bus has not been created");
 	});
 });

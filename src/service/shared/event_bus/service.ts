@@ -1,5 +1,5 @@
-import { StateError } from "../../../core/errors/state_error.js";
 import { Emitter, type Event } from "../../../core/tools/event.js";
+import { Singleton } from "../../../core/tools/lifecycle.js";
 import type { PingBatchResult } from "../ping/ping_batch_result.js";
 import { AppEventBusState } from "./state.js";
 
@@ -8,19 +8,12 @@ import { AppEventBusState } from "./state.js";
  * update it and readers take the current `state`.
  */
 export class AppEventBus {
-	private static current: AppEventBus | undefined;
+	/** The process-wide bus: made by the entry point (constructing one installs it); reset closes it. */
+	static readonly singleton = new Singleton<AppEventBus>("The application event bus", undefined, (bus) => bus.close());
 
 	/** The process-wide bus; reading it before the entry point has created one fails. */
 	static get instance(): AppEventBus {
-		const bus = AppEventBus.current;
-		if (bus === undefined) throw new StateError("The application event bus has not been created");
-		return bus;
-	}
-
-	/** Forgets the process-wide bus, so that a test starts without one. */
-	static resetForTests(): void {
-		AppEventBus.current?.close();
-		AppEventBus.current = undefined;
+		return AppEventBus.singleton.instance;
 	}
 
 	private _state: AppEventBusState = AppEventBusState.initial;
@@ -32,7 +25,7 @@ export class AppEventBus {
 	readonly onDidChangeState: Event<AppEventBusState> = this.emitter.event;
 
 	constructor() {
-		AppEventBus.current = this;
+		AppEventBus.singleton.set(this);
 	}
 
 	get state(): AppEventBusState {

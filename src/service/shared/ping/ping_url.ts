@@ -1,4 +1,5 @@
 import ipaddr from "ipaddr.js";
+import { type EnumOf, enumeration } from "../../../core/tools/enumeration.js";
 import { splitAuthority, splitUri } from "../../../core/tools/uri.js";
 
 // Read by RFC 3986: WHATWG `URL` would find the host "x" in "https:///x" and would trim blanks.
@@ -19,34 +20,32 @@ function schemeAndHost(text: string): { scheme: string; host: string } | undefin
 }
 
 /** Latency-test endpoints, each with its label (the stored form) and its URL. */
-export class PingUrl {
-	static readonly cloudflare = new PingUrl("cloudflare", "Cloudflare", "https://cp.cloudflare.com/");
-	static readonly google = new PingUrl("google", "Google", "https://www.google.com/generate_204");
+const endpoints = enumeration("PingUrl", {
+	cloudflare: endpoint("Cloudflare", "https://cp.cloudflare.com/"),
+	google: endpoint("Google", "https://www.google.com/generate_204"),
 	/** The test uses the state's custom URL. */
-	static readonly custom = new PingUrl("custom", "Custom", "");
-	static readonly values: readonly PingUrl[] = [PingUrl.cloudflare, PingUrl.google, PingUrl.custom];
+	custom: endpoint("Custom", ""),
+});
+export type PingUrl = EnumOf<typeof endpoints>;
 
-	private constructor(
-		readonly name: "cloudflare" | "google" | "custom",
-		readonly label: string,
-		readonly url: string,
-	) {}
+export const PingUrl = Object.freeze({
+	...endpoints,
 
-	/** The member whose label is exactly `text`. */
-	static fromString(text: string): PingUrl | undefined {
+	/** The member whose label is exactly `text` (the stored form is the label, not the name). */
+	fromString(text: string | null | undefined): PingUrl | undefined {
 		return PingUrl.values.find((member) => member.label === text);
-	}
-
-	toString(): string {
-		return `PingUrl.${this.name}`;
-	}
+	},
 
 	/**
 	 * True when the text, as given (no trimming), is an absolute http or https URL (scheme in
 	 * any case) with a non-empty host. Never fails.
 	 */
-	static isValidCustomUrl(text: string): boolean {
+	isValidCustomUrl(text: string): boolean {
 		const parsed = schemeAndHost(text);
 		return parsed !== undefined && parsed.host !== "" && (parsed.scheme === "http" || parsed.scheme === "https");
-	}
+	},
+});
+
+function endpoint(label: string, url: string): { readonly label: string; readonly url: string } {
+	return { label, url };
 }

@@ -4,7 +4,6 @@ import { GeoDataType } from "../../../core/model/geo_data_type.js";
 import { DownloadRequestHeaders } from "../../../core/network/model.js";
 import { decodeBase64, decodeUtf8 } from "../../../core/tools/json.js";
 import { splitAuthority, splitUri } from "../../../core/tools/uri.js";
-import { SubscriptionUrl } from "../../servers/subscription/model.js";
 import {
 	appLinkHost,
 	appLinkScheme,
@@ -14,6 +13,7 @@ import {
 	CorvaneGeoDataLink,
 	CorvaneSubscriptionLink,
 } from "./app_link_model.js";
+import { SubscriptionUrl } from "./subscription_url.js";
 
 /** An app link split into the parts the parser reads; the query form-decoded, repeats kept. */
 interface LinkUri {

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/errors/format_error.js";
+import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { XrayFragment } from "./fragment.js";
+
+// The adapters change the map they are given; these tests hand over copies, as callers do.
+const connectCopies = (entries: readonly JsonMap[], outbounds: readonly JsonMap[]) =>
+	XrayFragment.connectEntries(
+		entries.map((entry) => JsonTool.copyMap(entry)),
+		outbounds,
+	);
 
 describe("XrayFragment", () => {
 	it.each<[JsonMap, boolean]>([
@@ -35,7 +43,7 @@ describe("XrayFragment", () => {
 			{ tag: "app-entry-1", protocol: "trojan", streamSettings: { network: "ws", sockopt: { mark: 2 } } },
 		];
 		const before = structuredClone(entries);
-		const connected = XrayFragment.connectEntries(entries, [XrayFragment.defaultOutbound()]);
+		const connected = connectCopies(entries, [XrayFragment.defaultOutbound()]);
 		expect(connected).toEqual([
 			{ tag: "app-entry-0", protocol: "vless", streamSettings: { sockopt: { dialerProxy: "fragment" } } },
 			{
@@ -52,17 +60,17 @@ describe("XrayFragment", () => {
 		["a fragment tag on another protocol", [{ tag: "fragment", protocol: "vless" }]],
 	])("leaves the entries without a dialer with %s", (_, outbounds) => {
 		const entry: JsonMap = { tag: "app-entry-0", protocol: "vless", streamSettings: { network: "tcp" } };
-		const [copy] = XrayFragment.connectEntries([entry], outbounds);
+		const [copy] = connectCopies([entry], outbounds);
 		expect(copy).toEqual(entry);
 		expect(copy).not.toBe(entry);
 		(copy!.streamSettings as JsonMap).network = "ws";
 		expect(entry.streamSettings).toEqual({ network: "tcp" });
 	});
 
-	it("connectEntriesOwned chains the given entries themselves", () => {
+	it("chains the given entries themselves", () => {
 		const entries: JsonMap[] = [{ tag: "app-entry-0", protocol: "vless", streamSettings: { network: "ws" } }];
 		const first = entries[0];
-		const connected = XrayFragment.connectEntriesOwned(entries, [XrayFragment.defaultOutbound()]);
+		const connected = XrayFragment.connectEntries(entries, [XrayFragment.defaultOutbound()]);
 		expect(connected).toBe(entries);
 		expect(connected[0]).toBe(first);
 		expect(first).toEqual({
@@ -70,7 +78,7 @@ describe("XrayFragment", () => {
 			protocol: "vless",
 			streamSettings: { network: "ws", sockopt: { dialerProxy: "fragment" } },
 		});
-		expect(XrayFragment.connectEntriesOwned(entries, [])).toEqual(connected);
+		expect(XrayFragment.connectEntries(entries, [])).toEqual(connected);
 	});
 
 	it("refuses an entry whose stream settings are not an object", () => {

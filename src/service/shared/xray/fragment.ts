@@ -2,8 +2,8 @@ import { XrayOutbound, XrayStreamSettings } from "../../../core/model/xray_json.
 import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { setOutboundDialerProxy } from "../../servers/outbound/map.js";
+import { fragmentOutboundTag } from "./tags.js";
 
-const fragmentTag = "fragment";
 // Made once: the records take a checked frozen tree over without copying it again.
 const fragmentMask = JsonTool.frozenCopyMap({
 	tcp: [{ type: "fragment", settings: { packets: "tlshello", length: "100-200", delay: "10-20" } }],
@@ -15,36 +15,25 @@ export class XrayFragment {
 
 	/** True for the outbound tagged "fragment" whose protocol is "freedom". */
 	static matches(outbound: JsonMap): boolean {
-		return outbound.tag === fragmentTag && outbound.protocol === "freedom";
+		return outbound.tag === fragmentOutboundTag && outbound.protocol === "freedom";
 	}
 
 	/** The system's own fragment outbound. */
 	static defaultOutbound(): JsonMap {
 		return new XrayOutbound({
-			tag: fragmentTag,
+			tag: fragmentOutboundTag,
 			protocol: "freedom",
 			streamSettings: new XrayStreamSettings({ finalmask: fragmentMask }),
 		}).toJson();
 	}
 
 	/**
-	 * Deep copies of the entries, in order; when one of `outbounds` is the fragment outbound,
-	 * every copy dials through it. The entries given are not changed.
+	 * The entries, in order; when one of `outbounds` is the fragment outbound, every entry dials
+	 * through it. The entries are changed in place: the caller built them or copied them.
 	 */
-	static connectEntries(entries: readonly JsonMap[], outbounds: readonly JsonMap[]): JsonMap[] {
-		return XrayFragment.connectEntriesOwned(
-			entries.map((entry) => JsonTool.copyMap(entry)),
-			outbounds,
-		);
-	}
-
-	/**
-	 * {@link XrayFragment.connectEntries} without the copies, for entries that the caller built
-	 * fresh and holds alone: they are changed in place and returned.
-	 */
-	static connectEntriesOwned(entries: JsonMap[], outbounds: readonly JsonMap[]): JsonMap[] {
+	static connectEntries(entries: JsonMap[], outbounds: readonly JsonMap[]): JsonMap[] {
 		if (outbounds.some((outbound) => XrayFragment.matches(outbound))) {
-			for (const entry of entries) setOutboundDialerProxy(entry, fragmentTag);
+			for (const entry of entries) setOutboundDialerProxy(entry, fragmentOutboundTag);
 		}
 		return entries;
 	}

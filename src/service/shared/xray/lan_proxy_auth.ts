@@ -1,18 +1,9 @@
 import { FormatError } from "../../../core/errors/format_error.js";
+import { type EnumOf, enumeration } from "../../../core/tools/enumeration.js";
 
 /** Which LAN proxy credential is invalid. */
-export class LanProxyAuthField {
-	static readonly username = new LanProxyAuthField("username");
-	static readonly password = new LanProxyAuthField("password");
-
-	static readonly values: readonly LanProxyAuthField[] = [LanProxyAuthField.username, LanProxyAuthField.password];
-
-	private constructor(readonly name: "username" | "password") {}
-
-	toString(): string {
-		return `LanProxyAuthField.${this.name}`;
-	}
-}
+export const LanProxyAuthField = enumeration("LanProxyAuthField", ["username", "password"]);
+export type LanProxyAuthField = EnumOf<typeof LanProxyAuthField>;
 
 /** The user name and password that protect the SOCKS proxy shared on the local network. */
 export interface LanProxyCredentials {

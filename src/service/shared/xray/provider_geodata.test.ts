@@ -293,6 +293,76 @@ describe("ProviderGeoDataBinding.requireInScope", () => {
 	});
 });
 
+describe("ProviderGeoDataBinding.checkScope", () => {
+	const references = [
+		"geosite:cn",
+		"geoip:cn",
+		"!geoip:private",
+		`ext:${F}:cn`,
+		`ext:${G}:cn`,
+		`ext:${X}:cn`,
+		`ext-site:${F.toUpperCase()}:x`,
+		"ext:geosite.dat:cn",
+		"ext:geoip.dat:cn",
+		"ext:../x.dat:cn",
+		"ext-ip:/tmp/x.dat:cn",
+		"!!ext:./geoip.dat:cn",
+		"full:a.example",
+		"keyword:ext:",
+		"ext:custom.dat",
+	];
+	const bindings = [both, ipOnly, siteOnly, empty];
+
+	// A small deterministic generator, so that a failure can be replayed.
+	function generated(seed: number): JsonMap {
+		let state = seed;
+		const next = (limit: number) => {
+			state = (state * 1103515245 + 12345) % 2147483648;
+			return state % limit;
+		};
+		const pick = () => references[next(references.length)]!;
+		const list = () => Array.from({ length: next(3) }, pick);
+		const config: JsonMap = rule({ domain: list(), ip: next(2) === 0 ? list() : pick() });
+		if (next(3) === 0)
+			config.dns = { servers: [{ address: "1.1.1.1", domains: list() }], hosts: { [pick()]: "1.2.3.4" } };
+		if (next(4) === 0) (config.routing as JsonMap).script = "x";
+		if (next(3) === 0) config.inbounds = [{ tag: "tunIn", sniffing: { domainsExcluded: list() } }];
+		return config;
+	}
+
+	it("fails exactly where apply fails, and changes nothing", () => {
+		let failures = 0;
+		for (let seed = 1; seed <= 3000; seed++) {
+			const config = generated(seed);
+			const before = JSON.stringify(config);
+			for (const binding of bindings) {
+				let applied: unknown;
+				try {
+					binding.apply(config);
+				} catch (error) {
+					applied = error;
+				}
+				let checked: unknown;
+				try {
+					binding.checkScope(config);
+				} catch (error) {
+					checked = error;
+				}
+				if (applied !== undefined) failures++;
+				expect([seed, (checked as Error | undefined)?.message]).toEqual([
+					seed,
+					(applied as Error | undefined)?.message,
+				]);
+				if (checked !== undefined) expect(checked).toBeInstanceOf(FormatError);
+			}
+			expect(JSON.stringify(config)).toBe(before);
+		}
+		// The generator must reach both outcomes to say anything.
+		expect(failures).toBeGreaterThan(100);
+		expect(failures).toBeLessThan(3000 * bindings.length - 100);
+	});
+});
+
 describe("ProviderGeoDataBinding stored form", () => {
 	it("encodes in key order and decodes back", () => {
 		const binding = new ProviderGeoDataBinding({

@@ -2,7 +2,7 @@ import path from "node:path";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { decodeBase64, decodeJson, decodeUtf8, JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, member, put } from "../../../core/tools/json_read.js";
-import { GeoDataInput } from "../../advanced/xray/geodata/model.js";
+import { geoDataHttpsUri } from "./geodata_rules.js";
 
 /*
  * A provider-managed subscription may ship its own geoip and geosite files. The binding names
@@ -51,7 +51,7 @@ function readHttpsUrl(json: JsonMap, key: string): string | undefined {
 	const trimmed = value.trim();
 	if (trimmed === "") return undefined;
 	try {
-		GeoDataInput.httpsUri(trimmed);
+		geoDataHttpsUri(trimmed);
 	} catch (error) {
 		if (error instanceof FormatError) throw failure;
 		throw error;
@@ -121,18 +121,16 @@ export class ProviderGeoDataBinding {
 	 * a routing or DNS script. The argument is not changed.
 	 */
 	apply(config: JsonMap): JsonMap {
-		this.checkFileNames();
+		this.checkBinding(config);
 		const copy = JsonTool.copyMap(config);
-		if (this.files.length > 0) {
-			for (const section of [objectAt(copy, "routing"), objectAt(copy, "dns")]) {
-				const script = section === undefined ? undefined : valueAt(section, "script");
-				if (typeof script === "string" && script !== "") {
-					throw new FormatError("Provider GeoData is unavailable with Xray routing or DNS scripts");
-				}
-			}
-		}
 		new ReferenceWalk((text, kind) => this.rewrite(text, kind), true).config(copy);
 		return copy;
+	}
+
+	/** Fails exactly where {@link apply} would, without copying or rewriting anything. */
+	checkScope(config: JsonMap): void {
+		this.checkBinding(config);
+		new ReferenceWalk((text, kind) => this.rewrite(text, kind), false).config(config);
 	}
 
 	/**
@@ -143,7 +141,7 @@ export class ProviderGeoDataBinding {
 		const bound = this.files;
 		for (const mention of text.matchAll(PROVIDER_FILE_MENTION)) {
 			if (!bound.includes(mention[0])) {
-				this.apply(config);
+				this.checkScope(config);
 				return;
 			}
 		}
@@ -157,6 +155,18 @@ export class ProviderGeoDataBinding {
 	private checkFileNames(): void {
 		checkedFileName(this.geoIpFile, "geoip");
 		checkedFileName(this.geoSiteFile, "geosite");
+	}
+
+	/** The file names, and no routing or DNS script beside bound files. */
+	private checkBinding(config: JsonMap): void {
+		this.checkFileNames();
+		if (this.files.length === 0) return;
+		for (const section of [objectAt(config, "routing"), objectAt(config, "dns")]) {
+			const script = section === undefined ? undefined : valueAt(section, "script");
+			if (typeof script === "string" && script !== "") {
+				throw new FormatError("Provider GeoData is unavailable with Xray routing or DNS scripts");
+			}
+		}
 	}
 
 	/** One reference of a domain or IP field, rewritten to the bound file of its kind. */

@@ -3,9 +3,15 @@ import { deepJson } from "../../../../test/support/deep_json.js";
 import { configSamples, fuzz, mutatedJson } from "../../../../test/support/fuzz.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
+import { JsonTool } from "../../../core/tools/json.js";
 import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
 import { RemnawaveAdapter } from "./remnawave.js";
 import { VpnConfigAdapter } from "./vpn_config.js";
+
+// The adapters change the map they are given; these tests hand over copies, as callers do.
+const remnawaveCopy = (config: Readonly<Record<string, unknown>>) => RemnawaveAdapter.adapt(JsonTool.copyMap(config));
+const adaptCopy = (config: Readonly<Record<string, unknown>>, options?: { readonly dnsOutboundTag?: string }) =>
+	VpnConfigAdapter.adapt(JsonTool.copyMap(config), options);
 
 const sniffing = { enabled: true, destOverride: ["http", "tls"], routeOnly: true };
 const socks = { tag: "socks", port: 10808, listen: "127.0.0.1", protocol: "socks", sniffing };
@@ -32,7 +38,7 @@ describe("RemnawaveAdapter.adapt", () => {
 				],
 			},
 		};
-		const result = RemnawaveAdapter.adapt(config);
+		const result = remnawaveCopy(config);
 		const inbounds = result.inbounds as JsonMap[];
 		expect(inbounds.map((inbound) => inbound.tag)).toEqual(["tunIn", "socks", "http"]);
 		expect(inbounds[0]).toEqual({
@@ -47,7 +53,7 @@ describe("RemnawaveAdapter.adapt", () => {
 	});
 
 	it("keeps the default sniffing when the local proxy has none", () => {
-		const result = RemnawaveAdapter.adapt({ inbounds: [http] });
+		const result = remnawaveCopy({ inbounds: [http] });
 		expect((result.inbounds as JsonMap[])[0]?.sniffing).toEqual({
 			enabled: true,
 			routeOnly: false,
@@ -63,7 +69,7 @@ describe("RemnawaveAdapter.adapt", () => {
 				rules: [{ inboundTag: ["tun-in", "socks"], outboundTag: "proxy" }, { inboundTag: ["tun-in", "tunIn"] }],
 			},
 		};
-		const result = RemnawaveAdapter.adapt(config);
+		const result = remnawaveCopy(config);
 		expect((result.inbounds as JsonMap[])[0]).toEqual({ ...tun, tag: "tunIn" });
 		expect(inboundTags(result).slice(1)).toEqual([["tunIn", "socks"], ["tunIn"]]);
 	});
@@ -71,7 +77,7 @@ describe("RemnawaveAdapter.adapt", () => {
 	it("uses the TUN inbound tagged tunIn and leaves an earlier one alone", () => {
 		const first = { tag: "tun-a", protocol: "tun" };
 		const second = { tag: "tunIn", protocol: "tun", settings: {} };
-		const result = RemnawaveAdapter.adapt({
+		const result = remnawaveCopy({
 			inbounds: [first, second],
 			routing: { rules: [{ inboundTag: ["tun-a"] }] },
 		});
@@ -80,7 +86,7 @@ describe("RemnawaveAdapter.adapt", () => {
 	});
 
 	it("keeps duplicates and elements that are not texts, and leaves a rule without a tag list alone", () => {
-		const result = RemnawaveAdapter.adapt({
+		const result = remnawaveCopy({
 			inbounds: [socks],
 			routing: { rules: [{ inboundTag: ["x", "x", 5] }, { inboundTag: "socks" }, { outboundTag: "proxy" }] },
 		});
@@ -88,7 +94,7 @@ describe("RemnawaveAdapter.adapt", () => {
 	});
 
 	it("adds direct and block only when no outbound has their tag, whatever its protocol", () => {
-		const result = RemnawaveAdapter.adapt({ outbounds: [{ tag: "direct", protocol: "vless" }] });
+		const result = remnawaveCopy({ outbounds: [{ tag: "direct", protocol: "vless" }] });
 		expect((result.outbounds as JsonMap[]).map((outbound) => [outbound.tag, outbound.protocol])).toEqual([
 			["direct", "vless"],
 			["block", "blackhole"],
@@ -98,7 +104,7 @@ describe("RemnawaveAdapter.adapt", () => {
 	});
 
 	it("captures DNS with its own tag, which the generic adapter then accepts as it is", () => {
-		const result = RemnawaveAdapter.adapt({ inbounds: [socks], outbounds: [proxy] });
+		const result = remnawaveCopy({ inbounds: [socks], outbounds: [proxy] });
 		expect(rulesOf(result)[0]).toEqual({
 			type: "field",
 			inboundTag: ["tunIn"],
@@ -106,12 +112,12 @@ describe("RemnawaveAdapter.adapt", () => {
 			port: "53",
 			outboundTag: "app-remna-dns",
 		});
-		expect(JSON.stringify(VpnConfigAdapter.adapt(result))).toBe(JSON.stringify(result));
-		expect(JSON.stringify(RemnawaveAdapter.adapt(result))).toBe(JSON.stringify(result));
+		expect(JSON.stringify(adaptCopy(result))).toBe(JSON.stringify(result));
+		expect(JSON.stringify(remnawaveCopy(result))).toBe(JSON.stringify(result));
 	});
 
 	it("refuses an outbound that already uses the Remnawave DNS tag", () => {
-		expect(() => RemnawaveAdapter.adapt({ outbounds: [{ tag: "app-remna-dns", protocol: "freedom" }] })).toThrow(
+		expect(() => remnawaveCopy({ outbounds: [{ tag: "app-remna-dns", protocol: "freedom" }] })).toThrow(
 			new FormatError("The app-remna-dns outbound tag is App-managed"),
 		);
 	});
@@ -122,7 +128,7 @@ describe("RemnawaveAdapter.adapt", () => {
 		["routing", { routing: [] }],
 		["rules", { routing: { rules: {} } }],
 	])("fails with a type error when %s has the wrong kind", (_, config) => {
-		expect(() => RemnawaveAdapter.adapt(config)).toThrow(JsonTypeError);
+		expect(() => remnawaveCopy(config)).toThrow(JsonTypeError);
 	});
 
 	it.each([
@@ -130,35 +136,35 @@ describe("RemnawaveAdapter.adapt", () => {
 		["outbounds", (deep: unknown) => ({ outbounds: [deep] })],
 		["rules", (deep: unknown) => ({ routing: { rules: [{ inboundTag: [deep] }] } })],
 	])("refuses %s nested 100,000 levels deep with a format error", (_, config) => {
-		expect(() => RemnawaveAdapter.adapt(config(deepJson(100_000)))).toThrow(new FormatError(jsonTooDeepMessage));
+		expect(() => remnawaveCopy(config(deepJson(100_000)))).toThrow(new FormatError(jsonTooDeepMessage));
 	});
 
 	it("never edits its argument", () => {
 		const config = { inbounds: [{ tag: "t", protocol: "tun" }, socks], routing: { rules: [{ inboundTag: ["t"] }] } };
 		const before = structuredClone(config);
-		RemnawaveAdapter.adapt(config);
+		remnawaveCopy(config);
 		expect(config).toEqual(before);
 	});
 });
 
-describe("RemnawaveAdapter.adaptOwned", () => {
-	it("changes the given map into what adapt returns", () => {
+describe("RemnawaveAdapter.adapt in place", () => {
+	it("changes the map it is given and returns it", () => {
 		const config = () => ({
 			inbounds: [structuredClone(socks), structuredClone(http)],
 			outbounds: [structuredClone(proxy)],
 			routing: { rules: [{ inboundTag: ["socks"], outboundTag: "proxy" }] },
 		});
-		const expected = JSON.stringify(RemnawaveAdapter.adapt(config()));
+		const untouched = JSON.stringify(config());
 		const given: JsonMap = config();
-		expect(RemnawaveAdapter.adaptOwned(given)).toBe(given);
-		expect(JSON.stringify(given)).toBe(expected);
+		expect(RemnawaveAdapter.adapt(given)).toBe(given);
+		expect(JSON.stringify(given)).not.toBe(untouched);
 	});
 });
 
 describe("RemnawaveAdapter on generated configurations", () => {
 	it("adapts or refuses thousands of mutated panel configurations with its own errors", () => {
 		const configs = mutatedJson(configSamples(), 3_000, 1302);
-		const outcome = fuzz(configs, (config) => RemnawaveAdapter.adapt(config as JsonMap), [FormatError, JsonTypeError]);
+		const outcome = fuzz(configs, (config) => remnawaveCopy(config as JsonMap), [FormatError, JsonTypeError]);
 		expect(outcome.accepted).toBeGreaterThan(300);
 		expect(outcome.refused).toBeGreaterThan(30);
 	});

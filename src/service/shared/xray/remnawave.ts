@@ -3,30 +3,20 @@ import { type JsonMap, type JsonValue, member, optList, optMap, put } from "../.
 import { FakeDns } from "./fake_dns.js";
 import { createTunInbound } from "./runtime_inbounds.js";
 import { createBlackholeOutbound, createFreedomOutbound } from "./runtime_outbounds.js";
-import { objects, storeLists, tunInboundTag, VpnConfigAdapter } from "./vpn_config.js";
-
-/** The DNS outbound tag of adapted panel configurations. */
-export const remnawaveDnsOutboundTag = "app-remna-dns";
+import { directOutboundTag, remnawaveDnsOutboundTag, tunInboundTag } from "./tags.js";
+import { objects, storeLists, VpnConfigAdapter } from "./vpn_config.js";
 
 /**
  * Prepares a Remnawave panel's client configuration for the VPN service: its TUN inbound (or a
  * new one) becomes "tunIn", rules that named the panel's TUN or local proxy inbounds also match
  * "tunIn", "direct" and "block" are added when missing, and then the generic VPN adapter runs.
- * Works on deep copies; the argument is never changed.
+ * Changes the `copy` it is given in place, like the VPN adapter.
  */
 export class RemnawaveAdapter {
 	private constructor() {}
 
 	/** The configuration in VPN form; members of the wrong JSON type fail with a type error. */
-	static adapt(config: Readonly<Record<string, unknown>>): JsonMap {
-		return RemnawaveAdapter.adaptOwned(JsonTool.copyMap(config));
-	}
-
-	/**
-	 * {@link RemnawaveAdapter.adapt} without the copy, for a pipeline that already holds a fresh
-	 * copy of its own: `copy` is changed in place and returned, so no one else may hold it.
-	 */
-	static adaptOwned(copy: JsonMap): JsonMap {
+	static adapt(copy: JsonMap): JsonMap {
 		const inbounds = optList(copy, "inbounds") ?? [];
 		const outbounds = optList(copy, "outbounds") ?? [];
 		const routing = optMap(copy, "routing") ?? {};
@@ -54,12 +44,12 @@ export class RemnawaveAdapter {
 			if (Array.isArray(tags)) put(rule, "inboundTag", retag(tags, oldTunTag, proxyTags));
 		}
 
-		for (const fallback of [createFreedomOutbound("direct"), createBlackholeOutbound()]) {
+		for (const fallback of [createFreedomOutbound(directOutboundTag), createBlackholeOutbound()]) {
 			if (!objects(outbounds).some((outbound) => outbound.tag === fallback.tag)) outbounds.push(fallback);
 		}
 
 		storeLists(copy, inbounds, outbounds, routing, rules);
-		return VpnConfigAdapter.adaptOwned(copy, { dnsOutboundTag: remnawaveDnsOutboundTag });
+		return VpnConfigAdapter.adapt(copy, { dnsOutboundTag: remnawaveDnsOutboundTag });
 	}
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/errors/format_error.js";
-import { RoutingSniffingSettings } from "../../connect/routing/options.js";
 import { createLanProxyInbound, createSocksInbound, createTunInbound } from "./runtime_inbounds.js";
+import { RoutingSniffingSettings } from "./sniffing.js";
 
 const defaultSniffing = '{"enabled":true,"routeOnly":false,"destOverride":["http","tls","quic"]}';
 

@@ -6,8 +6,9 @@ import {
 } from "../../../core/model/xray_json.js";
 import { JsonTool } from "../../../core/tools/json.js";
 import { put } from "../../../core/tools/json_read.js";
-import { RoutingSniffingSettings } from "../../connect/routing/options.js";
 import { type LanProxyCredentials, validateLanProxyCredentials } from "./lan_proxy_auth.js";
+import { RoutingSniffingSettings } from "./sniffing.js";
+import { lanProxyInboundTag, tunInboundTag } from "./tags.js";
 
 /*
  * The inbounds through which traffic enters the core: the TUN device or the local SOCKS port
@@ -15,7 +16,6 @@ import { type LanProxyCredentials, validateLanProxyCredentials } from "./lan_pro
  * local network, which listens on every interface.
  */
 
-const runtimeTag = "tunIn";
 const loopback = "127.0.0.1";
 
 const defaultSniffing = new RoutingSniffingSettings();
@@ -24,7 +24,7 @@ function sniffingOf(settings: RoutingSniffingSettings | undefined, fakeDns: bool
 	return (settings ?? defaultSniffing).toXraySniffing(fakeDns);
 }
 
-/** Options of the TUN device that only desktop platforms set. */
+/** Options of the TUN device that only the platforms where the core opens it (Windows, Linux) set. */
 export interface TunInboundOptions {
 	/** Sniffing settings; the default sniffing when absent. */
 	readonly sniffing?: RoutingSniffingSettings;
@@ -35,7 +35,7 @@ export interface TunInboundOptions {
 	readonly autoSystemWfpBlockLeak?: readonly string[];
 }
 
-// The device settings without the desktop options, made once: the inbound record takes a
+// The device settings without those options, made once: the inbound record takes a
 // checked frozen tree over without copying it again.
 const plainTunSettings = JsonTool.frozenCopyMap(new XrayInboundTunSettings().toJson());
 
@@ -60,7 +60,7 @@ export function createTunInbound(fakeDns: boolean, options: TunInboundOptions = 
 		listen: loopback,
 		protocol: "tun",
 		settings,
-		tag: runtimeTag,
+		tag: tunInboundTag,
 		sniffing: sniffingOf(options.sniffing, fakeDns),
 	});
 }
@@ -72,7 +72,7 @@ export function createSocksInbound(port: string, fakeDns: boolean, sniffing: Rou
 		port,
 		protocol: "socks",
 		settings: new XrayInboundSocksSettings({ auth: "noauth" }).toJson(),
-		tag: runtimeTag,
+		tag: tunInboundTag,
 		sniffing: sniffingOf(sniffing, fakeDns),
 	});
 }
@@ -97,7 +97,7 @@ export function createLanProxyInbound(
 		port: String(port),
 		protocol: "socks",
 		settings,
-		tag: "app-lan-proxy",
+		tag: lanProxyInboundTag,
 		sniffing: sniffingOf(options.sniffing, fakeDns),
 	});
 }

@@ -1,6 +1,7 @@
 import { XrayOutbound, XrayOutboundDnsRule, XraySockopt, XrayStreamSettings } from "../../../core/model/xray_json.js";
 import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
+import { blockOutboundTag } from "./tags.js";
 
 /*
  * The fixed outbounds of a compiled configuration, in their written form, ready to go into
@@ -14,7 +15,7 @@ export function createFreedomOutbound(tag: string): JsonMap {
 
 /** The "block" outbound, which drops what it is given. */
 export function createBlackholeOutbound(): JsonMap {
-	return new XrayOutbound({ tag: "block", protocol: "blackhole" }).toJson();
+	return new XrayOutbound({ tag: blockOutboundTag, protocol: "blackhole" }).toJson();
 }
 
 /**

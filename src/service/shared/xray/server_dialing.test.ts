@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../../core/tools/json_read.js";
-import { EffectiveServerDialing, ServerDialingSettings } from "../../connect/dialing.js";
+import { EffectiveServerDialing, ServerDialingSettings } from "./dialing.js";
 import { XrayFragment } from "./fragment.js";
 import { ManagedServerDialing, uriHost } from "./server_dialing.js";
 

@@ -2,8 +2,9 @@ import { isIP } from "node:net";
 import { XrayDnsServer } from "../../../core/model/xray_json.js";
 import { isJsonMap, type JsonMap, type JsonValue, put } from "../../../core/tools/json_read.js";
 import { splitAuthority, splitUri } from "../../../core/tools/uri.js";
-import type { EffectiveServerDialing } from "../../connect/dialing.js";
+import type { EffectiveServerDialing } from "./dialing.js";
 import { XrayFragment } from "./fragment.js";
+import { dnsBootstrapTag } from "./tags.js";
 
 // Outbounds that dial no server of their own.
 const localProtocols = new Set(["freedom", "blackhole", "loopback", "dns"]);
@@ -46,7 +47,7 @@ export class ManagedServerDialing {
 					domains,
 					skipFallback: true,
 					queryStrategy: ipv6Enabled ? "UseIP" : "UseIPv4",
-					tag: "app-dns-bootstrap",
+					tag: dnsBootstrapTag,
 					finalQuery: index === resolvers.length - 1 ? true : undefined,
 				}),
 		);

@@ -126,7 +126,7 @@ describe("XrayValidation.raw", () => {
 	});
 
 	it("needs the VPN data directory", async () => {
-		forgetVpnDataDir();
+		await forgetVpnDataDir();
 		expect(() => XrayValidation.raw({})).toThrow(new StateError("VPN data directory is unavailable"));
 		await useVpnDataDir("/data/vpn");
 	});

@@ -2,6 +2,7 @@ import { VpnConstants } from "../../../core/bridge/vpn_constants.js";
 import { XrayEnv, XrayInbound, XrayInboundSocksSettings, XrayJson, XrayLog } from "../../../core/model/xray_json.js";
 import { JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, member, put } from "../../../core/tools/json_read.js";
+import { tunInboundTag } from "./tags.js";
 import { VpnConfigAdapter } from "./vpn_config.js";
 
 /*
@@ -11,7 +12,6 @@ import { VpnConfigAdapter } from "./vpn_config.js";
  * installed files. Nothing here is ever run.
  */
 
-const tunTag = "tunIn";
 const loopback = "127.0.0.1";
 const testPort = 1080;
 const tunFdKeys = ["xray.tun.fd", "XRAY_TUN_FD"];
@@ -74,7 +74,7 @@ export class XrayValidation {
 
 	/** The test text of a complete configuration after the generic VPN adapter, whose failures it shares. */
 	static full(config: Readonly<Record<string, unknown>>): string {
-		return XrayValidation.raw(VpnConfigAdapter.adapt(config));
+		return XrayValidation.raw(VpnConfigAdapter.adapt(JsonTool.copyMap(config)));
 	}
 
 	/** The test text of a configuration made of these outbounds only. */
@@ -121,7 +121,7 @@ function testEnv(): XrayEnv {
 
 /** The tunnel inbound as a loopback SOCKS inbound on the test port; every other element as it is. */
 function testInbound(inbound: JsonValue): JsonValue {
-	if (!isJsonMap(inbound) || inbound.tag !== tunTag) return inbound;
+	if (!isJsonMap(inbound) || inbound.tag !== tunInboundTag) return inbound;
 	put(inbound, "protocol", "socks");
 	put(inbound, "listen", loopback);
 	put(inbound, "port", testPort);

@@ -3,8 +3,15 @@ import { deepJson } from "../../../../test/support/deep_json.js";
 import { configSamples, fuzz, mutatedJson } from "../../../../test/support/fuzz.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
+import { JsonTool } from "../../../core/tools/json.js";
 import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
 import { VpnConfigAdapter } from "./vpn_config.js";
+
+// The adapters change the map they are given; these tests hand over copies, as callers do.
+const adaptCopy = (config: Readonly<Record<string, unknown>>, options?: { readonly dnsOutboundTag?: string }) =>
+	VpnConfigAdapter.adapt(JsonTool.copyMap(config), options);
+const withDefaultDnsCopy = (config: Readonly<Record<string, unknown>>, ipv4: string, ipv6?: string) =>
+	VpnConfigAdapter.withDefaultDns(JsonTool.copyMap(config), ipv4, ipv6);
 
 const tunInbound = {
 	listen: "127.0.0.1",
@@ -37,7 +44,7 @@ describe("VpnConfigAdapter.adapt", () => {
 			outbounds: [proxy],
 			routing: { domainStrategy: "AsIs", rules: [{ outboundTag: "proxy" }] },
 		};
-		expect(VpnConfigAdapter.adapt(config)).toEqual({
+		expect(adaptCopy(config)).toEqual({
 			inbounds: [tunInbound, socks],
 			outbounds: [proxy, dnsDirect, dnsOutbound("app-vpn-dns")],
 			routing: { domainStrategy: "AsIs", rules: [captureRule("app-vpn-dns"), { outboundTag: "proxy" }] },
@@ -45,19 +52,19 @@ describe("VpnConfigAdapter.adapt", () => {
 	});
 
 	it("adds the missing members at the end, in the order inbounds, outbounds, routing", () => {
-		const result = VpnConfigAdapter.adapt({ remarks: "x", log: {} });
+		const result = adaptCopy({ remarks: "x", log: {} });
 		expect(Object.keys(result)).toEqual(["remarks", "log", "inbounds", "outbounds", "routing"]);
 		expect(Object.keys(result.routing as JsonMap)).toEqual(["rules"]);
 	});
 
 	it("keeps the place of existing members and of routing's own members", () => {
-		const result = VpnConfigAdapter.adapt({ routing: { rules: [], balancers: [] }, outbounds: [], inbounds: null });
+		const result = adaptCopy({ routing: { rules: [], balancers: [] }, outbounds: [], inbounds: null });
 		expect(Object.keys(result)).toEqual(["routing", "outbounds", "inbounds"]);
 		expect(Object.keys(result.routing as JsonMap)).toEqual(["rules", "balancers"]);
 	});
 
 	it("asks for fake DNS sniffing when the configuration uses fake DNS", () => {
-		const result = VpnConfigAdapter.adapt({ dns: { servers: ["fakedns", "1.1.1.1"] } });
+		const result = adaptCopy({ dns: { servers: ["fakedns", "1.1.1.1"] } });
 		const inbound = (result.inbounds as JsonMap[])[0] as JsonMap;
 		expect((inbound.sniffing as JsonMap).destOverride).toEqual(["http", "tls", "quic", "fakedns"]);
 	});
@@ -68,7 +75,7 @@ describe("VpnConfigAdapter.adapt", () => {
 			outbounds: [proxy],
 			routing: { rules: [{ port: 53, outboundTag: "proxy" }] },
 		};
-		expect(VpnConfigAdapter.adapt(config)).toEqual(config);
+		expect(adaptCopy(config)).toEqual(config);
 	});
 
 	it.each([
@@ -81,7 +88,7 @@ describe("VpnConfigAdapter.adapt", () => {
 	])("takes a rule whose port is %s as a DNS capture: %s", (_, port, captures) => {
 		const rule: JsonMap = { outboundTag: "proxy" };
 		if (port !== undefined) rule.port = port;
-		const result = VpnConfigAdapter.adapt({ inbounds: [tunInbound], routing: { rules: [rule] } });
+		const result = adaptCopy({ inbounds: [tunInbound], routing: { rules: [rule] } });
 		expect((result.routing as JsonMap).rules).toHaveLength(captures ? 1 : 2);
 	});
 
@@ -94,26 +101,26 @@ describe("VpnConfigAdapter.adapt", () => {
 	])("takes a port 53 rule whose inboundTag is %s as a DNS capture: %s", (_, inboundTag, captures) => {
 		const rule: JsonMap = { port: "53", outboundTag: "proxy" };
 		if (inboundTag !== undefined) rule.inboundTag = inboundTag;
-		const result = VpnConfigAdapter.adapt({ inbounds: [tunInbound], routing: { rules: [rule] } });
+		const result = adaptCopy({ inbounds: [tunInbound], routing: { rules: [rule] } });
 		expect((result.routing as JsonMap).rules).toHaveLength(captures ? 1 : 2);
 	});
 
 	it("points the capture rule at a tagged DNS outbound and adds no outbound", () => {
 		const own = { tag: "dns-out", protocol: "dns", settings: { nonIPQuery: "skip" } };
-		const result = VpnConfigAdapter.adapt({ inbounds: [tunInbound], outbounds: [proxy, own] });
+		const result = adaptCopy({ inbounds: [tunInbound], outbounds: [proxy, own] });
 		expect(result.outbounds).toEqual([proxy, own]);
 		expect((result.routing as JsonMap).rules).toEqual([captureRule("dns-out")]);
 	});
 
 	it.each([[""], [null]])("names an untagged DNS outbound (tag %j) app-vpn-dns", (tag) => {
 		const own = { protocol: "dns", tag };
-		const result = VpnConfigAdapter.adapt({ inbounds: [tunInbound], outbounds: [own] });
+		const result = adaptCopy({ inbounds: [tunInbound], outbounds: [own] });
 		expect(result.outbounds).toEqual([{ protocol: "dns", tag: "app-vpn-dns" }]);
 		expect((result.routing as JsonMap).rules).toEqual([captureRule("app-vpn-dns")]);
 	});
 
 	it("uses the caller's DNS outbound tag", () => {
-		const result = VpnConfigAdapter.adapt({ inbounds: [tunInbound] }, { dnsOutboundTag: "app-remna-dns" });
+		const result = adaptCopy({ inbounds: [tunInbound] }, { dnsOutboundTag: "app-remna-dns" });
 		expect(result.outbounds).toEqual([dnsDirect, { ...dnsOutbound("app-remna-dns") }]);
 	});
 
@@ -122,15 +129,15 @@ describe("VpnConfigAdapter.adapt", () => {
 		["app-remna-dns", { dnsOutboundTag: "app-remna-dns" }, "The app-remna-dns outbound tag is App-managed"],
 	])("refuses an outbound that already uses the DNS tag %s", (tag, options, message) => {
 		const config = { dns: { servers: ["1.1.1.1"] }, outbounds: [{ tag, protocol: "freedom" }] };
-		expect(() => VpnConfigAdapter.adapt(config, options)).toThrow(new FormatError(message));
+		expect(() => adaptCopy(config, options)).toThrow(new FormatError(message));
 	});
 
 	it("refuses an altered DNS direct outbound when it must rely on it, and uses an exact one", () => {
 		const altered = { tag: "app-vpn-dns-direct", protocol: "freedom", settings: {} };
-		expect(() => VpnConfigAdapter.adapt({ outbounds: [altered] })).toThrow(
+		expect(() => adaptCopy({ outbounds: [altered] })).toThrow(
 			new FormatError("The VPN DNS direct outbound is App-managed"),
 		);
-		const result = VpnConfigAdapter.adapt({ outbounds: [{ ...dnsDirect }] });
+		const result = adaptCopy({ outbounds: [{ ...dnsDirect }] });
 		expect(result.outbounds).toEqual([dnsDirect, dnsOutbound("app-vpn-dns")]);
 	});
 
@@ -143,16 +150,16 @@ describe("VpnConfigAdapter.adapt", () => {
 				{ tag: "d", protocol: "dns" },
 			],
 		};
-		expect(() => VpnConfigAdapter.adapt(config)).not.toThrow();
+		expect(() => adaptCopy(config)).not.toThrow();
 		// A DNS outbound that must be added needs the direct outbound after all.
-		expect(() =>
-			VpnConfigAdapter.adapt({ ...config, outbounds: [{ tag: "app-vpn-dns-direct", protocol: "vless" }] }),
-		).toThrow(new FormatError("The VPN DNS direct outbound is App-managed"));
+		expect(() => adaptCopy({ ...config, outbounds: [{ tag: "app-vpn-dns-direct", protocol: "vless" }] })).toThrow(
+			new FormatError("The VPN DNS direct outbound is App-managed"),
+		);
 	});
 
 	it("refuses an inbound tagged app-vpn-default-dns when the configuration has no DNS servers", () => {
 		const config = { dns: { servers: [] }, inbounds: [{ tag: "app-vpn-default-dns", protocol: "socks" }] };
-		expect(() => VpnConfigAdapter.adapt(config)).toThrow(new FormatError("Default VPN DNS tags are App-managed"));
+		expect(() => adaptCopy(config)).toThrow(new FormatError("Default VPN DNS tags are App-managed"));
 	});
 
 	it.each([
@@ -161,7 +168,7 @@ describe("VpnConfigAdapter.adapt", () => {
 		["routing", { routing: [] }],
 		["rules", { routing: { rules: {} } }],
 	])("returns a configuration whose %s has the wrong kind unchanged", (_, config) => {
-		expect(VpnConfigAdapter.adapt(config)).toEqual(config);
+		expect(adaptCopy(config)).toEqual(config);
 	});
 
 	it.each([
@@ -169,11 +176,11 @@ describe("VpnConfigAdapter.adapt", () => {
 		["outbounds", (deep: unknown) => ({ outbounds: [deep] })],
 		["rules", (deep: unknown) => ({ routing: { rules: [{ domain: deep }] } })],
 	])("refuses %s nested 100,000 levels deep with a format error", (_, config) => {
-		expect(() => VpnConfigAdapter.adapt(config(deepJson(100_000)))).toThrow(new FormatError(jsonTooDeepMessage));
+		expect(() => adaptCopy(config(deepJson(100_000)))).toThrow(new FormatError(jsonTooDeepMessage));
 	});
 
 	it("skips list elements that are not objects and keeps them in place", () => {
-		const result = VpnConfigAdapter.adapt({ inbounds: ["x", 1], outbounds: [null], routing: { rules: [7] } });
+		const result = adaptCopy({ inbounds: ["x", 1], outbounds: [null], routing: { rules: [7] } });
 		expect(result.inbounds).toEqual([tunInbound, "x", 1]);
 		expect(result.outbounds).toEqual([null, dnsDirect, dnsOutbound("app-vpn-dns")]);
 		expect((result.routing as JsonMap).rules).toEqual([captureRule("app-vpn-dns"), 7]);
@@ -186,16 +193,16 @@ describe("VpnConfigAdapter.adapt", () => {
 			routing: { rules: [{ port: "443" }] },
 		};
 		const before = structuredClone(config);
-		const once = VpnConfigAdapter.adapt(config);
+		const once = adaptCopy(config);
 		expect(config).toEqual(before);
-		expect(JSON.stringify(VpnConfigAdapter.adapt(once))).toBe(JSON.stringify(once));
+		expect(JSON.stringify(adaptCopy(once))).toBe(JSON.stringify(once));
 		(once.outbounds as JsonMap[])[0] = {};
 		expect(config).toEqual(before);
 	});
 
 	it("keeps __proto__ as an ordinary key", () => {
 		const config = JSON.parse('{"__proto__": {"a": 1}, "inbounds": []}') as JsonMap;
-		const result = VpnConfigAdapter.adapt(config);
+		const result = adaptCopy(config);
 		expect(Object.keys(result)).toContain("__proto__");
 		expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
 	});
@@ -215,15 +222,15 @@ describe("VpnConfigAdapter.withDefaultDns", () => {
 			],
 		],
 	])("writes the default servers for %s", (_, ipv6, servers) => {
-		const result = VpnConfigAdapter.withDefaultDns({ dns: { servers: [], tag: "x" } }, "10.10.0.1", ipv6);
+		const result = withDefaultDnsCopy({ dns: { servers: [], tag: "x" } }, "10.10.0.1", ipv6);
 		expect(result.dns).toEqual({ servers, tag: "x" });
 		expect(result.outbounds).toEqual([dnsDirect]);
 		expect(result.routing).toEqual({ rules: [defaultRule] });
 	});
 
 	it("puts the default DNS rule before the capture rule of adapt", () => {
-		const adapted = VpnConfigAdapter.adapt({ routing: { rules: [{ outboundTag: "proxy" }] } });
-		const result = VpnConfigAdapter.withDefaultDns(adapted, "10.10.0.1");
+		const adapted = adaptCopy({ routing: { rules: [{ outboundTag: "proxy" }] } });
+		const result = withDefaultDnsCopy(adapted, "10.10.0.1");
 		expect((result.routing as JsonMap).rules).toEqual([
 			defaultRule,
 			captureRule("app-vpn-dns"),
@@ -234,7 +241,7 @@ describe("VpnConfigAdapter.withDefaultDns", () => {
 
 	it("returns a configuration with DNS servers unchanged", () => {
 		const config = { dns: { servers: ["1.1.1.1"] }, inbounds: [{ tag: "app-vpn-default-dns" }], outbounds: 5 };
-		expect(VpnConfigAdapter.withDefaultDns(config, "10.10.0.1")).toEqual(config);
+		expect(withDefaultDnsCopy(config, "10.10.0.1")).toEqual(config);
 	});
 
 	it.each([
@@ -243,42 +250,38 @@ describe("VpnConfigAdapter.withDefaultDns", () => {
 		["routing", { routing: [] }],
 		["rules", { routing: { rules: "x" } }],
 	])("fails with a type error when %s has the wrong kind", (_, config) => {
-		expect(() => VpnConfigAdapter.withDefaultDns(config, "10.10.0.1")).toThrow(JsonTypeError);
+		expect(() => withDefaultDnsCopy(config, "10.10.0.1")).toThrow(JsonTypeError);
 	});
 
 	it("refuses an inbound tagged app-vpn-default-dns", () => {
-		expect(() => VpnConfigAdapter.withDefaultDns({ inbounds: [{ tag: "app-vpn-default-dns" }] }, "10.10.0.1")).toThrow(
+		expect(() => withDefaultDnsCopy({ inbounds: [{ tag: "app-vpn-default-dns" }] }, "10.10.0.1")).toThrow(
 			new FormatError("Default VPN DNS tags are App-managed"),
 		);
 	});
 });
 
-describe("the owned forms", () => {
+describe("the adapters' steps", () => {
 	const config = () => ({
 		inbounds: [socks],
 		outbounds: [proxy],
 		routing: { domainStrategy: "AsIs", rules: [{ outboundTag: "proxy" }] },
 	});
 
-	it.each<[string, (given: JsonMap) => JsonMap, (given: JsonMap) => JsonMap]>([
-		["adaptOwned", (given) => VpnConfigAdapter.adapt(given), (given) => VpnConfigAdapter.adaptOwned(given)],
-		[
-			"withDefaultDnsOwned",
-			(given) => VpnConfigAdapter.withDefaultDns(given, "10.10.0.1", "fd00::53"),
-			(given) => VpnConfigAdapter.withDefaultDnsOwned(given, "10.10.0.1", "fd00::53"),
-		],
-	])("%s changes the given map into what the copying form returns", (_, copying, owned) => {
-		const expected = JSON.stringify(copying(config()));
-		const given = config();
-		expect(owned(given)).toBe(given);
-		expect(JSON.stringify(given)).toBe(expected);
+	it.each<[string, (given: JsonMap) => JsonMap]>([
+		["adapt", (given) => VpnConfigAdapter.adapt(given)],
+		["withDefaultDns", (given) => VpnConfigAdapter.withDefaultDns(given, "10.10.0.1", "fd00::53")],
+	])("%s changes the map it is given in place and returns it", (_, step) => {
+		const untouched = JSON.stringify(config());
+		const given: JsonMap = config();
+		expect(step(given)).toBe(given);
+		expect(JSON.stringify(given)).not.toBe(untouched);
 	});
 });
 
 describe("VpnConfigAdapter on generated configurations", () => {
 	it("adapts or refuses thousands of mutated panel configurations with its own errors", () => {
 		const configs = mutatedJson(configSamples(), 3_000, 1301);
-		const outcome = fuzz(configs, (config) => VpnConfigAdapter.adapt(config as JsonMap), [FormatError, JsonTypeError]);
+		const outcome = fuzz(configs, (config) => adaptCopy(config as JsonMap), [FormatError, JsonTypeError]);
 		expect(outcome.accepted).toBeGreaterThan(300);
 		expect(outcome.refused).toBeGreaterThan(30);
 	});

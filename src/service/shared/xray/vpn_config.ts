@@ -1,5 +1,4 @@
 import { FormatError } from "../../../core/errors/format_error.js";
-import { JsonTool } from "../../../core/tools/json.js";
 import {
 	isJsonMap,
 	type JsonMap,
@@ -12,38 +11,24 @@ import {
 import { FakeDns } from "./fake_dns.js";
 import { createTunInbound } from "./runtime_inbounds.js";
 import { createDnsOutbound, createFreedomOutbound } from "./runtime_outbounds.js";
-
-/** The inbound through which the VPN service's packets enter the core. */
-export const tunInboundTag = "tunIn";
-/** Default tag of the DNS outbound that the adapter adds or names. */
-export const vpnDnsOutboundTag = "app-vpn-dns";
-/** The bare freedom outbound through which the adapter's DNS traffic leaves. */
-export const vpnDnsDirectTag = "app-vpn-dns-direct";
-/** Tag of the default DNS servers, matched as an inbound tag by their routing rule. */
-export const vpnDefaultDnsTag = "app-vpn-default-dns";
+import { tunInboundTag, vpnDefaultDnsTag, vpnDnsDirectTag, vpnDnsOutboundTag } from "./tags.js";
 
 /**
  * Puts a complete configuration written for a proxy client into the form that the VPN service
  * runs: a "tunIn" inbound, DNS queries on port 53 captured to a DNS outbound, and default DNS
- * servers when the configuration has none. Works on deep copies; the argument is never changed.
+ * servers when the configuration has none. Each step changes the `copy` it is given in place and
+ * returns it: the caller hands over a copy of its own (`JsonTool.copyMap`), made once where its
+ * pipeline starts.
  */
 export class VpnConfigAdapter {
 	private constructor() {}
 
 	/**
 	 * The configuration in VPN form. A configuration whose inbounds, outbounds, routing or rules
-	 * have the wrong JSON type is returned unchanged (a copy): the core refuses it later with a
-	 * better message than ours.
+	 * have the wrong JSON type is returned unchanged: the core refuses it later with a better
+	 * message than ours.
 	 */
-	static adapt(config: Readonly<Record<string, unknown>>, options: { readonly dnsOutboundTag?: string } = {}): JsonMap {
-		return VpnConfigAdapter.adaptOwned(JsonTool.copyMap(config), options);
-	}
-
-	/**
-	 * {@link VpnConfigAdapter.adapt} without the copy, for a pipeline that already holds a fresh
-	 * copy of its own: `copy` is changed in place and returned, so no one else may hold it.
-	 */
-	static adaptOwned(copy: JsonMap, { dnsOutboundTag = vpnDnsOutboundTag } = {}): JsonMap {
+	static adapt(copy: JsonMap, { dnsOutboundTag = vpnDnsOutboundTag } = {}): JsonMap {
 		const inboundsValue = member(copy, "inbounds");
 		const outboundsValue = member(copy, "outbounds");
 		const routingValue = member(copy, "routing");
@@ -77,15 +62,7 @@ export class VpnConfigAdapter {
 	 * the IPv4 resolver and one for the IPv6 resolver when given. Members of the wrong JSON type
 	 * fail with a type error here, since the servers must be usable.
 	 */
-	static withDefaultDns(config: Readonly<Record<string, unknown>>, ipv4: string, ipv6?: string): JsonMap {
-		return VpnConfigAdapter.withDefaultDnsOwned(JsonTool.copyMap(config), ipv4, ipv6);
-	}
-
-	/**
-	 * {@link VpnConfigAdapter.withDefaultDns} without the copy: `copy` is changed in place and
-	 * returned, so the caller must hold it alone.
-	 */
-	static withDefaultDnsOwned(copy: JsonMap, ipv4: string, ipv6?: string): JsonMap {
+	static withDefaultDns(copy: JsonMap, ipv4: string, ipv6?: string): JsonMap {
 		if (!needsDefaultDns(copy)) return copy;
 		const dns = optMap(copy, "dns") ?? {};
 		const outbounds = optList(copy, "outbounds") ?? [];

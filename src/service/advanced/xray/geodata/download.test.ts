@@ -15,13 +15,16 @@ const userAgent = "v2rayN/2.3.4 Corvane/2.3.4 (com.example.vpn; build:57; androi
 beforeAll(async () => {
 	server = await TestHttpsServer.start();
 	directory = mkdtempSync(path.join(os.tmpdir(), "geodata-download-"));
-	await NetClient.resetInstance({
-		appInfo: async () => ({ versionName: "2.3.4", packageName: "com.example.vpn", buildNumber: "57" }),
-	});
+	await NetClient.singleton.reset();
+	NetClient.singleton.set(
+		new NetClient({
+			appInfo: async () => ({ versionName: "2.3.4", packageName: "com.example.vpn", buildNumber: "57" }),
+		}),
+	);
 });
 
 afterAll(async () => {
-	await NetClient.resetInstance();
+	await NetClient.singleton.reset();
 	await server.close();
 	rmSync(directory, { recursive: true, force: true });
 });

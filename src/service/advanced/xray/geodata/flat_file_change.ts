@@ -53,7 +53,7 @@ export const journalOf = (backup: string): string => `${backup}${journalSuffix}`
 export class FlatFileChange {
 	readonly backedUp = new Set<string>();
 	readonly applied = new Set<string>();
-	#finished = false;
+	private _finished = false;
 	/** @internal The journal on disk, once written. */
 	journal: Journal | undefined;
 
@@ -65,12 +65,12 @@ export class FlatFileChange {
 	) {}
 
 	get finished(): boolean {
-		return this.#finished;
+		return this._finished;
 	}
 
 	/** Takes every new file out of the directory, then puts every old one back. */
 	async rollback(preserveSources = false): Promise<void> {
-		if (this.#finished) return;
+		if (this._finished) return;
 		// From here on a later process must undo the change too, whatever the registry says.
 		if (this.journal !== undefined && this.journal.commit !== null) {
 			this.journal = { ...this.journal, commit: null };
@@ -93,14 +93,14 @@ export class FlatFileChange {
 			if ((await lstatOrUndefined(file)) !== undefined) await fs.rename(file, path.join(this.root, name));
 		}
 		await syncDirectory(this.root);
-		this.#finished = true;
+		this._finished = true;
 		await this.cleanup(!preserveSources);
 	}
 
 	/** Ends the change with the new set in place: the backup and the sources go. */
 	async complete(): Promise<void> {
-		if (this.#finished) return;
-		this.#finished = true;
+		if (this._finished) return;
+		this._finished = true;
 		await this.cleanup(true);
 	}
 

@@ -24,8 +24,8 @@ export class GeoDataImportDraft {
 	readonly inputs: readonly GeoDataInput[];
 	/** The code index of every input, keyed by its stem as `GeoDataInput.name` gives it. */
 	readonly indexes: ReadonlyMap<string, XrayGeoList>;
-	#change: FlatFileChange | undefined;
-	#completed = false;
+	private _change: FlatFileChange | undefined;
+	private _completed = false;
 	/** Refuses further use; nothing of this edition sets it. */
 	readonly discarded: boolean = false;
 
@@ -42,11 +42,11 @@ export class GeoDataImportDraft {
 	}
 
 	get completed(): boolean {
-		return this.#completed;
+		return this._completed;
 	}
 
 	get published(): boolean {
-		return this.#change !== undefined;
+		return this._change !== undefined;
 	}
 
 	/**
@@ -70,18 +70,18 @@ export class GeoDataImportDraft {
 	}
 
 	async _publish(): Promise<void> {
-		if (this.discarded || this.#completed) throw new StateError("Routing data draft is unavailable");
-		if (this.#change !== undefined) return;
+		if (this.discarded || this._completed) throw new StateError("Routing data draft is unavailable");
+		if (this._change !== undefined) return;
 		await this.service._checkConflicts(this.inputs, true);
 		const files = await this.service._stageFiles(this.stage);
-		this.#change = await this.service._applyFiles(files, true);
+		this._change = await this.service._applyFiles(files, true);
 	}
 
 	async _writeMetadata(): Promise<void> {
-		if (this.discarded || this.#completed || this.#change === undefined) {
+		if (this.discarded || this._completed || this._change === undefined) {
 			throw new StateError("Routing data draft is not published");
 		}
-		const database = this.service._database;
+		const database = this.service.database;
 		await database.transaction(async () => {
 			await this.service._checkConflicts(this.inputs, false);
 			const timestamp = new Date();
@@ -107,8 +107,8 @@ export class GeoDataImportDraft {
 	}
 
 	async _confirmMetadata(): Promise<void> {
-		if (this.#completed) return;
-		if (this.discarded || this.#change === undefined) throw new StateError("Routing data draft was not committed");
+		if (this._completed) return;
+		if (this.discarded || this._change === undefined) throw new StateError("Routing data draft was not committed");
 		const published = await this._publishedNames();
 		if (!this.inputs.every((input) => published.has(input.name.toLowerCase()))) {
 			throw new StateError("Routing data metadata was not committed");
@@ -116,22 +116,22 @@ export class GeoDataImportDraft {
 	}
 
 	async _rollback(): Promise<void> {
-		const change = this.#change;
-		if (this.discarded || this.#completed || change === undefined) return;
+		const change = this._change;
+		if (this.discarded || this._completed || change === undefined) return;
 		const published = await this._publishedNames();
 		if (this.inputs.some((input) => published.has(input.name.toLowerCase()))) {
 			throw new StateError("Committed routing data cannot be rolled back");
 		}
 		await change.rollback(true);
-		this.#change = undefined;
+		this._change = undefined;
 	}
 
 	async _complete(): Promise<void> {
-		if (this.#completed) return;
-		const change = this.#change;
+		if (this._completed) return;
+		const change = this._change;
 		if (change === undefined) throw new StateError("Routing data draft is not published");
-		this.#change = undefined;
-		this.#completed = true;
+		this._change = undefined;
+		this._completed = true;
 		this.service.activeStages.delete(path.resolve(this.stage));
 		try {
 			await change.complete();
@@ -142,7 +142,7 @@ export class GeoDataImportDraft {
 
 	/** The lower-case names of the installed registry rows. */
 	async _publishedNames(): Promise<Set<string>> {
-		const rows = await this.service._database.geoDataDao.publishedRows;
+		const rows = await this.service.database.geoDataDao.publishedRows;
 		return new Set(rows.map((row) => row.name.toLowerCase()));
 	}
 }

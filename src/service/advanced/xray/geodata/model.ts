@@ -1,38 +1,9 @@
-import path from "node:path";
-import { FormatError } from "../../../../core/errors/format_error.js";
 import type { GeoDataType } from "../../../../core/model/geo_data_type.js";
-import { splitAuthority, splitUri } from "../../../../core/tools/uri.js";
-
-const HTTPS_URL_REQUIRED = "An HTTPS Geodata URL is required";
-const INVALID_FILE_NAME = "Invalid custom Geodata filename";
-
-const FORBIDDEN_NAME_CHARACTERS = /[\\/:*?"<>|\x00-\x1f\x7f]/;
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])\./i;
-
-/** The canonical form of a custom routing-data file name, or "Invalid custom Geodata filename". */
-function canonicalFileName(name: string): string {
-	const trimmed = name.trim();
-	if (trimmed === "") throw new FormatError(INVALID_FILE_NAME);
-	const stem = trimmed.toLowerCase().endsWith(".dat") ? trimmed.slice(0, -4) : trimmed;
-	const result = `${stem}.dat`;
-	if (
-		result.length > 255 ||
-		// File systems count a name's bytes, and the index "<stem>.json" is one byte longer.
-		Buffer.byteLength(`${stem}.json`, "utf8") > 255 ||
-		path.posix.basename(result) !== result ||
-		path.win32.basename(result) !== result ||
-		FORBIDDEN_NAME_CHARACTERS.test(result) ||
-		result.startsWith(".") ||
-		stem.endsWith(".") ||
-		stem.endsWith(" ") ||
-		WINDOWS_DEVICE_NAME.test(result) ||
-		result.toLowerCase() === "geoip.dat" ||
-		result.toLowerCase() === "geosite.dat"
-	) {
-		throw new FormatError(INVALID_FILE_NAME);
-	}
-	return result;
-}
+import {
+	geoDataCanonicalFileName,
+	geoDataHttpsUri,
+	geoDataReferenceFileName,
+} from "../../../shared/xray/geodata_rules.js";
 
 /** One custom routing-data file to fetch, and the rules for such files that every import path shares. */
 export class GeoDataInput {
@@ -50,7 +21,7 @@ export class GeoDataInput {
 
 	/** The file stem: the registry's row name, and with ".json" the name of the index file. */
 	get name(): string {
-		return canonicalFileName(this.fileName).slice(0, -4);
+		return geoDataCanonicalFileName(this.fileName).slice(0, -4);
 	}
 
 	/**
@@ -59,45 +30,19 @@ export class GeoDataInput {
 	 * portable file name, names a default file, or its "<stem>.json" exceeds 255 UTF-8 bytes.
 	 */
 	static canonicalFileName(name: string): string {
-		return canonicalFileName(name);
+		return geoDataCanonicalFileName(name);
 	}
 
 	/**
 	 * The parsed URL when the text is an HTTPS URL with a host, without user information and
-	 * without a fragment (a bare "#" counts); otherwise "An HTTPS Geodata URL is required".
-	 * Port and query are not examined.
+	 * without a fragment; otherwise "An HTTPS Geodata URL is required".
 	 */
 	static httpsUri(text: string): URL {
-		// Read by RFC 3986 first: WHATWG `URL` alone would read "https:///x" and "https:x" as having a host.
-		const parts = /\s/.test(text) ? undefined : splitUri(text);
-		const authority = parts?.authority === undefined ? undefined : splitAuthority(parts.authority);
-		if (
-			parts?.scheme?.toLowerCase() !== "https" ||
-			authority === undefined ||
-			(!authority.ipLiteral && authority.host === "") ||
-			// Any "@" starts a user-information part, even an empty one.
-			authority.userInfo !== undefined ||
-			parts.fragment !== undefined
-		) {
-			throw new FormatError(HTTPS_URL_REQUIRED);
-		}
-		let url: URL;
-		try {
-			url = new URL(text);
-		} catch {
-			throw new FormatError(HTTPS_URL_REQUIRED);
-		}
-		if (url.hostname === "" || url.username !== "" || url.password !== "") throw new FormatError(HTTPS_URL_REQUIRED);
-		return url;
+		return geoDataHttpsUri(text);
 	}
 
-	/**
-	 * The name itself when it is already a canonical custom routing-data file name (trimmed,
-	 * ending in lower-case ".dat", a plain file name that is neither default file); otherwise
-	 * "Invalid custom Geodata filename".
-	 */
+	/** The name itself when it is a canonical custom routing-data file name; otherwise "Invalid custom Geodata filename". */
 	static referenceFileName(name: string): string {
-		if (canonicalFileName(name) !== name) throw new FormatError(INVALID_FILE_NAME);
-		return name;
+		return geoDataReferenceFileName(name);
 	}
 }

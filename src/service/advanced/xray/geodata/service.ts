@@ -96,15 +96,15 @@ export class GeoDataService {
 	readonly activeStages = new Set<string>();
 	/** Update progress per row id; no operation of this edition fills it. */
 	readonly updateProgress = new Map<number, GeoDataUpdateProgress>();
-	readonly #section = new ReentrantSection(this.filesQueue);
-	readonly #database: () => AppDatabase;
-	#installed = false;
+	private readonly section = new ReentrantSection(this.filesQueue);
+	private readonly _database: () => AppDatabase;
+	private _installed = false;
 
 	constructor(options: GeoDataServiceOptions = {}) {
 		this.download = options.download ?? ((url, target, onProgress) => downloadGeoData(url, target, onProgress));
 		this.count = options.count ?? ((directory, name, type) => this._countNative(directory, name, type));
 		this.copyBundled = options.copyBundled ?? GeoDataService.copyBundledTo;
-		this.#database = options.database ?? (() => AppDatabase.instance);
+		this._database = options.database ?? (() => AppDatabase.instance);
 	}
 
 	/** The process-wide service, created on first use. */
@@ -118,7 +118,7 @@ export class GeoDataService {
 	}
 
 	get installed(): boolean {
-		return this.#installed;
+		return this._installed;
 	}
 
 	/** The routing-data directory; empty while the host has not named the VPN data directory. */
@@ -130,13 +130,9 @@ export class GeoDataService {
 		}
 	}
 
-	private get database(): AppDatabase {
-		return this.#database();
-	}
-
-	/** The registry's database, for the work of this folder that writes rows with its files. */
-	get _database(): AppDatabase {
-		return this.#database();
+	/** The registry's database; import drafts write their rows through it. */
+	get database(): AppDatabase {
+		return this._database();
 	}
 
 	/**
@@ -144,7 +140,7 @@ export class GeoDataService {
 	 * when called from inside the running section.
 	 */
 	withFiles<T>(action: () => Promise<T> | T): Promise<T> {
-		return this.#section.run(action);
+		return this.section.run(action);
 	}
 
 	/** Writes the default routing-data assets into `directory`. */
@@ -251,7 +247,7 @@ export class GeoDataService {
 	 */
 	async ensureInstalled(resetOrphanedFiles = false): Promise<void> {
 		await this.withFiles(() => this._ensureInstalled(resetOrphanedFiles));
-		this.#installed = true;
+		this._installed = true;
 	}
 
 	async _ensureInstalled(resetOrphanedFiles: boolean): Promise<void> {
@@ -260,7 +256,7 @@ export class GeoDataService {
 		await this._ensureRoot();
 		const dao = this.database.geoDataDao;
 		GeoDataService._checkDefaultRows(await dao.allSources);
-		if (!this.#installed || missing || resetOrphanedFiles) {
+		if (!this._installed || missing || resetOrphanedFiles) {
 			await this._recoverRestoredFiles(missing);
 			await this._recoverImportDrafts(await dao.publishedRows, missing);
 		}
@@ -287,7 +283,7 @@ export class GeoDataService {
 			for (const entry of GeoDataService._defaults)
 				indexes.set(entry.name, await this._index(stage, entry.name, entry.type));
 			timestamp = await this._assetTimestamp(stage);
-			const commit = GeoDataService.#expectedDefaults(timestamp, indexes, reset);
+			const commit = GeoDataService.expectedDefaults(timestamp, indexes, reset);
 			change = reset
 				? await this._replaceAll(stage, commit)
 				: await this._applyFiles(await stageFiles(stage), false, commit);
@@ -301,7 +297,7 @@ export class GeoDataService {
 		});
 	}
 
-	static #expectedDefaults(
+	private static expectedDefaults(
 		timestamp: Date,
 		indexes: ReadonlyMap<string, XrayGeoList>,
 		exclusive: boolean,
@@ -320,7 +316,7 @@ export class GeoDataService {
 	}
 
 	/** True when the registry holds exactly what the change's database work would have written. */
-	async #committed(check: CommitCheck): Promise<boolean> {
+	private async committed(check: CommitCheck): Promise<boolean> {
 		const published = await this.database.geoDataDao.publishedRows;
 		const matches = check.rows.every((expected) =>
 			published.some(
@@ -427,7 +423,7 @@ export class GeoDataService {
 
 	/** Puts back the files of restore stages whose rows are still published under the same name. */
 	async _recoverRestoredFiles(missing: boolean): Promise<void> {
-		for (const entry of await this.#stageDirectories()) {
+		for (const entry of await this.stageDirectories()) {
 			if (entry.startsWith(`${stagePrefix}restore-`)) {
 				await this._recoverRestoreJournal(path.join(path.dirname(this.root), entry), missing);
 			}
@@ -465,10 +461,10 @@ export class GeoDataService {
 		const parent = path.dirname(this.root);
 		if ((await lstatOrUndefined(parent)) === undefined) return;
 		const publishedNames = new Set(publishedRows.map((row) => row.name.toLowerCase()));
-		const stages = await this.#stageDirectories();
+		const stages = await this.stageDirectories();
 		for (const entry of stages) {
 			if (entry.startsWith(`${stagePrefix}backup-`)) {
-				await recoverBackupStage(this.root, path.join(parent, entry), (check) => this.#committed(check));
+				await recoverBackupStage(this.root, path.join(parent, entry), (check) => this.committed(check));
 			}
 		}
 		for (const entry of stages) {
@@ -479,12 +475,16 @@ export class GeoDataService {
 			if (entry.startsWith(`${stagePrefix}provider-`) || entry.startsWith(`${stagePrefix}install-`)) {
 				await this._deleteStage(stage);
 			} else if (entry.startsWith(`${stagePrefix}import-`)) {
-				await this.#recoverImportStage(stage, publishedNames, missing);
+				await this.recoverImportStage(stage, publishedNames, missing);
 			}
 		}
 	}
 
-	async #recoverImportStage(stage: string, publishedNames: ReadonlySet<string>, missing: boolean): Promise<void> {
+	private async recoverImportStage(
+		stage: string,
+		publishedNames: ReadonlySet<string>,
+		missing: boolean,
+	): Promise<void> {
 		for (const name of await flatNames(stage)) {
 			checkFileName(name);
 			const extension = path.extname(name).toLowerCase();
@@ -501,7 +501,7 @@ export class GeoDataService {
 	}
 
 	/** The names of stage directories (not links) in the VPN data directory, in listing order. */
-	async #stageDirectories(): Promise<string[]> {
+	private async stageDirectories(): Promise<string[]> {
 		const parent = path.dirname(this.root);
 		let entries: import("node:fs").Dirent[];
 		try {

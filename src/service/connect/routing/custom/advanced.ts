@@ -7,6 +7,13 @@ import { decodeJson, JsonTool } from "../../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, put } from "../../../../core/tools/json_read.js";
 import { XrayFragment } from "../../../shared/xray/fragment.js";
 import { createBlackholeOutbound, createFreedomOutbound } from "../../../shared/xray/runtime_outbounds.js";
+import {
+	blockOutboundTag,
+	directOutboundTag,
+	lanProxyInboundTag,
+	proxyBalancerTag,
+	tunInboundTag,
+} from "../../../shared/xray/tags.js";
 import { RoutingSelectionSettings } from "../options.js";
 import { codePointLength, maxRouteNameLength, type RoutingConfiguration } from "./configuration.js";
 import { hasKey, pathLabel, rejectUnknownKeys, requireObject } from "./document_path.js";
@@ -52,8 +59,12 @@ const ruleMembers: ReadonlySet<string> = new Set([
 	"balancerTag",
 	"outboundTag",
 ]);
-const reservedTags: ReadonlySet<string> = new Set(["proxy", "direct", "block", "tunIn"]);
-const placeholderTag = "tunIn";
+const reservedTags: ReadonlySet<string> = new Set([
+	proxyBalancerTag,
+	directOutboundTag,
+	blockOutboundTag,
+	tunInboundTag,
+]);
 
 /** Tags of the entry and exit outbounds that the compiler places. */
 function isInternalNode(tag: string): boolean {
@@ -86,7 +97,7 @@ function defineTag(owner: JsonMap, ownerPath: JsonPath, seen: Set<string>): void
 }
 
 function checkOutboundReference(value: JsonValue | undefined, path: JsonPath): void {
-	if (typeof value === "string" && (isInternalNode(value) || value === "proxy")) {
+	if (typeof value === "string" && (isInternalNode(value) || value === proxyBalancerTag)) {
 		throw new JsonDiagnostic(
 			`${pathLabel(path)} cannot reference an internal node or the proxy balancer; use balancerTag: proxy`,
 			{ path },
@@ -108,7 +119,7 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 	readonly id: number | undefined;
 	readonly name: string;
 	readonly entryCount: number;
-	readonly #template: JsonMap;
+	private readonly _template: JsonMap;
 
 	/** The template is copied; nothing is validated here. */
 	constructor(fields: {
@@ -120,12 +131,12 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 		this.id = fields.id;
 		this.name = fields.name;
 		this.entryCount = fields.entryCount;
-		this.#template = JsonTool.frozenCopyMap(fields.template);
+		this._template = JsonTool.frozenCopyMap(fields.template);
 	}
 
 	/** The balancer and observatory preferences of the template. */
 	get selection(): RoutingSelectionSettings {
-		const template = this.#template;
+		const template = this._template;
 		const observatory = present(template, "observatory") ? XrayObservatory.fromJson(template.observatory) : undefined;
 		let routing: XrayRouting | undefined;
 		if (present(template, "routing")) {
@@ -145,11 +156,11 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 
 	/** The template, as a copy the caller owns. */
 	toJson(): JsonMap {
-		return JsonTool.copyMap(this.#template);
+		return JsonTool.copyMap(this._template);
 	}
 
 	encode(): string {
-		return JSON.stringify(this.#template, null, 2);
+		return JSON.stringify(this._template, null, 2);
 	}
 
 	/**
@@ -159,7 +170,7 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 	 * rule for the device's traffic (and the LAN proxy's, with `includeLanProxy`).
 	 */
 	fillSlots(entries: readonly JsonMap[], options: { readonly includeLanProxy?: boolean } = {}): JsonMap {
-		const config = JsonTool.copyMap(this.#template);
+		const config = JsonTool.copyMap(this._template);
 		const outbounds = config.outbounds;
 		const extras = Array.isArray(outbounds) ? (outbounds.slice(this.entryCount) as JsonMap[]) : [];
 		const tags = entries.map((entry) => {
@@ -167,9 +178,12 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 			return entry.tag;
 		});
 		put(config, "outbounds", [
-			...XrayFragment.connectEntries(entries, extras),
+			...XrayFragment.connectEntries(
+				entries.map((entry) => JsonTool.copyMap(entry)),
+				extras,
+			),
 			...extras,
-			createFreedomOutbound("direct"),
+			createFreedomOutbound(directOutboundTag),
 			createBlackholeOutbound(),
 		]);
 		const routing = isJsonMap(config.routing) ? config.routing : {};
@@ -179,8 +193,8 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
 			const rules = Array.isArray(routing.rules) ? routing.rules.slice() : [];
 			rules.push(
 				new XrayRoutingRule({
-					inboundTag: options.includeLanProxy === true ? ["tunIn", "app-lan-proxy"] : ["tunIn"],
-					balancerTag: "proxy",
+					inboundTag: options.includeLanProxy === true ? [tunInboundTag, lanProxyInboundTag] : [tunInboundTag],
+					balancerTag: proxyBalancerTag,
 					ruleTag: "app-proxy-catchall",
 				}).toJson(),
 			);
@@ -332,7 +346,7 @@ function checkInbounds(template: JsonMap, tags: Set<string>): void {
 	let placeholderSeen = false;
 	objects(template.inbounds, ["inbounds"]).forEach((inbound, index) => {
 		const path = ["inbounds", index];
-		if (inbound.tag === placeholderTag) {
+		if (inbound.tag === tunInboundTag) {
 			if (placeholderSeen) {
 				throw new JsonDiagnostic("Only one tunIn placeholder is allowed", { path: [...path, "tag"] });
 			}
@@ -386,7 +400,7 @@ function checkRouting(template: JsonMap): void {
 		const path = ["routing", "rules", index];
 		onlyKeys(rule, path, ruleMembers);
 		const balancerTag = rule.balancerTag;
-		if (balancerTag !== undefined && balancerTag !== null && balancerTag !== "proxy") {
+		if (balancerTag !== undefined && balancerTag !== null && balancerTag !== proxyBalancerTag) {
 			throw new JsonDiagnostic(`${pathLabel(path)}.balancerTag must use proxy`, { path: [...path, "balancerTag"] });
 		}
 		checkOutboundReference(rule.outboundTag, [...path, "outboundTag"]);

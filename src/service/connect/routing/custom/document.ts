@@ -4,6 +4,7 @@ import { JsonTypeError } from "../../../../core/errors/json_type_error.js";
 import { XrayJson } from "../../../../core/model/xray_json.js";
 import { decodeJson } from "../../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, put } from "../../../../core/tools/json_read.js";
+import { tunInboundTag } from "../../../shared/xray/tags.js";
 import { hasKey, pathLabel, rejectUnknownKeys, requireObject } from "./document_path.js";
 import { isValidDocumentName, type RoutingAsset, routingAssets } from "./metadata.js";
 import { checkSelectionDocument } from "./selection_document.js";
@@ -165,7 +166,7 @@ function checkEditableFields(document: JsonMap): void {
 		const path = ["inbounds", 0];
 		const inbound = requireObject(inbounds[0], path);
 		onlyKeys(inbound, path, inboundMembers);
-		if (inbound.tag !== "tunIn") throw new JsonDiagnostic("Use tunIn", { path: [...path, "tag"] });
+		if (inbound.tag !== tunInboundTag) throw new JsonDiagnostic("Use tunIn", { path: [...path, "tag"] });
 		const sniffingPath = [...path, "sniffing"];
 		onlyKeys(requireObject(inbound.sniffing, sniffingPath), sniffingPath, sniffingMembers);
 	}

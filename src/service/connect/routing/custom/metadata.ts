@@ -1,7 +1,7 @@
 import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { isJsonMap, type JsonValue } from "../../../../core/tools/json_read.js";
-import { GeoDataInput } from "../../../advanced/xray/geodata/model.js";
+import { geoDataHttpsUri, geoDataReferenceFileName } from "../../../shared/xray/geodata_rules.js";
 import { codePointLength, maxRouteNameLength } from "./configuration.js";
 
 /** One routing-data file that a document names, and where it is downloaded from. */
@@ -38,8 +38,8 @@ export function routingAssets(value: JsonValue | undefined): readonly RoutingAss
 		if (typeof file !== "string" || typeof url !== "string") {
 			throw new JsonDiagnostic("geodata.assets requires file and url", { path });
 		}
-		located(() => GeoDataInput.referenceFileName(file), [...path, "file"]);
-		located(() => GeoDataInput.httpsUri(url), [...path, "url"]);
+		located(() => geoDataReferenceFileName(file), [...path, "file"]);
+		located(() => geoDataHttpsUri(url), [...path, "url"]);
 		const key = file.toLowerCase();
 		if (seen.has(key)) throw new JsonDiagnostic("Duplicate Geodata filename", { path: [...path, "file"] });
 		seen.add(key);

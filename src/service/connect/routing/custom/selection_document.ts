@@ -1,5 +1,6 @@
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { isJsonMap, type JsonMap } from "../../../../core/tools/json_read.js";
+import { proxyBalancerTag } from "../../../shared/xray/tags.js";
 import { hasKey, rejectUnknownKeys } from "./document_path.js";
 
 const balancerMembers: ReadonlySet<string> = new Set(["tag", "strategy"]);
@@ -25,7 +26,7 @@ export function checkSelectionDocument(json: JsonMap): void {
 		const balancer = balancers[0];
 		const balancerPath = [...path, 0];
 		rejectUnknownKeys(balancer, balancerPath, balancerMembers, appManages);
-		if (balancer.tag !== "proxy") throw new JsonDiagnostic("Use proxy", { path: [...balancerPath, "tag"] });
+		if (balancer.tag !== proxyBalancerTag) throw new JsonDiagnostic("Use proxy", { path: [...balancerPath, "tag"] });
 		const strategy = balancer.strategy;
 		const strategyPath = [...balancerPath, "strategy"];
 		if (!isJsonMap(strategy)) throw new JsonDiagnostic("strategy must be an object", { path: strategyPath });

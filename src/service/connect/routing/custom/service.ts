@@ -1,10 +1,12 @@
 import { ArgumentError } from "../../../../core/errors/argument_error.js";
 import { XrayJson, XrayRouting } from "../../../../core/model/xray_json.js";
+import { JsonTool } from "../../../../core/tools/json.js";
 import type { JsonMap } from "../../../../core/tools/json_read.js";
 import { FakeDns } from "../../../shared/xray/fake_dns.js";
 import { XrayFragment } from "../../../shared/xray/fragment.js";
 import { createSocksInbound } from "../../../shared/xray/runtime_inbounds.js";
 import { createBlackholeOutbound, createFreedomOutbound } from "../../../shared/xray/runtime_outbounds.js";
+import { directOutboundTag } from "../../../shared/xray/tags.js";
 import { XrayValidation } from "../../../shared/xray/validation.js";
 import { RoutingDns } from "../dns.js";
 import { RoutingDnsForwarding } from "../dns_forwarding.js";
@@ -60,9 +62,12 @@ function basicValidationJson(profile: RoutingProfileState): string {
 		}),
 		inbounds: [createSocksInbound(testSocksPort, profile.fakeDns, profile.sniffing)],
 		outbounds: [
-			...XrayFragment.connectEntries(entries, extras),
+			...XrayFragment.connectEntries(
+				entries.map((entry) => JsonTool.copyMap(entry)),
+				extras,
+			),
 			...extras,
-			createFreedomOutbound("direct"),
+			createFreedomOutbound(directOutboundTag),
 			createBlackholeOutbound(),
 			...forwarding.outbounds,
 		],

@@ -8,9 +8,18 @@ import {
 	XrayRouting,
 	XrayRoutingRule,
 } from "../../../../core/model/xray_json.js";
+import { type EnumOf, enumeration } from "../../../../core/tools/enumeration.js";
 import { JsonTool } from "../../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../../../core/tools/json_read.js";
 import { XrayFragment } from "../../../shared/xray/fragment.js";
+import {
+	blockOutboundTag,
+	directOutboundTag,
+	dnsOutboundTag,
+	fakeDnsServerTag,
+	proxyBalancerTag,
+	tunInboundTag,
+} from "../../../shared/xray/tags.js";
 import {
 	NonAddressDnsPolicy,
 	RoutingDnsSettings,
@@ -20,26 +29,15 @@ import {
 import { codePointLength, maxRouteNameLength, type RoutingConfiguration } from "./configuration.js";
 
 /** Where a rule of a basic profile sends its traffic. */
-export class RoutingRuleAction {
+export const RoutingRuleAction = enumeration("RoutingRuleAction", [
 	/** To the balancer "proxy" over the entry servers. */
-	static readonly proxy = new RoutingRuleAction("proxy");
+	"proxy",
 	/** Out of the device directly. */
-	static readonly direct = new RoutingRuleAction("direct");
+	"direct",
 	/** To the block outbound. */
-	static readonly block = new RoutingRuleAction("block");
-
-	static readonly values: readonly RoutingRuleAction[] = [
-		RoutingRuleAction.proxy,
-		RoutingRuleAction.direct,
-		RoutingRuleAction.block,
-	];
-
-	private constructor(readonly name: "proxy" | "direct" | "block") {}
-
-	toString(): string {
-		return `RoutingRuleAction.${this.name}`;
-	}
-}
+	"block",
+]);
+export type RoutingRuleAction = EnumOf<typeof RoutingRuleAction>;
 
 /** Lists are taken over as frozen shallow copies; every other value as it is. */
 function copyValue(value: JsonValue | undefined): JsonValue | undefined {
@@ -118,7 +116,7 @@ export class RoutingRuleState {
 			network: copyValue(this.network),
 			protocol: unlessEmpty(this.protocol),
 			localOS: unlessEmpty(this.localOS),
-			balancerTag: proxy ? "proxy" : undefined,
+			balancerTag: proxy ? proxyBalancerTag : undefined,
 			outboundTag: proxy ? undefined : this.action.name,
 		});
 	}
@@ -130,16 +128,14 @@ export class RoutingRuleState {
 
 function ruleAction(rule: XrayRoutingRule): RoutingRuleAction | undefined {
 	const { balancerTag, outboundTag } = rule;
-	if (balancerTag === "proxy" && outboundTag === undefined) return RoutingRuleAction.proxy;
+	if (balancerTag === proxyBalancerTag && outboundTag === undefined) return RoutingRuleAction.proxy;
 	if (balancerTag !== undefined) return undefined;
-	if (outboundTag === "direct") return RoutingRuleAction.direct;
-	if (outboundTag === "block") return RoutingRuleAction.block;
+	if (outboundTag === directOutboundTag) return RoutingRuleAction.direct;
+	if (outboundTag === blockOutboundTag) return RoutingRuleAction.block;
 	return undefined;
 }
 
 const unsupportedMembers = ["env", "geodata", "log", "fakedns", "policy", "stats", "metrics"] as const;
-const dnsOutboundTag = "dnsOut";
-const fakeDnsServerTag = "app-dns-fake";
 
 function isEmptyObject(outbound: JsonMap): boolean {
 	return Object.keys(outbound).length === 0;
@@ -158,7 +154,7 @@ export class RoutingProfileState implements RoutingConfiguration {
 	readonly sniffing: RoutingSniffingSettings;
 	readonly selection: RoutingSelectionSettings;
 	readonly fakeDns: boolean;
-	readonly #fragmentOutbound: JsonMap | undefined;
+	private readonly _fragmentOutbound: JsonMap | undefined;
 	readonly rules: readonly RoutingRuleState[];
 
 	/** Builds the value with the defaults of a new profile; nothing is validated here. */
@@ -182,14 +178,14 @@ export class RoutingProfileState implements RoutingConfiguration {
 		this.sniffing = fields.sniffing ?? new RoutingSniffingSettings();
 		this.selection = fields.selection ?? new RoutingSelectionSettings();
 		this.fakeDns = fields.fakeDns ?? false;
-		this.#fragmentOutbound =
+		this._fragmentOutbound =
 			fields.fragmentOutbound === undefined ? undefined : JsonTool.frozenCopyMap(fields.fragmentOutbound);
 		this.rules = Object.freeze([...(fields.rules ?? [])]);
 	}
 
 	/** The profile's own fragment outbound, as a fresh copy that the caller may change. */
 	get fragmentOutbound(): JsonMap | undefined {
-		return this.#fragmentOutbound === undefined ? undefined : JsonTool.copyMap(this.#fragmentOutbound);
+		return this._fragmentOutbound === undefined ? undefined : JsonTool.copyMap(this._fragmentOutbound);
 	}
 
 	/**
@@ -257,7 +253,7 @@ export class RoutingProfileState implements RoutingConfiguration {
 		if (!Number.isInteger(this.entryCount) || this.entryCount < 1 || this.entryCount > 3) {
 			throw new FormatError("Custom routing requires 1–3 entry nodes");
 		}
-		if (this.#fragmentOutbound !== undefined && !XrayFragment.matches(this.#fragmentOutbound)) {
+		if (this._fragmentOutbound !== undefined && !XrayFragment.matches(this._fragmentOutbound)) {
 			throw new JsonDiagnostic("Custom routing supports only a freedom outbound tagged fragment", {
 				path: ["outbounds", this.entryCount],
 			});
@@ -268,7 +264,7 @@ export class RoutingProfileState implements RoutingConfiguration {
 	get xrayJson(): XrayJson {
 		this.validate();
 		const outbounds: JsonMap[] = Array.from({ length: this.entryCount }, () => ({}));
-		if (this.#fragmentOutbound !== undefined) outbounds.push(JsonTool.copyMap(this.#fragmentOutbound));
+		if (this._fragmentOutbound !== undefined) outbounds.push(JsonTool.copyMap(this._fragmentOutbound));
 		const policy = this.dns.nonAddressPolicy;
 		if (policy !== NonAddressDnsPolicy.proxy) outbounds.push(managedDnsOutbound(policy));
 		return new XrayJson({
@@ -279,7 +275,10 @@ export class RoutingProfileState implements RoutingConfiguration {
 				balancers: this.selection.toStoredRouting().balancers,
 			}),
 			inbounds: [
-				new XrayInbound({ tag: "tunIn", sniffing: this.sniffing.toXraySniffing(this.fakeDns, { forStorage: true }) }),
+				new XrayInbound({
+					tag: tunInboundTag,
+					sniffing: this.sniffing.toXraySniffing(this.fakeDns, { forStorage: true }),
+				}),
 			],
 			outbounds,
 			observatory: this.selection.toStoredObservatory(),

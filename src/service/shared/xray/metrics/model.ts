@@ -1,4 +1,5 @@
 import { asMap, type JsonMap, optBool, optInt, optMap, optString, put } from "../../../../core/tools/json_read.js";
+import { tunInboundTag } from "../tags.js";
 
 /**
  * The parts of the running core's metrics document (`/debug/vars`) that the engine reads:
@@ -37,13 +38,13 @@ export class XrayMetricsInboundStats {
 	}
 
 	static fromJson(json: JsonMap): XrayMetricsInboundStats {
-		const tunIn = optMap(json, "tunIn");
+		const tunIn = optMap(json, tunInboundTag);
 		return new XrayMetricsInboundStats({ tunIn: tunIn === undefined ? undefined : XrayTrafficCounter.fromJson(tunIn) });
 	}
 
 	toJson(): JsonMap {
 		const json: JsonMap = {};
-		put(json, "tunIn", this.tunIn?.toJson());
+		put(json, tunInboundTag, this.tunIn?.toJson());
 		return json;
 	}
 }

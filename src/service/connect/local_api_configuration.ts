@@ -1,29 +1,34 @@
-import { failureDetails } from "../../../core/errors/failure.js";
-import { FormatError } from "../../../core/errors/format_error.js";
-import { JsonDiagnostic } from "../../../core/errors/json_diagnostic.js";
-import { JsonTypeError } from "../../../core/errors/json_type_error.js";
-import { WindowsMode } from "../../../core/ffi/windows.js";
-import { decodeJson } from "../../../core/tools/json.js";
-import { JsonDocument } from "../../../core/tools/json_document.js";
-import { isJsonMap, type JsonMap, type JsonValue } from "../../../core/tools/json_read.js";
-import { ConnectionCompiler } from "../../connect/compiler/compiler.js";
-import { ResolvedServer } from "../../connect/compiler/resolved_server.js";
-import { RuntimeOptions } from "../../connect/compiler/runtime_options.js";
-import { ConnectionPlatform } from "../../connect/connection_platform.js";
-import { XrayRawValidator } from "../../connect/raw/validator.js";
-import type { RoutingConfiguration } from "../../connect/routing/custom/configuration.js";
-import { CustomRoutingService } from "../../connect/routing/custom/service.js";
-import { RegionCatalog } from "../../connect/routing/region_catalog.js";
-import { ConnectionSettings, TrafficMode } from "../../connect/settings.js";
-import { copyOutboundMap } from "../../servers/outbound/map.js";
-import { ConfigurationKind, ConfigurationTransferService } from "../../shared/share/configuration_transfer.js";
-import { XrayValidation } from "../../shared/xray/validation.js";
+import { failureDetails } from "../../core/errors/failure.js";
+import { FormatError } from "../../core/errors/format_error.js";
+import { JsonDiagnostic } from "../../core/errors/json_diagnostic.js";
+import { JsonTypeError } from "../../core/errors/json_type_error.js";
+import { WindowsMode } from "../../core/ffi/windows.js";
+import { decodeJson } from "../../core/tools/json.js";
+import { JsonDocument } from "../../core/tools/json_document.js";
+import { isJsonMap, type JsonMap, type JsonValue } from "../../core/tools/json_read.js";
+import type { AppLocalizations } from "../../l10n/localizations/app_localizations.js";
+import { copyOutboundMap } from "../servers/outbound/map.js";
+import { ConnectionPlatform } from "../shared/connection_platform.js";
+import { XrayValidation } from "../shared/xray/validation.js";
+import { ConnectionCompiler } from "./compiler/compiler.js";
+import { ResolvedServer } from "./compiler/resolved_server.js";
+import { RuntimeOptions } from "./compiler/runtime_options.js";
+import { ConfigurationKind, ConfigurationTransferService } from "./configuration_transfer.js";
+import { XrayRawValidator } from "./raw/validator.js";
+import type { RoutingConfiguration } from "./routing/custom/configuration.js";
+import { CustomRoutingService } from "./routing/custom/service.js";
+import { RegionCatalog } from "./routing/region_catalog.js";
+import { ConnectionSettings, TrafficMode } from "./settings.js";
 
-/** What the local API's configuration handlers use: the core's configuration test and the routing-data file section. */
+/**
+ * What the local API's configuration handlers use: the core's configuration test, the
+ * routing-data file section and the engine's texts in the current language.
+ */
 export interface LocalApiConfigurationOptions {
 	/** "" when the core accepts the configuration, else its refusal. */
 	readonly testXray: (xrayJson: string) => Promise<string>;
 	readonly withFiles: <T>(action: () => Promise<T>) => Promise<T>;
+	readonly localizations: () => AppLocalizations;
 }
 
 type Status = "passed" | "failed" | "notRun";
@@ -107,25 +112,23 @@ function optional<T extends JsonValue>(map: JsonMap, key: string, type: TypeName
  * with a status, the stage reached and diagnostics located in the submitted text.
  */
 export class LocalApiConfiguration {
-	readonly #testXray: (xrayJson: string) => Promise<string>;
-	readonly #withFiles: <T>(action: () => Promise<T>) => Promise<T>;
+	private readonly options: LocalApiConfigurationOptions;
 
 	constructor(options: LocalApiConfigurationOptions) {
-		this.#testXray = options.testXray;
-		this.#withFiles = options.withFiles;
+		this.options = options;
 	}
 
 	/** Checks one document with the core. */
 	validate(request: unknown): Promise<JsonMap> {
-		return this.#execute(request, true);
+		return this.execute(request, true);
 	}
 
 	/** Previews the complete configuration that the compiler would build for one document. */
 	compile(request: unknown): Promise<JsonMap> {
-		return this.#execute(request, false);
+		return this.execute(request, false);
 	}
 
-	async #execute(request: unknown, validate: boolean): Promise<JsonMap> {
+	private async execute(request: unknown, validate: boolean): Promise<JsonMap> {
 		let document: JsonDocument | undefined;
 		let input: Configuration;
 		let map: JsonMap;
@@ -137,15 +140,15 @@ export class LocalApiConfiguration {
 			document = new JsonDocument(text);
 			const syntaxError = document.syntaxError;
 			if (syntaxError !== null) throw syntaxError;
-			input = parseConfiguration(map, text);
+			input = parseConfiguration(map, text, this.options.localizations);
 		} catch (error) {
 			return failure(error, "input", document);
 		}
 		const located = document;
 		try {
-			return await this.#withFiles(async () => {
+			return await this.options.withFiles(async () => {
 				try {
-					return validate ? await this.#validateStage(input, located) : compileStage(input, map, located);
+					return validate ? await this.validateStage(input, located) : compileStage(input, map, located);
 				} catch (error) {
 					return failure(error, "compile", located);
 				}
@@ -159,7 +162,7 @@ export class LocalApiConfiguration {
 		}
 	}
 
-	async #validateStage(input: Configuration, document: JsonDocument | undefined): Promise<JsonMap> {
+	private async validateStage(input: Configuration, document: JsonDocument | undefined): Promise<JsonMap> {
 		let validationConfig: string;
 		try {
 			validationConfig = validationText(input);
@@ -169,7 +172,7 @@ export class LocalApiConfiguration {
 		const limitations = input.kind === "routing" ? [...validateLimitations, routingLimitation] : validateLimitations;
 		let verdict: string;
 		try {
-			verdict = await this.#testXray(validationConfig);
+			verdict = await this.options.testXray(validationConfig);
 		} catch (error) {
 			return result({
 				status: "notRun",
@@ -189,7 +192,7 @@ export class LocalApiConfiguration {
 	}
 }
 
-function parseConfiguration(request: JsonMap, text: string): Configuration {
+function parseConfiguration(request: JsonMap, text: string, localizations: () => AppLocalizations): Configuration {
 	const kind = required<string>(request, "kind", "String");
 	const name = optional<string>(request, "name", "String");
 	switch (kind) {
@@ -210,7 +213,7 @@ function parseConfiguration(request: JsonMap, text: string): Configuration {
 			return { kind: "routing", routing };
 		}
 		case "raw": {
-			const parsed = XrayRawValidator.normalize(text, { nameOverride: name });
+			const parsed = XrayRawValidator.normalize(text, { nameOverride: name, localizations });
 			return { kind, raw: parsed.source.json as JsonMap };
 		}
 		default:

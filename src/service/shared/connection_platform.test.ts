@@ -15,14 +15,15 @@ describe("ConnectionPlatform", () => {
 		expect(ConnectionPlatform.fromString(null)).toBeUndefined();
 	});
 
-	it.each<[ConnectionPlatform, boolean, boolean]>([
-		[ConnectionPlatform.ios, false, true],
-		[ConnectionPlatform.macos, true, true],
-		[ConnectionPlatform.android, false, false],
-		[ConnectionPlatform.windows, true, false],
-		[ConnectionPlatform.linux, true, false],
-	])("%s: desktop %s, Apple %s", (platform, desktop, apple) => {
+	it.each<[ConnectionPlatform, boolean, boolean, boolean]>([
+		[ConnectionPlatform.ios, false, true, false],
+		[ConnectionPlatform.macos, true, true, false],
+		[ConnectionPlatform.android, false, false, false],
+		[ConnectionPlatform.windows, true, false, true],
+		[ConnectionPlatform.linux, true, false, true],
+	])("%s: desktop %s, Apple %s, the core owns the TUN device %s", (platform, desktop, apple, coreOwnsTun) => {
 		expect(platform.isDesktop).toBe(desktop);
 		expect(platform.isApple).toBe(apple);
+		expect(platform.coreOwnsTun).toBe(coreOwnsTun);
 	});
 });

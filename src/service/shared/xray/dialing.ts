@@ -1,30 +1,17 @@
-import { asMap, type JsonMap, member, optBool } from "../../core/tools/json_read.js";
+import { type EnumOf, enumeration } from "../../../core/tools/enumeration.js";
+import { asMap, type JsonMap, member, optBool } from "../../../core/tools/json_read.js";
 
 /** How the core resolves a proxy server's host name when it dials the server. */
-export class ServerDomainStrategy {
+export const ServerDomainStrategy = enumeration("ServerDomainStrategy", [
 	/** Leave resolution to the device. */
-	static readonly system = new ServerDomainStrategy("system");
-	static readonly useIp = new ServerDomainStrategy("useIp");
-	static readonly ipv4 = new ServerDomainStrategy("ipv4");
-	static readonly ipv6 = new ServerDomainStrategy("ipv6");
-	static readonly ipv4First = new ServerDomainStrategy("ipv4First");
-	static readonly ipv6First = new ServerDomainStrategy("ipv6First");
-
-	static readonly values: readonly ServerDomainStrategy[] = [
-		ServerDomainStrategy.system,
-		ServerDomainStrategy.useIp,
-		ServerDomainStrategy.ipv4,
-		ServerDomainStrategy.ipv6,
-		ServerDomainStrategy.ipv4First,
-		ServerDomainStrategy.ipv6First,
-	];
-
-	private constructor(readonly name: "system" | "useIp" | "ipv4" | "ipv6" | "ipv4First" | "ipv6First") {}
-
-	toString(): string {
-		return `ServerDomainStrategy.${this.name}`;
-	}
-}
+	"system",
+	"useIp",
+	"ipv4",
+	"ipv6",
+	"ipv4First",
+	"ipv6First",
+]);
+export type ServerDomainStrategy = EnumOf<typeof ServerDomainStrategy>;
 
 /** The device's dialing policy: the "dialing" member of the platform policy. */
 export class ServerDialingSettings {

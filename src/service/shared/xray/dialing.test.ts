@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { JsonTypeError } from "../../core/errors/json_type_error.js";
-import type { JsonMap } from "../../core/tools/json_read.js";
+import { JsonTypeError } from "../../../core/errors/json_type_error.js";
+import type { JsonMap } from "../../../core/tools/json_read.js";
 import { EffectiveServerDialing, ServerDialingSettings, ServerDomainStrategy } from "./dialing.js";
 
 describe("ServerDialingSettings JSON", () => {

@@ -1,25 +1,27 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../../../core/tools/json_read.js";
-import { ConnectionConfiguration } from "../../connect/connection_configuration.js";
-import { PlatformPolicy } from "../platform_policy.js";
-import { LocalApiService } from "./service.js";
+import type { JsonMap } from "../../core/tools/json_read.js";
+import { LocalApiServer } from "../advanced/local_api/server.js";
+import { LocalApiService } from "../advanced/local_api/service.js";
+import { PlatformPolicy } from "../advanced/platform_policy.js";
+import { ConnectionConfiguration } from "../connect/connection_configuration.js";
+import { installLocalApiServer, type LocalApiServerCollaborators } from "./local_api.js";
 
 const token = "A".repeat(43);
 
-function serviceOver(stored: JsonMap | null, configuration?: ConnectionConfiguration) {
-	return new LocalApiService(
-		{ readLocalApi: async () => stored, saveLocalApi: async () => {} },
-		{
-			appVersion: async () => "2.1.0",
-			coreVersion: async () => "25.1.1",
-			testXray: async () => "",
-			withFiles: (action) => action(),
-			configuration: configuration === undefined ? undefined : async () => configuration,
-		},
-	);
+const fakes: LocalApiServerCollaborators = {
+	appVersion: async () => "2.1.0",
+	coreVersion: async () => "25.1.1",
+	testXray: async () => "",
+	withFiles: (action) => action(),
+};
+
+function serviceOver(stored: JsonMap | null, collaborators = fakes): LocalApiService & { server: LocalApiServer } {
+	const service = new LocalApiService({ readLocalApi: async () => stored, saveLocalApi: async () => {} });
+	installLocalApiServer(service, collaborators);
+	return service as LocalApiService & { server: LocalApiServer };
 }
 
-describe("LocalApiService server object", () => {
+describe("the local API server object", () => {
 	it("answers the information object with its members in order", async () => {
 		const information = await serviceOver(null).server.information();
 		expect(JSON.stringify(information)).toBe(
@@ -33,10 +35,7 @@ describe("LocalApiService server object", () => {
 	});
 
 	it("answers an empty core version when the core cannot be asked", async () => {
-		const service = new LocalApiService(
-			{ readLocalApi: async () => null, saveLocalApi: async () => {} },
-			{ appVersion: async () => "1.0.0", coreVersion: () => Promise.reject(new Error("no core")) },
-		);
+		const service = serviceOver(null, { ...fakes, coreVersion: () => Promise.reject(new Error("no core")) });
 		expect((await service.server.information()).coreVersion).toBe("");
 	});
 
@@ -55,10 +54,19 @@ describe("LocalApiService server object", () => {
 	it("reads the LAN proxy port only when the stored policy enables it", async () => {
 		const policy = (enabled: boolean) =>
 			PlatformPolicy.fromJson({ lanProxy: { enabled, port: 12000, authEnabled: false, username: "", password: "" } });
-		const on = serviceOver(null, new ConnectionConfiguration({ policy: policy(true) }));
-		const off = serviceOver(null, new ConnectionConfiguration({ policy: policy(false) }));
+		const on = serviceOver(null);
+		on.configuration = async () => new ConnectionConfiguration({ policy: policy(true) });
+		const off = serviceOver(null);
+		off.configuration = async () => new ConnectionConfiguration({ policy: policy(false) });
 		expect(await on.lanProxyPort()).toBe(12000);
 		expect(await off.lanProxyPort()).toBeUndefined();
+		await expect(serviceOver(null).lanProxyPort()).rejects.toThrow("Connection configuration is unavailable");
+	});
+
+	it("is installed once", () => {
+		const service = serviceOver(null);
+		expect(service.server).toBeInstanceOf(LocalApiServer);
+		expect(() => installLocalApiServer(service, fakes)).toThrow("Local API server is already set");
 	});
 
 	it("binds no listener and reserves no port, whatever the settings say", async () => {

@@ -1,31 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type GeoDataEnvironment, geoDataEnvironment } from "../../../../test/fixtures/geodata/environment.js";
-import { mapInputs, mutatedJson } from "../../../../test/support/fuzz.js";
-import { mutatedTexts } from "../../../../test/support/mutations.js";
-import { xraySchemaErrors } from "../../../../test/xray/xray_schema.js";
-import { AppHostApi } from "../../../core/bridge/app_host_api.js";
-import { HostCallError } from "../../../core/errors/host_call_error.js";
-import type { JsonMap } from "../../../core/tools/json_read.js";
-import { LanguageCode } from "../../shared/event_bus/enum.js";
-import { AppEventBus } from "../../shared/event_bus/service.js";
-import { LocalApiConfiguration } from "./configuration.js";
+import { type GeoDataEnvironment, geoDataEnvironment } from "../../../test/fixtures/geodata/environment.js";
+import { mapInputs, mutatedJson } from "../../../test/support/fuzz.js";
+import { mutatedTexts } from "../../../test/support/mutations.js";
+import { xraySchemaErrors } from "../../../test/xray/xray_schema.js";
+import { AppHostApi } from "../../core/bridge/app_host_api.js";
+import { HostCallError } from "../../core/errors/host_call_error.js";
+import type { JsonMap } from "../../core/tools/json_read.js";
+import { appLocalizationsNoContext } from "../settings/language/service.js";
+import { LanguageCode } from "../shared/event_bus/enum.js";
+import { AppEventBus } from "../shared/event_bus/service.js";
+import { LocalApiConfiguration } from "./local_api_configuration.js";
 
 let env: GeoDataEnvironment;
 let api: LocalApiConfiguration;
 
 beforeEach(async () => {
-	AppEventBus.resetForTests();
 	new AppEventBus();
 	env = await geoDataEnvironment();
 	await env.service.ensureInstalled();
 	api = new LocalApiConfiguration({
 		testXray: (text) => AppHostApi.instance.testXray(text),
 		withFiles: (action) => env.service.withFiles(action),
+		localizations: appLocalizationsNoContext,
 	});
 });
 afterEach(async () => {
 	await env.dispose();
-	AppEventBus.resetForTests();
+	await AppEventBus.singleton.reset();
 });
 
 const outbound = { protocol: "freedom", tag: "out" };
@@ -134,6 +135,7 @@ describe("LocalApiConfiguration.validate", () => {
 		const unreachable = new LocalApiConfiguration({
 			testXray: () => Promise.reject(new HostCallError("invoke", "channel closed")),
 			withFiles: (action) => env.service.withFiles(action),
+			localizations: appLocalizationsNoContext,
 		});
 		const answer = await unreachable.validate(request("outbound", outbound));
 		expect(answer).toMatchObject({ status: "notRun", stage: "kernel" });
@@ -146,6 +148,7 @@ describe("LocalApiConfiguration.validate", () => {
 		const blocked = new LocalApiConfiguration({
 			testXray: async () => "",
 			withFiles: () => Promise.reject(new Error("section closed")),
+			localizations: appLocalizationsNoContext,
 		});
 		expect(await blocked.validate(request("outbound", outbound))).toEqual({
 			apiVersion: 1,

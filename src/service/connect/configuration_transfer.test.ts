@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { configSamples, fuzz, mapInputs, mutatedJson } from "../../../../test/support/fuzz.js";
-import { mutatedTexts } from "../../../../test/support/mutations.js";
-import { FormatError } from "../../../core/errors/format_error.js";
-import { JsonDiagnostic } from "../../../core/errors/json_diagnostic.js";
-import { GeoDataType } from "../../../core/model/geo_data_type.js";
-import { appLinkHost } from "./app_link_model.js";
-import { ConfigurationSource } from "./configuration_source.js";
+import { configSamples, fuzz, mapInputs, mutatedJson } from "../../../test/support/fuzz.js";
+import { mutatedTexts } from "../../../test/support/mutations.js";
+import { FormatError } from "../../core/errors/format_error.js";
+import { JsonDiagnostic } from "../../core/errors/json_diagnostic.js";
+import { GeoDataType } from "../../core/model/geo_data_type.js";
+import { appLinkHost } from "../shared/share/app_link_model.js";
+import { ConfigurationSource } from "../shared/share/configuration_source.js";
 import { ConfigurationKind, ConfigurationTransferService, maxConfigurationBytes } from "./configuration_transfer.js";
 
 const base = `corvane://${appLinkHost}`;

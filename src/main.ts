@@ -1,0 +1,115 @@
+import { BridgeTransports } from "./core/bridge/default_transport.js";
+import type { BridgeTransport } from "./core/bridge/transport.js";
+import { AppDatabase } from "./core/db/database/database.js";
+import { setPreferencesDirectory } from "./core/platform/preferences_store.js";
+import { reportUnexpectedError } from "./core/tools/event.js";
+import { initBridge } from "./main_bridge.js";
+import { isRightToLeft, languageInEffect, TalvoAppState } from "./pages/talvo/app_state.js";
+import { installLocalApiServer } from "./service/launch/local_api.js";
+import { AppEventBus } from "./service/shared/event_bus/service.js";
+import { PlatformFacts } from "./ui/platform_facts.js";
+import type { ViewState } from "./ui/protocol.js";
+import { UiServer } from "./ui/server.js";
+import { ViewHost } from "./ui/view_host.js";
+
+export interface TalvoMainOptions {
+	/** The database's directory. */
+	readonly documentsDirectory: string;
+	/** The preference files' directory. */
+	readonly preferencesDirectory: string;
+	/** The built browser bundle. */
+	readonly webRoot: string;
+	/** Files the page loads by fixed paths (the brand image). */
+	readonly files?: Readonly<Record<string, string>>;
+	/** The channel layer to the host; the process-wide one by default. */
+	readonly transport?: BridgeTransport;
+	/** How the account client reaches the account service (the demo's stand-in on loopback). */
+	readonly account?: {
+		readonly dial?: (host: string, port: number) => { host: string; port: number } | undefined;
+		readonly ca?: string;
+	};
+	/** Diagnostics; never a secret. */
+	readonly log?: (line: string) => void;
+}
+
+/** The running application: its loopback address (with the launch token) and how to end it. */
+export interface RunningTalvo {
+	readonly url: string;
+	readonly viewHost: ViewHost;
+	close(): Promise<void>;
+}
+
+/**
+ * The process entry point: the UI toolkit's binding first, then the event bus, then the host
+ * bridge (a host without a usable VPN data directory ends start-up here, before any screen), then
+ * the branded application, whose home screen starts the engine.
+ */
+export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
+	const log = options.log ?? (() => {});
+	if (options.transport !== undefined) BridgeTransports.use(options.transport);
+	AppDatabase.setDocumentsDirectory(options.documentsDirectory);
+	setPreferencesDirectory(options.preferencesDirectory);
+
+	// 1. The toolkit's binding: the platform facts and the view host exist before anything else.
+	const platform = new PlatformFacts();
+	let render: () => ViewState = () => ({
+		frame: { title: "TALVOVPN", themeMode: "system", language: "en", direction: "ltr" },
+		screen: { kind: "loading" },
+	});
+	const viewHost = new ViewHost({
+		render: () => render(),
+		dispatch: () => {},
+		platform,
+		log,
+	});
+
+	// 2. The application event bus stores itself as the process-wide instance.
+	new AppEventBus();
+
+	// 3. The host bridge; its failure leaves here and no screen is ever served.
+	try {
+		await initBridge();
+	} catch (error) {
+		viewHost.dispose();
+		platform.dispose();
+		throw error;
+	}
+
+	// The local API's server object; this edition starts no listener.
+	installLocalApiServer();
+
+	// 4. The branded application.
+	const app = new TalvoAppState();
+	const frame = () => {
+		const language = languageInEffect(app.language, platform.locales);
+		return {
+			title: "TALVOVPN",
+			themeMode: app.themeMode,
+			language,
+			direction: isRightToLeft(language) ? ("rtl" as const) : ("ltr" as const),
+		};
+	};
+	render = () => ({ frame: frame(), screen: { kind: "loading" } });
+	const changes = [
+		app.onDidChange(() => viewHost.invalidate()),
+		platform.onDidChangeLocales(() => viewHost.invalidate()),
+	];
+
+	const server = await UiServer.start({
+		staticRoot: options.webRoot,
+		files: options.files,
+		onSocket: (socket) => viewHost.attach(socket),
+		log,
+	});
+	return {
+		url: server.launchUrl,
+		viewHost,
+		close: async () => {
+			for (const change of changes) change.dispose();
+			viewHost.dispose();
+			app.dispose();
+			platform.dispose();
+			await server.close().catch(reportUnexpectedError);
+		},
+	};
+}
