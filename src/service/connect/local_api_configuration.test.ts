@@ -204,6 +204,28 @@ describe("LocalApiConfiguration.compile", () => {
 		expect(diagnostic(empty)!.message).toBe("Entry outbounds must be non-empty objects");
 	});
 
+	it("previews an advanced template with its one slot filled", async () => {
+		const template = { outbounds: [{}], routing: { rules: [{ domain: ["geosite:cn"], outboundTag: "direct" }] } };
+		const answer = await api.compile(request("advanced-routing", template, { options, outbounds: [outbound] }));
+		expect(answer).toMatchObject({ status: "passed", stage: "compile" });
+		expect(xraySchemaErrors(JSON.parse(answer.compiledConfig as string))).toEqual([]);
+	});
+
+	it("locates a routing document's fault by its JSON path", async () => {
+		const text =
+			'{\n  "outbounds": [{}],\n  "routing": {\n    "rules": [{ "balancerTag": "proxy", "inboundTag": ["x"] }]\n  }\n}';
+		const answer = await api.validate(request("routing", text));
+		expect(answer).toMatchObject({ status: "failed", stage: "input" });
+		expect(diagnostic(answer)).toEqual({
+			code: "invalidConfiguration",
+			message: "Unsupported field: routing.rules[0].inboundTag",
+			path: ["routing", "rules", 0, "inboundTag"],
+			offset: text.indexOf('["x"]'),
+			line: 4,
+			column: text.split("\n")[3]!.indexOf('["x"]') + 1,
+		});
+	});
+
 	it("previews a raw configuration and refuses outbounds for it", async () => {
 		expect(await api.compile(request("raw", rawConfig, { options }))).toMatchObject({ status: "passed" });
 		const refused = await api.compile(request("raw", rawConfig, { options, outbounds: [] }));
