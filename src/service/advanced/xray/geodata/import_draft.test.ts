@@ -100,6 +100,23 @@ describe("ConfigurationImportDraft", () => {
 		await expect(draft.save(async () => {})).rejects.toThrow(new StateError("Routing data draft is unavailable"));
 	});
 
+	it("holds the file section for the whole save, so no other routing-data work sees files without rows", async () => {
+		const draft = await draftOf([["lists.dat", GeoDataType.domain]]);
+		const seen: string[] = [];
+		const saved = draft.save(async (writeMetadata) => {
+			for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+			seen.push("action");
+			await writeMetadata();
+		});
+		// Queued from outside the section, behind the save.
+		const other = service.withFiles(async () => {
+			const row = await env.database.geoDataDao.searchRowByName("lists");
+			seen.push(`other: file ${existsSync(path.join(env.datDir, "lists.dat"))}, row ${row !== null}`);
+		});
+		await Promise.all([saved, other]);
+		expect(seen).toEqual(["action", "other: file true, row true"]);
+	});
+
 	it("fails an action that never records the rows, leaving dat and the registry as they were and the stage full", async () => {
 		const draft = await draftOf([["lists.dat", GeoDataType.domain]]);
 		const before = [snapshot(env.datDir), await rows()];
