@@ -17,6 +17,7 @@ import { InMemoryBridgeLink } from "../src/core/bridge/in_memory_transport.js";
 import { BridgeHostApi } from "../src/core/bridge/messages_channels.js";
 import type { JsonMap } from "../src/core/tools/json_read.js";
 import { XrayShareReader } from "../src/service/shared/share/xray_share_reader.js";
+import { recordLoopGaps } from "./loop_gaps.js";
 
 const linkCount = 10_000;
 const repetitions = 5;
@@ -139,21 +140,11 @@ interface Run {
 /** The reader's run, with the longest gaps between two turns of the event loop while it ran. */
 async function oursRun(text: string): Promise<Run> {
 	coreWork.length = 0;
-	const gaps: [number, number][] = [];
-	let last = performance.now();
-	let ticking = true;
-	const tick = () => {
-		const now = performance.now();
-		gaps.push([last, now]);
-		last = now;
-		if (ticking) setImmediate(tick);
-	};
-	setImmediate(tick);
+	const loop = recordLoopGaps();
 	const started = performance.now();
 	const rows = await new XrayShareReader().parseShareText(text);
 	const elapsed = performance.now() - started;
-	ticking = false;
-	tick();
+	const gaps = loop.stop();
 	if (rows.length !== linkCount) throw new Error(`the reader gave ${rows.length} rows`);
 	return {
 		ms: elapsed,

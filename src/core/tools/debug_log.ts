@@ -30,7 +30,8 @@ export function failureLine(what: string, error: unknown): string {
 	return `${what} (${errorTypeName(error)})\n${stack}`;
 }
 
-function errorTypeName(error: unknown): string {
+/** The type name of a thrown value, as diagnostic lines give it. */
+export function errorTypeName(error: unknown): string {
 	if (error === null) return "Null";
 	if (typeof error === "object") return (error as object).constructor?.name ?? "Object";
 	return typeof error;

@@ -77,11 +77,6 @@ export type ServerStream = (
 /** The custom profile as the resolver sees it: only its entry count matters. */
 export type ResolverRoute = Pick<RoutingConfiguration, "entryCount">;
 
-interface Candidate {
-	readonly row: CoreConfigData;
-	readonly server: ResolvedServer;
-}
-
 /** Latencies that mean "never measured" (9000) and "the test failed" (10000, 11000). */
 const unmeasuredDelays: ReadonlySet<number> = new Set([9000, 10000, 11000]);
 
@@ -247,23 +242,32 @@ class Resolution {
 
 	private consider(rows: readonly CoreConfigData[]): void {
 		const { settings, required, finalExitId } = this.args;
-		const kept = new Set<number>();
-		const candidates: Candidate[] = [];
+		const inScopeRows: CoreConfigData[] = [];
 		for (const row of rows) {
 			if (row.type !== "outbound" || row.id < 1) continue;
 			if (finalExitId !== undefined && row.id === finalExitId) continue;
-			if (!inScope(row, settings.selection) || kept.has(row.id)) continue;
+			if (inScope(row, settings.selection)) inScopeRows.push(row);
+		}
+		// Fastest first, and only as many outbounds decoded as the connection takes: with thousands
+		// of stored servers, decoding them all would hold the event loop for no use. All of them are
+		// read only when too few are readable, so that the failure can say how many were.
+		inScopeRows.sort(ConnectionResolver.compareCandidates);
+		const kept = new Set<number>();
+		const chosen: ResolvedServer[] = [];
+		for (const row of inScopeRows) {
+			if (chosen.length === required) break;
+			if (kept.has(row.id)) continue;
 			const server = readOrSkip(() => ResolvedServer.fromRow(row));
 			if (server === undefined) continue;
 			kept.add(row.id);
-			candidates.push({ row, server });
+			chosen.push(server);
 		}
-		if (candidates.length === 0) {
+		if (chosen.length === 0) {
 			this.unavailable(rows, ConnectionResolutionFailure.selectionUnavailable);
 			return;
 		}
-		if (candidates.length < required) {
-			this.unavailable(rows, ConnectionResolutionFailure.insufficientCandidates, candidates.length);
+		if (chosen.length < required) {
+			this.unavailable(rows, ConnectionResolutionFailure.insufficientCandidates, chosen.length);
 			return;
 		}
 		if (finalExitId !== undefined) {
@@ -273,8 +277,7 @@ class Resolution {
 				return;
 			}
 		}
-		candidates.sort((a, b) => ConnectionResolver.compareCandidates(a.row, b.row));
-		this.complete(ResolvedConnectionTarget.entries(candidates.slice(0, required).map((c) => c.server)));
+		this.complete(ResolvedConnectionTarget.entries(chosen));
 	}
 
 	private unavailable(rows: readonly CoreConfigData[], failure: ConnectionResolutionFailure, available = 0): void {

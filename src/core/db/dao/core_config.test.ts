@@ -240,3 +240,26 @@ it("runs statements of every kind in the order they were issued", async () => {
 	expect(await inserted).toBe(1);
 	expect((await found)?.id).toBe(2);
 });
+
+describe("updateDelayOfUnchanged", () => {
+	it.each<[string, Partial<Pick<CoreConfigData, "id" | "subId" | "type" | "data">>, number]>([
+		["the row as it was read", {}, 1],
+		["another id", { id: 99 }, 0],
+		["another subscription", { subId: 7 }, 0],
+		["another type", { type: "raw" }, 0],
+		["other data", { data: "b3RoZXI=" }, 0],
+		["no data where the row has some", { data: null }, 0],
+	])("writes the delay only for %s", async (_, change, changed) => {
+		await db.coreConfigDao.insertRows([server("outbound", 3, { data: ColumnValue.of("c2VydmVy") })]);
+		const row = (await db.coreConfigDao.searchRow(1))!;
+		expect(await db.coreConfigDao.updateDelayOfUnchanged({ ...row, ...change }, 321)).toBe(changed);
+		expect((await db.coreConfigDao.searchRow(1))!.delay).toBe(changed === 1 ? 321 : 9000);
+	});
+
+	it("matches a row without data", async () => {
+		await db.coreConfigDao.insertRows([server("outbound", 0)]);
+		const row = (await db.coreConfigDao.searchRow(1))!;
+		expect(row.data).toBeNull();
+		expect(await db.coreConfigDao.updateDelayOfUnchanged(row, 55)).toBe(1);
+	});
+});

@@ -119,6 +119,26 @@ export class CoreConfigDao {
 		return this.rows(query);
 	}
 
+	/**
+	 * Sets the latency of the row only while it is still the row that was measured: same id,
+	 * subscription, type and data. The number of rows changed (0 when the row changed meanwhile).
+	 */
+	async updateDelayOfUnchanged(
+		row: Pick<CoreConfigData, "id" | "subId" | "type" | "data">,
+		delay: number,
+	): Promise<number> {
+		const data = row.data;
+		const query = this.db
+			.updateTable("core_config")
+			.set({ delay })
+			.where("core_config.id", "=", row.id)
+			.where("core_config.sub_id", "=", row.subId)
+			.where("core_config.type", "=", row.type)
+			.where((eb) => (data === null ? eb("core_config.data", "is", null) : eb("core_config.data", "=", data)));
+		const result = await this.database.execute(query);
+		return Number(result.numAffectedRows ?? 0);
+	}
+
 	/** Deletes every row; the number deleted. */
 	async clear(): Promise<number> {
 		const result = await this.database.execute(this.db.deleteFrom("core_config"));
