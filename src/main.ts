@@ -6,7 +6,10 @@ import { reportUnexpectedError } from "./core/tools/event.js";
 import { initBridge } from "./main_bridge.js";
 import { isRightToLeft, languageInEffect, TalvoAppState } from "./pages/talvo/app_state.js";
 import { installLocalApiServer } from "./service/launch/local_api.js";
+import { SubscriptionService } from "./service/servers/subscription/service.js";
 import { AppEventBus } from "./service/shared/event_bus/service.js";
+import { TalvoDevice } from "./service/talvo/device.js";
+import { talvoSubscriptionHost } from "./service/talvo/endpoints.js";
 import { PlatformFacts } from "./ui/platform_facts.js";
 import type { ViewState } from "./ui/protocol.js";
 import { UiServer } from "./ui/server.js";
@@ -77,6 +80,14 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 
 	// The local API's server object; this edition starts no listener.
 	installLocalApiServer();
+
+	// The brand's subscription host gets the branded device headers; other hosts never see them.
+	SubscriptionService.singleton.set(
+		new SubscriptionService({
+			deviceHeaders: () => TalvoDevice.headers({ subscription: true }),
+			subscriptionHost: talvoSubscriptionHost,
+		}),
+	);
 
 	// 4. The branded application.
 	const app = new TalvoAppState();

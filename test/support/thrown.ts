@@ -17,3 +17,13 @@ export function formatMessage(action: () => unknown): string {
 	expect(error).toBeInstanceOf(FormatError);
 	return (error as FormatError).message;
 }
+
+/** Whatever `promise` rejects with; the test fails when it fulfils. */
+export async function rejection(promise: Promise<unknown>): Promise<unknown> {
+	try {
+		await promise;
+	} catch (error) {
+		return error;
+	}
+	throw new Error("expected a failure");
+}

@@ -119,6 +119,16 @@ export class CoreConfigDao {
 		return this.rows(query);
 	}
 
+	/** Every stored provider routing-data binding text, of any row. */
+	async providerGeoDataTexts(): Promise<string[]> {
+		const query = this.db
+			.selectFrom("core_config")
+			.select("core_config.provider_geo_data")
+			.where("core_config.provider_geo_data", "is not", null);
+		const { rows } = await this.database.execute(query);
+		return rows.map((row) => String((row as { provider_geo_data: unknown }).provider_geo_data));
+	}
+
 	/**
 	 * Sets the latency of the row only while it is still the row that was measured: same id,
 	 * subscription, type and data. The number of rows changed (0 when the row changed meanwhile).

@@ -32,6 +32,18 @@ export function outboundDialerProxy(outbound: JsonMap): string | undefined {
 	return sockopt === undefined ? undefined : outboundString(sockopt, "dialerProxy");
 }
 
+const notProxyProtocols: ReadonlySet<string> = new Set(["freedom", "blackhole", "dns", "loopback"]);
+
+/**
+ * True for an outbound of a complete configuration that becomes a server row of its own: a
+ * proxy protocol, dialled directly (neither a dialer proxy nor a proxy-settings tag set).
+ */
+export function isQualifyingProxyOutbound(outbound: JsonMap): boolean {
+	const protocol = outboundString(outbound, "protocol");
+	if (protocol !== undefined && notProxyProtocols.has(protocol)) return false;
+	return !outboundDialerProxy(outbound) && !outboundProxyTag(outbound);
+}
+
 /** The first non-empty text of "tag" and "protocol"; the empty text when neither is one. */
 export function outboundDisplayName(outbound: JsonMap): string {
 	for (const key of ["tag", "protocol"]) {
@@ -96,6 +108,14 @@ function normalizeInPlace(outbound: JsonMap, nameAlias: string | undefined): Jso
 /** A deep copy of the outbound in its stored form (see {@link normalizeInPlace}); non-JSON values fail. */
 export function copyOutboundMap(outbound: JsonMap, nameAlias?: string): JsonMap {
 	return normalizeInPlace(JsonTool.copyMap(outbound), nameAlias);
+}
+
+/**
+ * {@link copyOutboundMap} without the copy, for an outbound freshly parsed from JSON that nobody
+ * else holds: it is changed in place and returned.
+ */
+export function normalizeOwnedOutbound(outbound: JsonMap): JsonMap {
+	return normalizeInPlace(outbound, undefined);
 }
 
 /**

@@ -96,11 +96,11 @@ describe("XrayShareReader.parseShareText", () => {
 			},
 		});
 		const yieldsAfter: number[] = [];
-		const realSetTimeout = globalThis.setTimeout;
-		const spy = vi.spyOn(globalThis, "setTimeout").mockImplementation(((callback: () => void, delay?: number) => {
-			yieldsAfter.push(delay === 0 ? lastRead : -1);
-			return realSetTimeout(callback, delay);
-		}) as typeof setTimeout);
+		const realSetImmediate = globalThis.setImmediate;
+		const spy = vi.spyOn(globalThis, "setImmediate").mockImplementation(((callback: () => void) => {
+			yieldsAfter.push(lastRead);
+			return realSetImmediate(callback);
+		}) as typeof setImmediate);
 		try {
 			const rows = await new XrayShareReader().readOutbounds(watched);
 			expect(rows.map((row) => row.name.value)).toEqual(outbounds.map((outbound) => outbound.name));

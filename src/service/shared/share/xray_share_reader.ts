@@ -2,7 +2,7 @@ import { AppHostApi } from "../../../core/bridge/app_host_api.js";
 import type { CoreConfigCompanion } from "../../../core/db/database/core_config_records.js";
 import { debugLog, failureLine } from "../../../core/tools/debug_log.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
-import { outboundCompanion } from "../../servers/outbound/state_db.js";
+import { outboundCompanion, ownedOutboundCompanion } from "../../servers/outbound/state_db.js";
 
 /** Outbounds read between two yields to the event loop. */
 const outboundsPerSlice = 64;
@@ -15,19 +15,27 @@ export class XrayShareReader {
 	 */
 	async parseShareText(text: string, options: { ageSecretKey?: string } = {}): Promise<CoreConfigCompanion[]> {
 		const outbounds = await AppHostApi.instance.convertShareLinksToXrayJson(text, options);
-		return this.readOutbounds(outbounds);
+		// The reply was parsed for this call alone: its outbounds need no defensive copies.
+		return this.#rows(outbounds, ownedOutboundCompanion);
 	}
 
 	/**
 	 * One row per outbound, in order, yielding to the event loop before every 64th one so that a
 	 * long subscription never holds the loop. An outbound whose row cannot be built is skipped.
 	 */
-	async readOutbounds(outbounds: readonly JsonMap[]): Promise<CoreConfigCompanion[]> {
+	readOutbounds(outbounds: readonly JsonMap[]): Promise<CoreConfigCompanion[]> {
+		return this.#rows(outbounds, outboundCompanion);
+	}
+
+	async #rows(
+		outbounds: readonly JsonMap[],
+		companion: (outbound: JsonMap) => CoreConfigCompanion,
+	): Promise<CoreConfigCompanion[]> {
 		const rows: CoreConfigCompanion[] = [];
 		for (let index = 0; index < outbounds.length; index++) {
 			if (index > 0 && index % outboundsPerSlice === 0) await yieldToEventLoop();
 			try {
-				rows.push(outboundCompanion(outbounds[index]!));
+				rows.push(companion(outbounds[index]!));
 			} catch (error) {
 				debugLog(failureLine("Failed to read imported outbound", error));
 			}
@@ -37,5 +45,5 @@ export class XrayShareReader {
 }
 
 function yieldToEventLoop(): Promise<void> {
-	return new Promise((resolve) => setTimeout(resolve, 0));
+	return new Promise((resolve) => setImmediate(resolve));
 }

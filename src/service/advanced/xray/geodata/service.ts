@@ -18,6 +18,7 @@ import { $AssetsDatGen } from "../../../../gen/assets.js";
 import { CommandSerialExecutor } from "../../../shared/command_serial_executor.js";
 import { InFlightOperations } from "../../../shared/in_flight_operations.js";
 import { ReentrantSection } from "../../../shared/reentrant_section.js";
+import type { ProviderGeoDataBinding, ProviderGeoDataUrls } from "../../../shared/xray/provider_geodata.js";
 import { downloadGeoData, type GeoDataProgress } from "./download.js";
 import {
 	checkFileName,
@@ -33,6 +34,12 @@ import {
 } from "./file_store.js";
 import { applyFiles, type CommitCheck, type FlatFileChange, recoverBackupStage } from "./flat_file_change.js";
 import { GeoDataInput } from "./model.js";
+import {
+	commitProviderAssets,
+	type ProviderAssetsHost,
+	pruneProviderFiles,
+	withProviderAssets,
+} from "./provider_assets.js";
 
 /** A default routing-data file: its reserved registry id, stem, kind and release address. */
 export interface GeoDataDefault {
@@ -141,6 +148,51 @@ export class GeoDataService {
 	 */
 	withFiles<T>(action: () => Promise<T> | T): Promise<T> {
 		return this.section.run(action);
+	}
+
+	/**
+	 * Downloads the provider's files, publishes them under names of this subscription and content,
+	 * and runs `action` with their binding inside the file section; the new files stay only when
+	 * `commit` accepts the action's result. Returns that result, committed or not.
+	 */
+	withProviderAssets<T>(
+		urls: ProviderGeoDataUrls,
+		action: (binding: ProviderGeoDataBinding) => Promise<T>,
+		commit: (result: T) => boolean,
+		subscriptionUrl: string,
+	): Promise<T> {
+		return withProviderAssets(this.providerHost(), urls, action, commit, subscriptionUrl);
+	}
+
+	_commitProviderAssets<T>(
+		change: FlatFileChange | undefined,
+		action: () => Promise<T>,
+		commit: (result: T) => boolean,
+	): Promise<T> {
+		return commitProviderAssets(change, action, commit);
+	}
+
+	/**
+	 * Deletes, inside the file section, every provider file that no stored row's binding names;
+	 * the names deleted. Call it after a transaction that may have dropped a file's last reference.
+	 */
+	pruneProviderFiles(): Promise<string[]> {
+		return this.withFiles(() => pruneProviderFiles({ root: this.root, database: this.database }));
+	}
+
+	private providerHost(): ProviderAssetsHost {
+		return {
+			root: this.root,
+			operations: this.operations,
+			activeStages: this.activeStages,
+			database: this.database,
+			download: (url, target) => this.download(url, target),
+			withFiles: (action) => this.withFiles(action),
+			_newStage: (kind) => this._newStage(kind),
+			_deleteStage: (stage) => this._deleteStage(stage),
+			_index: (directory, name, type) => this._index(directory, name, type),
+			_applyFiles: (files) => this._applyFiles(files),
+		};
 	}
 
 	/** Writes the default routing-data assets into `directory`. */
