@@ -93,6 +93,30 @@ async function refreshRun(service: SubscriptionService, id: number, database: Ap
 	return { ms, coreMs: coreWaits.reduce((sum, wait) => sum + wait, 0), blockMs: longest };
 }
 
+/** The insert part of each raw run, for comparison with {@link rawReplaceRun}. */
+const rawInserts: number[] = [];
+
+/**
+ * For reference only (not the baseline): what a refresh's write costs at the least, the previous
+ * rows deleted and the new ones inserted in one transaction of a file that holds them, since
+ * the old pages then go to the rollback journal, which an insert into a new file skips.
+ */
+function rawReplaceRun(rows: readonly unknown[][], file: string): number {
+	const sqlite = new Database(file);
+	const remove = sqlite.prepare("DELETE FROM core_config WHERE sub_id = ?");
+	const insert = sqlite.prepare(
+		"INSERT INTO core_config (name, type, tags, data, delay, sub_id) VALUES (?, ?, ?, ?, ?, ?)",
+	);
+	const started = performance.now();
+	sqlite.transaction(() => {
+		remove.run(rows[0]![5]);
+		for (const row of rows) insert.run(...row);
+	})();
+	const elapsed = performance.now() - started;
+	sqlite.close();
+	return elapsed;
+}
+
 /** The least work for the same result: one bare request for the body, one raw insert of the rows. */
 async function rawRun(url: string, ca: string, rows: readonly unknown[][], file: string): Promise<number> {
 	rmSync(file, { force: true });
@@ -108,10 +132,12 @@ async function rawRun(url: string, ca: string, rows: readonly unknown[][], file:
 	const parsed = new URL(url);
 	const response = await agent.request({ origin: parsed.origin, path: parsed.pathname, method: "GET" });
 	const body = await response.body.text();
+	const inserting = performance.now();
 	sqlite.transaction(() => {
 		for (const row of rows) insert.run(...row);
 	})();
 	const elapsed = performance.now() - started;
+	rawInserts.push(performance.now() - inserting);
 	if (body.length === 0) throw new Error("empty body");
 	await agent.close();
 	sqlite.close();
@@ -187,11 +213,14 @@ try {
 	await refreshRun(service, added.subscriptionId, database);
 	await rawRun(server.url("/sub/big"), server.caPem, rawRows, path.join(work, "raw.sqlite"));
 	segments.clear();
+	rawInserts.length = 0;
 	const runs: Run[] = [];
 	const raws: number[] = [];
+	const replaces: number[] = [];
 	for (let i = 0; i < repetitions; i++) {
 		runs.push(await refreshRun(service, added.subscriptionId, database));
 		raws.push(await rawRun(server.url("/sub/big"), server.caPem, rawRows, path.join(work, "raw.sqlite")));
+		replaces.push(rawReplaceRun(rawRows, path.join(work, "raw.sqlite")));
 	}
 	const whole = median(runs.map((run) => run.ms));
 	const core = median(runs.map((run) => run.coreMs));
@@ -205,6 +234,9 @@ try {
 	console.log(`  waits on the core (decode and conversion in the host process): ${core.toFixed(1)} ms`);
 	console.log(
 		`system's own time: ${own.toFixed(1)} ms, raw (bare undici download + better-sqlite3 insert) ${raw.toFixed(1)} ms, ratio ${(own / raw).toFixed(2)}, limit ${ratioLimit}`,
+	);
+	console.log(
+		`  for reference: raw insert into a new file ${median(rawInserts).toFixed(1)} ms, raw replace of the previous rows ${median(replaces).toFixed(1)} ms`,
 	);
 	console.log(
 		`longest event-loop block during the refresh: ${block.toFixed(1)} ms (worst ${worstBlock.toFixed(1)} ms), limit ${blockLimitMs} ms`,

@@ -1,38 +1,27 @@
 // The host stand-in as its own process, reached over its socket.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppHostApi } from "../src/core/bridge/app_host_api.js";
 import { NativeVpnCommandState, VpnStatus } from "../src/core/bridge/messages.js";
 import { BridgeHostApi } from "../src/core/bridge/messages_channels.js";
 import { SocketBridgeTransport } from "../src/core/bridge/socket_transport.js";
+import { killChildren, runEntryPoint } from "../test/support/processes.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dirs: string[] = [];
-const children: ChildProcess[] = [];
 
 afterEach(() => {
-	for (const child of children.splice(0)) child.kill("SIGKILL");
+	killChildren();
 	for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs a TypeScript entry point as its own process and answers its first line of output. */
-async function run(file: string, args: string[]): Promise<{ child: ChildProcess; first: string }> {
-	const child = spawn(process.execPath, ["--import", "tsx", file, ...args], { stdio: ["ignore", "pipe", "inherit"] });
-	children.push(child);
-	const lines = createInterface({ input: child.stdout! });
-	const first = await new Promise<string>((resolve, reject) => {
-		lines.once("line", resolve);
-		child.once("exit", (code) => reject(new Error(`${path.basename(file)} exited with ${code}`)));
-	});
-	return { child, first };
-}
+const run = runEntryPoint;
 
 async function startHost(...flags: string[]): Promise<{ child: ChildProcess; socket: string; dataDir: string }> {
 	const dir = mkdtempSync(path.join(os.tmpdir(), "host-process-"));

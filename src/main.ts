@@ -5,8 +5,11 @@ import { setPreferencesDirectory } from "./core/platform/preferences_store.js";
 import { reportUnexpectedError } from "./core/tools/event.js";
 import { initBridge } from "./main_bridge.js";
 import { isRightToLeft, languageInEffect, TalvoAppState } from "./pages/talvo/app_state.js";
+import { ConnectionCoordinator } from "./service/connect/coordinator.js";
 import { installLocalApiServer } from "./service/launch/local_api.js";
+import { SubscriptionNodeReferences } from "./service/servers/subscription/model.js";
 import { SubscriptionService } from "./service/servers/subscription/service.js";
+import { AppLifecycle } from "./service/shared/app_lifecycle.js";
 import { AppEventBus } from "./service/shared/event_bus/service.js";
 import { TalvoDevice } from "./service/talvo/device.js";
 import { talvoSubscriptionHost } from "./service/talvo/endpoints.js";
@@ -89,6 +92,15 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 		}),
 	);
 
+	// The coordinator tells a subscription refresh which servers the tunnel uses, once initialised.
+	ConnectionCoordinator.singleton.set(
+		new ConnectionCoordinator((collaborators) =>
+			collaborators.set("setReferenceReader", (reader) => {
+				SubscriptionService.instance.referenceReader = async () => new SubscriptionNodeReferences(await reader());
+			}),
+		),
+	);
+
 	// 4. The branded application.
 	const app = new TalvoAppState();
 	const frame = () => {
@@ -101,9 +113,13 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 		};
 	};
 	render = () => ({ frame: frame(), screen: { kind: "loading" } });
+	// Services follow the app's visibility through the lifecycle source.
+	const lifecycle = AppLifecycle.instance;
+	lifecycle.report(platform.visible ? "resumed" : "paused");
 	const changes = [
 		app.onDidChange(() => viewHost.invalidate()),
 		platform.onDidChangeLocales(() => viewHost.invalidate()),
+		platform.onDidChangeVisibility((visible) => lifecycle.report(visible ? "resumed" : "paused")),
 	];
 
 	const server = await UiServer.start({

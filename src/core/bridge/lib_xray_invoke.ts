@@ -143,6 +143,8 @@ export class LibXrayInvokeLimits {
 		const limit = LibXrayInvokeLimits.maxJsonBytes;
 		const length = text.length;
 		if (length > limit) return true;
+		// At most three bytes per unit: a text this short is within the limit without counting.
+		if (length * 3 <= limit) return false;
 		let bytes = 0;
 		for (let start = 0; start < length; ) {
 			let end = Math.min(length, start + sliceUnits);

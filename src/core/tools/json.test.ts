@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors/format_error.js";
-import { decodeBase64, decodeJson, decodeUtf8, findJsonSyntaxFault, JsonTool } from "./json.js";
+import { decodeBase64, decodeJson, decodeUtf8, encodeUtf8Base64, findJsonSyntaxFault, JsonTool } from "./json.js";
 import { type JsonMap, type JsonValue, jsonTooDeepMessage, maxJsonDepth } from "./json_read.js";
 
 function formatError(run: () => unknown): FormatError {
@@ -340,6 +340,27 @@ describe("decodeBase64", () => {
 	])("refuses %s", (_, text, message, offset) => {
 		const error = formatError(() => decodeBase64(text));
 		expect([error.message, error.offset]).toEqual([message, offset]);
+	});
+});
+
+describe("encodeUtf8Base64", () => {
+	// Texts around the reused buffer's size (64 KiB: up to 21,845 units go through it).
+	it.each<[string, string]>([
+		["empty", ""],
+		["ASCII", '{\n  "outbounds": []\n}'],
+		["Cyrillic, CJK and an emoji flag", "🇳🇱 Нидерланды 日本 东京"],
+		["an unpaired high and low surrogate", "a\ud800b\udc00"],
+		["a pair split by the buffer's reach", `${"é".repeat(21_844)}😀`],
+		["the longest text through the buffer", `${"😀".repeat(10_922)}a`],
+		["one unit longer", "😀".repeat(10_923)],
+		["far longer", "Ж".repeat(200_000)],
+	])("%s is what Buffer gives", (_, text) => {
+		expect(encodeUtf8Base64(text)).toBe(Buffer.from(text, "utf8").toString("base64"));
+	});
+
+	it("leaves nothing of a longer text in a later short one", () => {
+		encodeUtf8Base64("x".repeat(20_000));
+		expect(encodeUtf8Base64("ab")).toBe("YWI=");
 	});
 });
 

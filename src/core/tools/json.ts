@@ -230,6 +230,21 @@ export function decodeBase64(text: string): Uint8Array {
 	return new Uint8Array(Buffer.from(body.replaceAll("-", "+").replaceAll("_", "/"), "base64"));
 }
 
+/** Scratch space of {@link encodeUtf8Base64}; a text of up to a third of its size always fits. */
+const encodeScratch = Buffer.allocUnsafe(64 * 1024);
+
+/**
+ * Standard base64 (RFC 4648, padded) of the text's UTF-8 form, an unpaired surrogate encoded as
+ * U+FFFD, exactly as `Buffer.from(text, "utf8").toString("base64")`. A short text goes through one
+ * reused buffer, so that thousands of rows in a row allocate nothing but their results.
+ */
+export function encodeUtf8Base64(text: string): string {
+	// At most three UTF-8 bytes per UTF-16 unit (a surrogate pair: four for two).
+	if (text.length * 3 > encodeScratch.length) return Buffer.from(text, "utf8").toString("base64");
+	const length = encodeScratch.write(text, 0, "utf8");
+	return encodeScratch.toString("base64", 0, length);
+}
+
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Strict UTF-8: invalid bytes fail instead of becoming U+FFFD; a byte order mark is kept. */

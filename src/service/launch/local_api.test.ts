@@ -4,6 +4,7 @@ import { LocalApiServer } from "../advanced/local_api/server.js";
 import { LocalApiService } from "../advanced/local_api/service.js";
 import { PlatformPolicy } from "../advanced/platform_policy.js";
 import { ConnectionConfiguration } from "../connect/connection_configuration.js";
+import { ConnectionCoordinator } from "../connect/coordinator.js";
 import { installLocalApiServer, type LocalApiServerCollaborators } from "./local_api.js";
 
 const token = "A".repeat(43);
@@ -54,13 +55,25 @@ describe("the local API server object", () => {
 	it("reads the LAN proxy port only when the stored policy enables it", async () => {
 		const policy = (enabled: boolean) =>
 			PlatformPolicy.fromJson({ lanProxy: { enabled, port: 12000, authEnabled: false, username: "", password: "" } });
-		const on = serviceOver(null);
-		on.configuration = async () => new ConnectionConfiguration({ policy: policy(true) });
-		const off = serviceOver(null);
-		off.configuration = async () => new ConnectionConfiguration({ policy: policy(false) });
+		const reading = (enabled: boolean) => async () => new ConnectionConfiguration({ policy: policy(enabled) });
+		const on = serviceOver(null, { ...fakes, configuration: reading(true) });
+		const off = serviceOver(null, { ...fakes, configuration: reading(false) });
 		expect(await on.lanProxyPort()).toBe(12000);
 		expect(await off.lanProxyPort()).toBeUndefined();
-		await expect(serviceOver(null).lanProxyPort()).rejects.toThrow("Connection configuration is unavailable");
+		const bare = new LocalApiService({ readLocalApi: async () => null, saveLocalApi: async () => {} });
+		await expect(bare.lanProxyPort()).rejects.toThrow("Connection configuration is unavailable");
+	});
+
+	it("reads the coordinator's stored configuration by default", async () => {
+		const stored = new ConnectionConfiguration({
+			policy: PlatformPolicy.fromJson({
+				lanProxy: { enabled: true, port: 13000, authEnabled: false, username: "", password: "" },
+			}),
+		});
+		const coordinator = { configuration: async () => stored, dispose: () => {} };
+		ConnectionCoordinator.singleton.set(coordinator as unknown as ConnectionCoordinator);
+		expect(await serviceOver(null).lanProxyPort()).toBe(13000);
+		await ConnectionCoordinator.singleton.reset();
 	});
 
 	it("is installed once", () => {

@@ -2,8 +2,9 @@ import { AppHostApi } from "../../core/bridge/app_host_api.js";
 import { readAppInfo } from "../../core/platform/app_info.js";
 import type { AppLocalizations } from "../../l10n/localizations/app_localizations.js";
 import { type LocalApiInformation, LocalApiServer } from "../advanced/local_api/server.js";
-import { LocalApiService } from "../advanced/local_api/service.js";
+import { type LocalApiConfigurationReader, LocalApiService } from "../advanced/local_api/service.js";
 import { GeoDataService } from "../advanced/xray/geodata/service.js";
+import { ConnectionCoordinator } from "../connect/coordinator.js";
 import { LocalApiConfiguration } from "../connect/local_api_configuration.js";
 import { appLocalizationsNoContext } from "../settings/language/service.js";
 
@@ -15,6 +16,8 @@ export interface LocalApiServerCollaborators {
 	readonly appVersion?: () => Promise<string>;
 	/** The core's version text; "" when it is unavailable. */
 	readonly coreVersion?: () => Promise<string>;
+	/** The stored connection configuration; the coordinator's by default. */
+	readonly configuration?: LocalApiConfigurationReader;
 }
 
 export const supportedKinds: readonly string[] = Object.freeze(["outbound", "routing", "advanced-routing", "raw"]);
@@ -52,12 +55,16 @@ export function createLocalApiServer(
 	});
 }
 
-/** Gives the process-wide local API service its server object; once per process, at start-up. */
+/**
+ * Gives the process-wide local API service its server object and its reader of the stored
+ * connection configuration; once per process, at start-up.
+ */
 export function installLocalApiServer(
 	service: LocalApiService = LocalApiService.instance,
 	collaborators: LocalApiServerCollaborators = {},
 ): LocalApiServer {
 	const server = createLocalApiServer(service, collaborators);
 	service.server = server;
+	service.configuration = collaborators.configuration ?? (() => ConnectionCoordinator.instance.configuration());
 	return server;
 }

@@ -1,3 +1,6 @@
+import { Emitter, type Event } from "../../core/tools/event.js";
+import { Singleton } from "../../core/tools/lifecycle.js";
+
 /** The UI toolkit's application lifecycle states. */
 export const AppLifecycleState = {
 	detached: "detached",
@@ -21,5 +24,32 @@ export function isAppVisible(state: AppLifecycleState | null | undefined): boole
 		case "paused":
 		case "detached":
 			return false;
+	}
+}
+
+/**
+ * The application's lifecycle as services observe it: the current state (none until the UI
+ * reports one) and its changes. The UI layer feeds the process-wide source; tests feed their own.
+ */
+export class AppLifecycle {
+	static readonly singleton = new Singleton("The app lifecycle", () => new AppLifecycle());
+	readonly #changes = new Emitter<AppLifecycleState>();
+	#state: AppLifecycleState | undefined;
+
+	/** Fires with every reported state, asynchronously and in order. */
+	readonly onDidChangeState: Event<AppLifecycleState> = this.#changes.event;
+
+	static get instance(): AppLifecycle {
+		return AppLifecycle.singleton.instance;
+	}
+
+	get state(): AppLifecycleState | undefined {
+		return this.#state;
+	}
+
+	/** The platform reported `state`. */
+	report(state: AppLifecycleState): void {
+		this.#state = state;
+		this.#changes.fire(state);
 	}
 }

@@ -1,6 +1,6 @@
 import { CoreConfig } from "../table/core_config.js";
 import { ColumnValue } from "./column_value.js";
-import { companionRecord, rowRecord, stripUndefined } from "./record_support.js";
+import { companionRecord, rowRecord } from "./record_support.js";
 import type { CompanionFields, RowFields } from "./row_types.js";
 
 export type CoreConfigFields = RowFields<typeof CoreConfig>;
@@ -30,6 +30,6 @@ export class CoreConfigCompanion extends companionRecord("CoreConfigCompanion", 
 	}
 
 	copyWith(fields: Partial<CoreConfigCompanionFields>): CoreConfigCompanion {
-		return new CoreConfigCompanion({ ...this.columnValues(), ...stripUndefined(fields) });
+		return new CoreConfigCompanion(this.columnValuesWith(fields));
 	}
 }

@@ -221,6 +221,23 @@ export function companionRecord<T extends TableDeclaration>(kind: string, table:
 			return values as CompanionFields<T>;
 		}
 
+		/**
+		 * Every field, those given in `fields` (other than as undefined) replacing this record's:
+		 * what `{ ...columnValues(), ...stripUndefined(fields) }` gives, without the two
+		 * intermediate objects (a batch of subscription rows copies each of thousands of rows).
+		 */
+		protected columnValuesWith(fields: Partial<CompanionFields<T>>): CompanionFields<T> {
+			// The record's own members are exactly its fields (see the constructor); a spread copies
+			// them far faster than reading them one by one by name.
+			const values: Record<string, unknown> = { ...(this as unknown as Readonly<Record<string, unknown>>) };
+			const given = fields as Readonly<Record<string, unknown>>;
+			for (const name in given) {
+				const value = given[name];
+				if (value !== undefined) values[name] = value;
+			}
+			return values as CompanionFields<T>;
+		}
+
 		toColumns(_nullToAbsent = false): ColumnMap {
 			return companionColumnMap(table, this);
 		}

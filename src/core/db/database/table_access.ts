@@ -50,7 +50,16 @@ export async function insertBatch<T extends TableDeclaration>(
 	const insert = (plans: readonly InsertPlan[]) =>
 		executor.run(
 			(context) => {
-				for (const { sql, values } of plans) context.prepare(sql).run(...values);
+				// Consecutive rows mostly share their column set: one statement lookup for each run of them.
+				let statementSql: string | undefined;
+				let statement: ReturnType<typeof context.prepare> | undefined;
+				for (const { sql, values } of plans) {
+					if (sql !== statementSql) {
+						statement = context.prepare(sql);
+						statementSql = sql;
+					}
+					statement!.run(...values);
+				}
 				if (plans.length > 0) context.changes.add(tableName);
 				return plans.length;
 			},

@@ -1,5 +1,6 @@
 import { ColumnValue } from "../../../core/db/database/column_value.js";
 import { CoreConfigCompanion } from "../../../core/db/database/core_config_records.js";
+import { encodeUtf8Base64 } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import {
 	copyOutboundMap,
@@ -37,6 +38,6 @@ function normalizedCompanion(normalized: JsonMap, encode: (outbound: JsonMap) =>
 		name: outboundDisplayName(normalized),
 		type: "outbound",
 		tags: outboundTags(normalized),
-		data: ColumnValue.of(Buffer.from(encode(normalized), "utf8").toString("base64")),
+		data: ColumnValue.of(encodeUtf8Base64(encode(normalized))),
 	});
 }

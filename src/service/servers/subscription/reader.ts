@@ -5,7 +5,7 @@ import { SubscriptionMode, SubscriptionPanel } from "../../../core/db/database/e
 import { AppFailure, FailureCategory } from "../../../core/errors/failure.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
-import { decodeJson, JsonTool } from "../../../core/tools/json.js";
+import { decodeJson, encodeUtf8Base64, JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, mapElement, member, optList } from "../../../core/tools/json_read.js";
 import { GeoDataService } from "../../advanced/xray/geodata/service.js";
 import { XrayShareReader } from "../../shared/share/xray_share_reader.js";
@@ -223,7 +223,7 @@ function configurationRowsOf(
 			name: providerName(config) ?? `${subscriptionName} ${index + 1}`,
 			type: "Remnawave",
 			tags: "",
-			data: ColumnValue.of(Buffer.from(JSON.stringify(config), "utf8").toString("base64")),
+			data: ColumnValue.of(encodeUtf8Base64(JSON.stringify(config))),
 			providerGeoData: binding === undefined ? undefined : ColumnValue.of(binding.encode()),
 		}),
 	];

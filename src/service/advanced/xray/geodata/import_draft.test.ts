@@ -3,13 +3,12 @@ import { copyFileSync, existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type GeoDataEnvironment, geoDataEnvironment } from "../../../../../test/fixtures/geodata/environment.js";
+import { assetsDir, stagedImportDraft } from "../../../../../test/fixtures/geodata/import_draft.js";
 import { GeoDataCompanion } from "../../../../core/db/database/geo_data_records.js";
 import { FormatError } from "../../../../core/errors/format_error.js";
 import { StateError } from "../../../../core/errors/state_error.js";
-import type { XrayGeoList } from "../../../../core/model/geo_dat.js";
 import { GeoDataType } from "../../../../core/model/geo_data_type.js";
-import { ConfigurationImportDraft, GeoDataImportDraft } from "./import_draft.js";
-import { GeoDataInput } from "./model.js";
+import { ConfigurationImportDraft } from "./import_draft.js";
 import type { GeoDataService } from "./service.js";
 
 let env: GeoDataEnvironment;
@@ -24,7 +23,6 @@ afterEach(async () => {
 	await env.dispose();
 });
 
-const assetsDir = path.resolve(import.meta.dirname, "../../../../../assets/dat");
 const digest = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
 const snapshot = (directory: string) =>
 	Object.fromEntries(
@@ -35,21 +33,7 @@ const snapshot = (directory: string) =>
 const rows = async () =>
 	(await env.database.geoDataDao.allSources).map((row) => [row.name, row.type, row.url, row.installed]);
 
-/** A draft over a hand-made "import-" stage: each input's data file, indexed by the core stand-in. */
-async function draftOf(files: readonly [string, GeoDataType][]): Promise<GeoDataImportDraft> {
-	const stage = await service._newStage("import-");
-	service.activeStages.add(path.resolve(stage));
-	const inputs: GeoDataInput[] = [];
-	const indexes = new Map<string, XrayGeoList>();
-	for (const [fileName, type] of files) {
-		const input = new GeoDataInput(fileName, type, `https://data.example/${fileName}`);
-		const source = type === GeoDataType.ip ? "geoip.dat" : "geosite.dat";
-		copyFileSync(path.join(assetsDir, source), path.join(stage, input.fileName));
-		if (!indexes.has(input.name)) indexes.set(input.name, await service._index(stage, input.name, type));
-		inputs.push(input);
-	}
-	return new GeoDataImportDraft({ service, stage, inputs, indexes });
-}
+const draftOf = (files: readonly (readonly [string, GeoDataType])[]) => stagedImportDraft(service, files);
 
 async function failureOf(promise: Promise<unknown>): Promise<Error> {
 	try {

@@ -1,0 +1,31 @@
+import { Emitter, type Event } from "./event.js";
+
+/**
+ * A value that observers follow: every `set` replaces it and notifies them, also when the new
+ * value equals the old one (values such as views have no equality of their own).
+ */
+export class ObservableValue<T> {
+	readonly #changes = new Emitter<T>();
+	#value: T;
+
+	/** Fires with the new value after every `set`, asynchronously and in order. */
+	readonly onDidChange: Event<T> = this.#changes.event;
+
+	constructor(initial: T) {
+		this.#value = initial;
+	}
+
+	get value(): T {
+		return this.#value;
+	}
+
+	set(value: T): void {
+		this.#value = value;
+		this.#changes.fire(value);
+	}
+
+	/** Drops every observer. */
+	dispose(): void {
+		this.#changes.dispose();
+	}
+}
