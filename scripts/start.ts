@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { HostStandIn } from "../host/host_stand_in.js";
@@ -74,7 +75,7 @@ const app = await main({
 	webRoot: webBundleDir,
 	files: { "/assets/talvo_brand.png": path.join(root, "assets", "talvo_brand.png") },
 	transport,
-	account: { dial: account.dial, ca: account.caPem },
+	network: { dial: account.dial, ca: [...tls.rootCertificates, account.caPem] },
 });
 
 console.log(`TALVOVPN is running. Open this address in your browser:\n\n  ${app.url}\n`);

@@ -1,12 +1,15 @@
 import { BridgeTransports } from "./core/bridge/default_transport.js";
 import type { BridgeTransport } from "./core/bridge/transport.js";
 import { AppDatabase } from "./core/db/database/database.js";
+import { NetClient } from "./core/network/client.js";
+import type { DialOverride } from "./core/network/dial.js";
 import { setPreferencesDirectory } from "./core/platform/preferences_store.js";
 import { reportUnexpectedError } from "./core/tools/event.js";
 import { initBridge } from "./main_bridge.js";
-import { isRightToLeft, languageInEffect, TalvoAppState } from "./pages/talvo/app_state.js";
+import { runTalvoApp } from "./pages/talvo/talvo_app.js";
 import { ConnectionCoordinator } from "./service/connect/coordinator.js";
 import { installLocalApiServer } from "./service/launch/local_api.js";
+import type { TalvoEngineParts } from "./service/launch/talvo_vpn_factory.js";
 import { SubscriptionNodeReferences } from "./service/servers/subscription/model.js";
 import { SubscriptionService } from "./service/servers/subscription/service.js";
 import { AppLifecycle } from "./service/shared/app_lifecycle.js";
@@ -14,7 +17,7 @@ import { AppEventBus } from "./service/shared/event_bus/service.js";
 import { TalvoDevice } from "./service/talvo/device.js";
 import { talvoSubscriptionHost } from "./service/talvo/endpoints.js";
 import { PlatformFacts } from "./ui/platform_facts.js";
-import type { ViewState } from "./ui/protocol.js";
+import type { Intent, ViewState } from "./ui/protocol.js";
 import { UiServer } from "./ui/server.js";
 import { ViewHost } from "./ui/view_host.js";
 
@@ -29,11 +32,14 @@ export interface TalvoMainOptions {
 	readonly files?: Readonly<Record<string, string>>;
 	/** The channel layer to the host; the process-wide one by default. */
 	readonly transport?: BridgeTransport;
-	/** How the account client reaches the account service (the demo's stand-in on loopback). */
-	readonly account?: {
-		readonly dial?: (host: string, port: number) => { host: string; port: number } | undefined;
-		readonly ca?: string;
-	};
+	/**
+	 * How the app reaches the brand's hosts when they are not the real ones (the demo's stand-ins
+	 * on loopback): connections dialled elsewhere and the authorities to trust. Certificates are
+	 * always checked.
+	 */
+	readonly network?: { readonly dial?: DialOverride; readonly ca?: string | readonly string[] };
+	/** The engine's coordinator and subscription service; the process-wide ones by default. */
+	readonly engine?: () => TalvoEngineParts;
 	/** Diagnostics; never a secret. */
 	readonly log?: (line: string) => void;
 }
@@ -58,13 +64,14 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 
 	// 1. The toolkit's binding: the platform facts and the view host exist before anything else.
 	const platform = new PlatformFacts();
+	let dispatch: (intent: Intent) => Promise<void> | void = () => {};
 	let render: () => ViewState = () => ({
 		frame: { title: "TALVOVPN", themeMode: "system", language: "en", direction: "ltr" },
 		screen: { kind: "loading" },
 	});
 	const viewHost = new ViewHost({
 		render: () => render(),
-		dispatch: () => {},
+		dispatch: (intent) => dispatch(intent),
 		platform,
 		log,
 	});
@@ -80,6 +87,8 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 		platform.dispose();
 		throw error;
 	}
+
+	if (options.network !== undefined) NetClient.singleton.set(new NetClient(options.network));
 
 	// The local API's server object; this edition starts no listener.
 	installLocalApiServer();
@@ -102,25 +111,13 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 	);
 
 	// 4. The branded application.
-	const app = new TalvoAppState();
-	const frame = () => {
-		const language = languageInEffect(app.language, platform.locales);
-		return {
-			title: "TALVOVPN",
-			themeMode: app.themeMode,
-			language,
-			direction: isRightToLeft(language) ? ("rtl" as const) : ("ltr" as const),
-		};
-	};
-	render = () => ({ frame: frame(), screen: { kind: "loading" } });
+	const branded = runTalvoApp({ platform, viewHost, options });
+	render = () => branded.screens.render();
+	dispatch = (intent) => branded.screens.dispatch(intent);
 	// Services follow the app's visibility through the lifecycle source.
 	const lifecycle = AppLifecycle.instance;
 	lifecycle.report(platform.visible ? "resumed" : "paused");
-	const changes = [
-		app.onDidChange(() => viewHost.invalidate()),
-		platform.onDidChangeLocales(() => viewHost.invalidate()),
-		platform.onDidChangeVisibility((visible) => lifecycle.report(visible ? "resumed" : "paused")),
-	];
+	const changes = [platform.onDidChangeVisibility((visible) => lifecycle.report(visible ? "resumed" : "paused"))];
 
 	const server = await UiServer.start({
 		staticRoot: options.webRoot,
@@ -133,8 +130,8 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 		viewHost,
 		close: async () => {
 			for (const change of changes) change.dispose();
+			branded.dispose();
 			viewHost.dispose();
-			app.dispose();
 			platform.dispose();
 			await server.close().catch(reportUnexpectedError);
 		},

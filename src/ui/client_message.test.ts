@@ -11,6 +11,35 @@ describe("readClientMessage", () => {
 			'{"type":"intent","intent":{"name":"setTheme","mode":"dark"}}',
 			{ type: "intent", intent: { name: "setTheme", mode: "dark" } },
 		],
+		[
+			'{"type":"intent","intent":{"name":"signInSubmit","email":" a@b.co ","code":"12345x"}}',
+			{ type: "intent", intent: { name: "signInSubmit", email: " a@b.co ", code: "12345x" } },
+		],
+		[
+			'{"type":"intent","intent":{"name":"setLanguage","value":"system"}}',
+			{ type: "intent", intent: { name: "setLanguage", value: "system" } },
+		],
+		[
+			'{"type":"intent","intent":{"name":"selectTab","tab":2}}',
+			{ type: "intent", intent: { name: "selectTab", tab: 2 } },
+		],
+		[
+			'{"type":"intent","intent":{"name":"selectLocation","id":7}}',
+			{ type: "intent", intent: { name: "selectLocation", id: 7 } },
+		],
+		[
+			'{"type":"intent","intent":{"name":"mainButton","disconnect":false}}',
+			{ type: "intent", intent: { name: "mainButton", disconnect: false } },
+		],
+		[
+			'{"type":"intent","intent":{"name":"closeDialog","id":3,"value":null}}',
+			{ type: "intent", intent: { name: "closeDialog", id: 3, value: null } },
+		],
+		[
+			'{"type":"intent","intent":{"name":"setPromotions","value":true}}',
+			{ type: "intent", intent: { name: "setPromotions", value: true } },
+		],
+		['{"type":"intent","intent":{"name":"choosePlan"}}', { type: "intent", intent: { name: "choosePlan" } }],
 	])("reads %s", (text, expected) => {
 		expect(readClientMessage(text)).toEqual(expected);
 	});
@@ -23,6 +52,17 @@ describe("readClientMessage", () => {
 		["an inherited intent name", '{"type":"intent","intent":{"name":"toString"}}'],
 		["an intent with an extra field", '{"type":"intent","intent":{"name":"setTheme","mode":"dark","x":1}}'],
 		["a bad theme mode", '{"type":"intent","intent":{"name":"setTheme","mode":"Dark"}}'],
+		["a language outside the four", '{"type":"intent","intent":{"name":"setLanguage","value":"fr"}}'],
+		["a tab outside the three", '{"type":"intent","intent":{"name":"selectTab","tab":3}}'],
+		["a fractional location id", '{"type":"intent","intent":{"name":"selectLocation","id":1.5}}'],
+		["a location id of zero", '{"type":"intent","intent":{"name":"selectLocation","id":0}}'],
+		["a code that is not text", '{"type":"intent","intent":{"name":"signInSubmit","email":"a@b.co","code":123456}}'],
+		["a bare intent with a field", '{"type":"intent","intent":{"name":"signOut","now":true}}'],
+		["a dialog closed with a text", '{"type":"intent","intent":{"name":"closeDialog","id":1,"value":"yes"}}'],
+		[
+			"an overlong typed text",
+			JSON.stringify({ type: "intent", intent: { name: "signInSubmit", email: "a".repeat(1025), code: "" } }),
+		],
 		["a message with an extra field", '{"type":"platform","visible":true,"locales":[],"x":1}'],
 		["a non-boolean visibility", '{"type":"platform","visible":"yes","locales":[]}'],
 		["a locale that is not a tag", '{"type":"platform","visible":true,"locales":["en US"]}'],
@@ -36,6 +76,10 @@ describe("readClientMessage", () => {
 		const seeds = [
 			'{"type":"platform","visible":true,"locales":["ar-EG","en"]}',
 			'{"type":"intent","intent":{"name":"setTheme","mode":"dark"}}',
+			'{"type":"intent","intent":{"name":"signInSubmit","email":"a@b.co","code":"123456"}}',
+			'{"type":"intent","intent":{"name":"closeDialog","id":3,"value":true}}',
+			'{"type":"intent","intent":{"name":"selectLocation","id":12}}',
+			'{"type":"intent","intent":{"name":"reload"}}',
 		];
 		const alphabet = '{}[]":,\\ 0123456789abcdefghijklmnopqrstuvwxyz-_\u0000\u00e9\ud83d';
 		let seed = 12345;

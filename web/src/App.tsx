@@ -1,13 +1,27 @@
-import { Alert, Box, CircularProgress, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import { Alert, Box, CircularProgress, CssBaseline, Snackbar, ThemeProvider, useMediaQuery } from "@mui/material";
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { ClientMessage, ScreenState, ViewState } from "../../src/ui/protocol.ts";
+import { prefixer } from "stylis";
+import rtlPlugin from "stylis-plugin-rtl";
+import type { ScreenState, ViewState } from "../../src/ui/protocol.ts";
 import { type Connection, connect } from "./connection.ts";
+import { type Dispatch, dispatcher, type Send } from "./intent.ts";
 import { brandTheme } from "./theme.ts";
+import { OpenDialog } from "./views/Dialogs.tsx";
+import { HomeView } from "./views/HomeView.tsx";
+import { SignInView } from "./views/SignInView.tsx";
+import { StartView } from "./views/StartView.tsx";
 
-/** What a view may ask of the Node side. */
-export type Send = (message: ClientMessage) => void;
+export type { Send } from "./intent.ts";
 
-function Screen({ screen }: { readonly screen: ScreenState; readonly send: Send }) {
+// Right to left flips the components' own left and right styles; elements marked dir="ltr" stay.
+const caches = {
+	ltr: createCache({ key: "mui", stylisPlugins: [prefixer] }),
+	rtl: createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] }),
+};
+
+function Screen({ screen, dispatch }: { readonly screen: ScreenState; readonly dispatch: Dispatch }) {
 	switch (screen.kind) {
 		case "loading":
 			return (
@@ -18,6 +32,12 @@ function Screen({ screen }: { readonly screen: ScreenState; readonly send: Send 
 					<CircularProgress />
 				</Box>
 			);
+		case "start":
+			return <StartView screen={screen} dispatch={dispatch} />;
+		case "signIn":
+			return <SignInView screen={screen} dispatch={dispatch} />;
+		case "home":
+			return <HomeView screen={screen} dispatch={dispatch} />;
 	}
 }
 
@@ -44,23 +64,33 @@ export function App() {
 	}, [frame, direction]);
 
 	const send: Send = (message) => connection.current?.send(message);
+	const dispatch = dispatcher(send);
+	const snackBar = state?.snackBar;
 	return (
-		<ThemeProvider theme={theme}>
-			<CssBaseline />
-			{!online && (
-				<Alert
-					severity="warning"
-					data-testid="reconnecting"
-					sx={{ position: "fixed", top: 0, left: 0, right: 0, zIndex: 2000 }}
-				>
-					Reconnecting…
-				</Alert>
-			)}
-			{state === undefined ? (
-				<Screen screen={{ kind: "loading" }} send={send} />
-			) : (
-				<Screen screen={state.screen} send={send} />
-			)}
-		</ThemeProvider>
+		<CacheProvider value={caches[direction]}>
+			<ThemeProvider theme={theme}>
+				<CssBaseline />
+				{!online && (
+					<Alert
+						severity="warning"
+						data-testid="reconnecting"
+						sx={{ position: "fixed", top: 0, left: 0, right: 0, zIndex: 2000 }}
+					>
+						Reconnecting…
+					</Alert>
+				)}
+				<Screen screen={state?.screen ?? { kind: "loading" }} dispatch={dispatch} />
+				{(state?.dialogs ?? []).map((open) => (
+					<OpenDialog key={open.id} open={open} dispatch={dispatch} />
+				))}
+				{/* The Node side decides how long a snack bar stays. */}
+				<Snackbar
+					key={snackBar?.id}
+					open={snackBar !== undefined}
+					message={snackBar?.text}
+					slotProps={{ content: { "data-testid": "snack-bar" } as object }}
+				/>
+			</ThemeProvider>
+		</CacheProvider>
 	);
 }

@@ -23,6 +23,8 @@ export function brandTheme(dark: boolean, direction: "ltr" | "rtl"): Theme {
 			divider: hex(scheme.outlineVariant),
 		},
 		shape: { borderRadius: 12 },
+		// Button texts show as given; the VPN tab upper-cases its main button itself.
+		typography: { button: { textTransform: "none" } },
 		transitions: { duration: { standard: 200 } },
 		components: {
 			MuiCssBaseline: {

@@ -1,4 +1,4 @@
-import { Agent, type Dispatcher } from "undici";
+import { Agent, buildConnector, type Dispatcher } from "undici";
 import { AppFailure, FailureCategory, failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { HttpProtocolError, NetClientFailure } from "../errors/net_client_failure.js";
@@ -6,6 +6,7 @@ import { type AppInfo, readAppInfo } from "../platform/app_info.js";
 import { debugLog } from "../tools/debug_log.js";
 import { Singleton } from "../tools/lifecycle.js";
 import { splitAuthority, splitUri } from "../tools/uri.js";
+import { type DialOverride, dialThrough } from "./dial.js";
 import type { DownloadRequestHeaders } from "./model.js";
 import { ResponseHead, ResponseHeaders, TextResponse } from "./response.js";
 
@@ -51,6 +52,8 @@ export interface NetClientOptions {
 	 * verified; this only changes whom the client trusts.
 	 */
 	readonly ca?: string | readonly string[];
+	/** Connects some hosts elsewhere (a demo's stand-in on loopback); everything else as usual. */
+	readonly dial?: DialOverride;
 	readonly connectTimeoutMs?: number;
 	readonly receiveTimeoutMs?: number;
 	/** Where the application's facts come from, for the user agent. */
@@ -75,12 +78,13 @@ export class NetClient {
 	constructor(options: NetClientOptions = {}) {
 		this.appInfo = options.appInfo ?? (() => readAppInfo());
 		const receive = options.receiveTimeoutMs ?? receiveTimeoutMs;
+		const connect = {
+			timeout: options.connectTimeoutMs ?? connectTimeoutMs,
+			rejectUnauthorized: true,
+			...(options.ca === undefined ? {} : { ca: typeof options.ca === "string" ? options.ca : [...options.ca] }),
+		};
 		this.dispatcher = new Agent({
-			connect: {
-				timeout: options.connectTimeoutMs ?? connectTimeoutMs,
-				rejectUnauthorized: true,
-				...(options.ca === undefined ? {} : { ca: typeof options.ca === "string" ? options.ca : [...options.ca] }),
-			},
+			connect: options.dial === undefined ? connect : dialThrough(buildConnector(connect), options.dial),
 			headersTimeout: receive,
 			bodyTimeout: receive,
 		});

@@ -177,3 +177,14 @@ describe("TalvoPromotionSettingsState", () => {
 		state.dispose();
 	});
 });
+
+describe("TalvoPromotionSettingsState on creation", () => {
+	it("reads the stored opt-in by itself", async () => {
+		const store = new MemoryStore();
+		await store.setBool(promotionsKey, true);
+		const state = new TalvoPromotionSettingsState(async () => store);
+		await new Promise((resolve) => setImmediate(resolve));
+		expect(state.value).toBe(true);
+		state.dispose();
+	});
+});

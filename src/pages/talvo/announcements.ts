@@ -107,7 +107,12 @@ export class TalvoPromotionSettingsState {
 	/** Fires when the switch must be rebuilt. */
 	readonly onDidChange: Event<void> = this.changed.event;
 
-	constructor(private readonly obtainStore: () => Promise<Pick<CachedPreferences, "getBool" | "setBool">>) {}
+	/** Reads the stored value at once; until it is read the switch stays disabled. */
+	constructor(private readonly obtainStore: () => Promise<Pick<CachedPreferences, "getBool" | "setBool">>) {
+		this.load().catch(() => {
+			// An unreadable store leaves the switch disabled.
+		});
+	}
 
 	/** Undefined until the stored value has been read; the switch is disabled meanwhile. */
 	get value(): boolean | undefined {

@@ -6,6 +6,7 @@ import type { BrandedText } from "./branded_text.js";
 import { automaticCheckSpacingMs, TalvoUpdateController } from "./update_controller.js";
 import type { UpdateDialogContent, UpdateDialogHost } from "./update_dialog.js";
 import { TalvoUpdatePanelState } from "./update_panel.js";
+import { TalvoUpdateSettingsState } from "./update_settings.js";
 
 const webHost = "talvo.example";
 
@@ -198,5 +199,50 @@ describe("TalvoUpdatePanelState", () => {
 		expect(panel.prompting).toBe(false);
 		panel.dispose();
 		screen.dispose();
+	});
+});
+
+describe("TalvoUpdateSettingsState", () => {
+	it.each([
+		["no newer release", [offering(100)], "No update available 4000", false],
+		["a newer release", [offering(120)], "Update available 4000", true],
+		["a failed check", [new Error("offline")], "Update check failed 4000", false],
+		["a refused reply", [{ channel: "beta" }], "Update check failed 4000", false],
+	])("a tap with %s says so for 4 seconds", async (_, replies, snackBar, download) => {
+		const setup = setUp();
+		const host = new RecordingHost();
+		const tile = new TalvoUpdateSettingsState({ mounted: true, languageCode: "en" }, setup.controller, host);
+		expect(tile.subtitle).toBe("TALVOVPN — (—) · stable");
+		setup.replies = replies;
+		await tile.tap();
+		expect(host.snackBars).toEqual([snackBar]);
+		expect(tile.showsDownload).toBe(download);
+		expect(tile.subtitle).toBe("TALVOVPN 1.0.0 (100) · stable");
+	});
+
+	it("a tap while a check runs shows nothing, and a manual check ignores the 6-hour spacing", async () => {
+		const setup = setUp();
+		const host = new RecordingHost();
+		const tile = new TalvoUpdateSettingsState({ mounted: true, languageCode: "en" }, setup.controller, host);
+		setup.replies = [offering(100), offering(100), offering(100)];
+		await setup.controller.check();
+		const running = setup.controller.check({ manual: true });
+		await tile.tap();
+		await running;
+		expect(host.snackBars).toEqual([]);
+		await tile.tap();
+		expect([setup.requests, host.snackBars]).toEqual([3, ["No update available 4000"]]);
+	});
+
+	it("a tile that was left shows nothing", async () => {
+		const setup = setUp();
+		const host = new RecordingHost();
+		const context = { mounted: true, languageCode: "en" };
+		const tile = new TalvoUpdateSettingsState(context, setup.controller, host);
+		setup.replies = [offering(120)];
+		const tap = tile.tap();
+		context.mounted = false;
+		await tap;
+		expect(host.snackBars).toEqual([]);
 	});
 });

@@ -1,5 +1,6 @@
 import { FormatError } from "../../core/errors/format_error.js";
 import { parseIso8601 } from "../../core/tools/iso8601.js";
+import { type TalvoHttpOptions, talvoJsonClient } from "./http.js";
 import type { TalvoJsonClient } from "./json_client.js";
 
 export const announcementCategories = ["news", "maintenance", "update", "promotion"] as const;
@@ -66,6 +67,11 @@ export class TalvoAnnouncements {
 		private readonly client: TalvoJsonClient,
 		private readonly now: () => number = Date.now,
 	) {}
+
+	/** Over a JSON client of its own on the account base URL (10 s / 15 s, no device headers). */
+	static create(options: TalvoHttpOptions = {}, baseUrl?: string, now?: () => number): TalvoAnnouncements {
+		return new TalvoAnnouncements(talvoJsonClient(options, baseUrl), now);
+	}
 
 	/** The well-formed, current announcements, in the reply's order; a malformed reply fails. */
 	async fetch(languageCode: string): Promise<TalvoAnnouncement[]> {

@@ -5,6 +5,7 @@ import { Agent, buildConnector, type Dispatcher } from "undici";
 import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { toClientFailure } from "../../core/network/client.js";
+import { type DialOverride, dialThrough } from "../../core/network/dial.js";
 import { ResponseHead, ResponseHeaders } from "../../core/network/response.js";
 import { decodeJson, decodeUtf8 } from "../../core/tools/json.js";
 import type { JsonValue } from "../../core/tools/json_read.js";
@@ -20,7 +21,9 @@ export const talvoMaxReplyBytes = 1024 * 1024;
  * Where a connection to `host`:`port` is really opened; undefined keeps the address. The URL,
  * the Host header and the certificate check still use the original host.
  */
-export type DialOverride = (host: string, port: number) => { readonly host: string; readonly port: number } | undefined;
+
+export type { DialOverride } from "../../core/network/dial.js";
+export { dialThrough } from "../../core/network/dial.js";
 
 export interface TalvoHttpOptions {
 	/** Certificate authorities (PEM) to trust instead of the platform's. */
@@ -61,23 +64,7 @@ export class TalvoHttp {
 		const dial = options.dial;
 		const receive = options.receiveTimeoutMs ?? talvoReceiveTimeoutMs;
 		this.dispatcher = new Agent({
-			connect:
-				dial === undefined
-					? connector
-					: (connectOptions, callback) => {
-							const port = Number(connectOptions.port || (connectOptions.protocol === "http:" ? 80 : 443));
-							const target = dial(connectOptions.hostname, port);
-							if (target === undefined) return connector(connectOptions, callback);
-							return connector(
-								{
-									...connectOptions,
-									hostname: target.host,
-									port: String(target.port),
-									servername: connectOptions.servername ?? connectOptions.hostname,
-								},
-								callback,
-							);
-						},
+			connect: dial === undefined ? connector : dialThrough(connector, dial),
 			// An Agent never follows redirects itself: a 3xx reply is answered as it is.
 			headersTimeout: receive,
 			bodyTimeout: receive,
@@ -171,7 +158,9 @@ export function talvoJsonClient(options: TalvoHttpOptions = {}, baseUrl = talvoA
 			return (await http.send({ method: "GET", path: `${path}${search}`, headers: new Map() })).data;
 		},
 		close() {
-			void http.close();
+			http.close().catch(() => {
+				// Closing only ends idle connections; there is nothing left to report to.
+			});
 		},
 	};
 }

@@ -78,6 +78,10 @@ describe("TalvoRelease.parse", () => {
 	it.each([
 		[downloadUrl, true],
 		["https://talvo.example:443/downloads/android/a_b-1.0.apk", true],
+		["https://talvo.example:/downloads/android/talvo.apk", true],
+		["https://talvo.example:0443/downloads/android/talvo.apk", true],
+		["https://TALVO.example/downloads/android/talvo.apk", true],
+		["https://talvo.example:4430/downloads/android/talvo.apk", false],
 		["https://talvo.example/downloads/android/talvo.apk?x=1", false],
 		["https://talvo.example/downloads/android/talvo.apk?", false],
 		["https://talvo.example/downloads/android/talvo.apk#", false],

@@ -1,5 +1,7 @@
 import { FormatError } from "../../core/errors/format_error.js";
 import { splitAuthority, splitUri } from "../../core/tools/uri.js";
+import { talvoWebHost } from "./endpoints.js";
+import { type TalvoHttpOptions, talvoJsonClient } from "./http.js";
 import type { TalvoJsonClient } from "./json_client.js";
 
 const notesLanguages = ["en", "ru", "zh", "ar"] as const;
@@ -24,7 +26,8 @@ export function isDownloadUrl(text: string, webHost: string): boolean {
 		userInfo === undefined &&
 		!ipLiteral &&
 		host.toLowerCase() === webHost.toLowerCase() &&
-		(port === undefined || port === "443") &&
+		// An empty port or one with leading zeros is still the default port, as the URL checks of the account client read it.
+		(port === undefined || /^0*443$|^$/.test(port)) &&
 		downloadPath.test(path)
 	);
 }
@@ -85,6 +88,11 @@ export class TalvoUpdates {
 		private readonly client: TalvoJsonClient,
 		private readonly webHost: string,
 	) {}
+
+	/** Over a JSON client of its own on the account base URL (10 s / 15 s, no device headers). */
+	static create(options: TalvoHttpOptions = {}, baseUrl?: string): TalvoUpdates {
+		return new TalvoUpdates(talvoJsonClient(options, baseUrl), talvoWebHost);
+	}
 
 	/** The offered release, or undefined when none is available. */
 	async check(): Promise<TalvoRelease | undefined> {
