@@ -5,14 +5,13 @@ import { execFileSync } from "node:child_process";
 import { cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { ensureNodeBundle } from "../scripts/node_bundle.js";
 import { ensureWebBundle, webBundleDir } from "../scripts/web_bundle.js";
 import { AppDatabase } from "../src/core/db/database/database.js";
 import { AccountStandIn } from "../stand-ins/account/account_stand_in.js";
 import { vlessOutbound } from "../test/compiler/rows.js";
 import { StoredServers } from "../test/support/stored_servers.js";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const limitMs = 1000;
 const runs = 5;
 
@@ -33,17 +32,24 @@ const account = await AccountStandIn.start();
 const caFile = path.join(work, "ca.pem");
 writeFileSync(caFile, account.caPem);
 
-function child(script: string, args: string[]): { ms: number; rss: number } {
-	const output = execFileSync(process.execPath, ["--import", "tsx", path.join(here, script), ...args], {
-		encoding: "utf8",
-	});
+// Both sides run as plain Node on one bundled file each, as `npm start` runs the system.
+const bundles = {
+	"startup_child.ts": await ensureNodeBundle("bench/startup_child.ts"),
+	"startup_baseline.ts": await ensureNodeBundle("bench/startup_baseline.ts"),
+};
+
+function child(
+	script: keyof typeof bundles,
+	args: string[],
+): { ms: number; rss: number; loaded?: number; started?: number } {
+	const output = execFileSync(process.execPath, [bundles[script], ...args], { encoding: "utf8" });
 	const line = output.trim().split("\n").at(-1) ?? "";
-	return JSON.parse(line) as { ms: number; rss: number };
+	return JSON.parse(line) as { ms: number; rss: number; loaded?: number; started?: number };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-const ours: { ms: number; rss: number }[] = [];
-const raw: { ms: number; rss: number }[] = [];
+const ours: { ms: number; rss: number; loaded?: number; started?: number }[] = [];
+const raw: { ms: number; rss: number; loaded?: number; started?: number }[] = [];
 for (let run = 0; run < runs; run++) {
 	const dataDir = path.join(work, `run-${run}`);
 	rmSync(dataDir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { InMemoryBridgeLink } from "../src/core/bridge/in_memory_transport.js";
 import { main } from "../src/main.js";
 import type { ServerMessage } from "../src/ui/protocol.js";
 
+const loaded = performance.now();
 const [dataDir, portText, caFile, webRoot] = process.argv.slice(2) as [string, string, string, string];
 const accountPort = Number(portText);
 const brandHosts = new Set(["api.talvovpn.com", "sub.talvovpn.com", "talvovpn.com"]);
@@ -26,6 +27,7 @@ const running = await main({
 		dial: (name, port) => (port === 443 && brandHosts.has(name) ? { host: "127.0.0.1", port: accountPort } : undefined),
 	},
 });
+const started = performance.now();
 const url = new URL(running.url);
 const page = new WebSocket(`ws://${url.host}/ws?token=${url.searchParams.get("token")}`, {
 	headers: { origin: `http://${url.host}` },
@@ -35,7 +37,7 @@ page.on("message", (data) => {
 	const message = JSON.parse(data.toString()) as ServerMessage;
 	const kind = message.state.screen.kind;
 	if (kind !== "signIn" && kind !== "home") return;
-	console.log(JSON.stringify({ ms: performance.now(), rss: process.memoryUsage().rss, screen: kind }));
+	console.log(JSON.stringify({ ms: performance.now(), loaded, started, rss: process.memoryUsage().rss, screen: kind }));
 	page.close();
 	void running
 		.close()

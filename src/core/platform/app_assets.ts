@@ -1,9 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-/** The installation root, which holds the application assets under their catalogue paths. */
-const installationRoot = fileURLToPath(new URL("../../../", import.meta.url));
+import { installationRoot } from "./installation.js";
 
 /** The bytes of an application asset, named by its catalogue path ("assets/dat/geoip.dat"). */
 export async function loadAsset(assetPath: string): Promise<Uint8Array> {

@@ -1,8 +1,9 @@
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import path from "node:path";
 import { FormatError } from "../errors/format_error.js";
 import { decodeJson, decodeUtf8 } from "../tools/json.js";
 import { isJsonMap, optString } from "../tools/json_read.js";
+import { installationRoot } from "./installation.js";
 
 /** The application's own facts, as the platform reports them. */
 export interface AppInfo {
@@ -19,7 +20,7 @@ export const defaultBuildNumber = "1";
 const invalidAppInfo = "Invalid application information";
 
 /** The package manifest at the root of the installation. */
-export const packageManifestFile = fileURLToPath(new URL("../../../package.json", import.meta.url));
+export const packageManifestFile = path.join(installationRoot, "package.json");
 
 /**
  * Reads the application's facts from the package manifest: "name" is the package name and
