@@ -8,6 +8,7 @@ import { reportUnexpectedError } from "./core/tools/event.js";
 import { initBridge } from "./main_bridge.js";
 import { runTalvoApp } from "./pages/talvo/talvo_app.js";
 import { ConnectionCoordinator } from "./service/connect/coordinator.js";
+import { installLocalApiServer } from "./service/launch/local_api.js";
 import type { TalvoEngineParts } from "./service/launch/talvo_vpn_factory.js";
 import { SubscriptionNodeReferences } from "./service/servers/subscription/model.js";
 import { SubscriptionService } from "./service/servers/subscription/service.js";
@@ -88,6 +89,9 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 	}
 
 	if (options.network !== undefined) NetClient.singleton.set(new NetClient(options.network));
+
+	// The local API's server object; this edition starts no listener.
+	installLocalApiServer();
 
 	// The brand's subscription host gets the branded device headers; other hosts never see them.
 	SubscriptionService.singleton.set(

@@ -11,6 +11,7 @@ import { decodeJson } from "../../core/tools/json.js";
 import { isJsonMap } from "../../core/tools/json_read.js";
 import { DisposableStore, Singleton } from "../../core/tools/lifecycle.js";
 import { ObservableValue } from "../../core/tools/observable_value.js";
+import type { ConfigurationImportDraft } from "../advanced/xray/geodata/import_draft.js";
 import { GeoDataService } from "../advanced/xray/geodata/service.js";
 import { AppLifecycle, type AppLifecycleState, isAppVisible } from "../shared/app_lifecycle.js";
 import { CommandSerialExecutor } from "../shared/command_serial_executor.js";
@@ -125,6 +126,8 @@ export interface ApplyOptions {
 	readonly writeAssets?: () => Promise<void>;
 	/** A check awaited before preparation. */
 	readonly validateAssets?: () => Promise<void>;
+	/** An import whose routing-data files are published in the same commit as the configuration. */
+	readonly imported?: ConfigurationImportDraft;
 	/** Replaces the prepare collaborator for this command. */
 	readonly prepare?: PrepareOperation;
 }
@@ -571,18 +574,23 @@ export class ConnectionCoordinator {
 			generation,
 			options,
 		};
-		const write = async () => undefined;
+		// With an import the save runs through the draft, which publishes its files around it and
+		// hands it the step that records them in the commit.
+		const imported = options.imported;
+		const save = (step: (write: () => Promise<void>) => Promise<void>) =>
+			imported === undefined ? step(async () => undefined) : imported.save(step);
 		if (
 			!startRequested &&
 			!stopRequested &&
 			options.writeAssets === undefined &&
-			options.validateAssets === undefined
+			options.validateAssets === undefined &&
+			imported === undefined
 		) {
-			await this.#plainSave(plan, write);
+			await save((write) => this.#plainSave(plan, write));
 		} else if (!startRequested && !stopRequested) {
-			await this.#ops.withFiles(() => this.#plainSave(plan, write));
+			await this.#ops.withFiles(() => save((write) => this.#plainSave(plan, write)));
 		} else {
-			await this.#ops.withFiles(() => this.#saveThroughHost(plan, write));
+			await this.#ops.withFiles(() => save((write) => this.#saveThroughHost(plan, write)));
 		}
 	}
 

@@ -2,6 +2,7 @@ import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../../core/errors/format_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
+import { LocalApiServer } from "./server.js";
 import { LocalApiService } from "./service.js";
 import { LocalApiSettings } from "./settings.js";
 
@@ -74,9 +75,18 @@ describe("LocalApiService", () => {
 
 	it("takes its server object once", () => {
 		const { service } = serviceOver([]);
-		service.server = {};
+		const server = () =>
+			new LocalApiServer({
+				token: () => "",
+				enabled: () => false,
+				information: () => Promise.reject(new Error("unused")),
+				validate: () => Promise.reject(new Error("unused")),
+				compile: () => Promise.reject(new Error("unused")),
+			});
+		expect(service.server).toBeUndefined();
+		service.server = server();
 		expect(() => {
-			service.server = {};
+			service.server = server();
 		}).toThrow("Local API server is already set");
 	});
 });

@@ -137,7 +137,8 @@ export class GeoDataService {
 		}
 	}
 
-	private get database(): AppDatabase {
+	/** The registry's database; import drafts write their rows through it. */
+	get database(): AppDatabase {
 		return this._database();
 	}
 
