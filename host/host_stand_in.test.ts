@@ -337,11 +337,17 @@ describe.each([
 		host.permission = granted;
 		await initBridge();
 		await writeStart(api, host);
+		// The delay runs on the fake clock: on a loaded machine the reply may take longer than it.
+		vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 		host.statusEvents = "late";
 		host.lateEventMs = 5;
 		await api.startVpn();
 		expect(host.appCalls).toEqual([]);
+		await vi.advanceTimersByTimeAsync(4);
+		expect(host.appCalls).toEqual([]);
+		await vi.advanceTimersByTimeAsync(1);
 		await host.settleStatusEvents();
+		vi.useRealTimers();
 		expect(host.appCalls.map((call) => call.args)).toEqual([[VpnStatus.connecting], [VpnStatus.connected]]);
 
 		host.statusEvents = "withhold";
