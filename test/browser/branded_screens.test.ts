@@ -382,9 +382,29 @@ describe("dialogs and snack bars", () => {
 
 	it("keeps the payment snack bar for 4 seconds of the Node side's clock in the pushed views", async () => {
 		show(viewInput("en", { home: homeFields({ tab: 1 }) }));
-		const page = await openPage();
-		await page.waitForSelector('[data-screen="home"]');
-		// Only the Node side runs on the fake clock here; the page is not waited on meanwhile.
+		// A recording page socket, not chromium: the fake clock replaces the timers of the whole
+		// process, playwright's own included, so no browser may run meanwhile. The rendering of a
+		// held snack bar is the test above.
+		const sent: (string | undefined)[] = [];
+		const closing: (() => void)[] = [];
+		const socket = {
+			OPEN: 1,
+			readyState: 1,
+			send: (data: string) => {
+				const message = JSON.parse(data) as { state: { snackBar?: { text: string } } };
+				sent.push(message.state.snackBar?.text);
+			},
+			on: (event: string, listener: () => void) => {
+				if (event === "close") closing.push(listener);
+			},
+			close: () => {
+				for (const listener of closing) listener();
+			},
+			terminate: () => undefined,
+		};
+		host.attach(socket as unknown as Parameters<ViewHost["attach"]>[0]);
+		// The frame `show` scheduled runs on the real clock: let it pass first.
+		await new Promise<void>((resolve) => host.afterNextFrame(resolve));
 		vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 		const pushed: (string | undefined)[] = [];
 		const listening = host.onDidPush((state) => pushed.push(state.snackBar?.text));
@@ -403,20 +423,29 @@ describe("dialogs and snack bars", () => {
 			},
 			false,
 		);
-		await account.openAccount();
-		await vi.advanceTimersByTimeAsync(16);
-		expect(pushed.at(-1)).toBe("Cannot open payment");
-		await vi.advanceTimersByTimeAsync(3900);
-		expect(dialogs.snackBars.current?.text.en).toBe("Cannot open payment");
-		expect(pushed.at(-1)).toBe("Cannot open payment");
-		await vi.advanceTimersByTimeAsync(100);
-		expect(dialogs.snackBars.current).toBeUndefined();
-		await vi.advanceTimersByTimeAsync(16);
-		expect(pushed.at(-1)).toBeUndefined();
-		vi.useRealTimers();
-		listening.dispose();
-		account.dispose();
-		await page.waitForSelector('[data-testid="snack-bar"]', { state: "detached" });
+		try {
+			await account.openAccount();
+			await vi.advanceTimersByTimeAsync(16);
+			expect(pushed.at(-1)).toBe("Cannot open payment");
+			await vi.advanceTimersByTimeAsync(3900);
+			expect(dialogs.snackBars.current?.text.en).toBe("Cannot open payment");
+			expect(pushed.at(-1)).toBe("Cannot open payment");
+			await vi.advanceTimersByTimeAsync(100);
+			expect(dialogs.snackBars.current).toBeUndefined();
+			await vi.advanceTimersByTimeAsync(16);
+			expect(pushed.at(-1)).toBeUndefined();
+			// What went to the page: the screen without a snack bar, with it, and without it again.
+			expect(sent.filter((text, index) => index === 0 || text !== sent[index - 1])).toEqual([
+				undefined,
+				"Cannot open payment",
+				undefined,
+			]);
+		} finally {
+			vi.useRealTimers();
+			listening.dispose();
+			account.dispose();
+			socket.close();
+		}
 	});
 });
 
