@@ -10,6 +10,7 @@ export default defineConfig({
 			"scripts/**/*.test.ts",
 		],
 		pool: "forks",
+		globalSetup: ["test/setup/bundles.ts"],
 		setupFiles: ["test/setup/lifecycle.ts"],
 		testTimeout: 20000,
 	},
