@@ -379,12 +379,22 @@ describe.each(transports)("the runtime host against the host stand-in, %s", (_na
 
 		it("lets a cancellation win the race against a prepared start", async () => {
 			const { host, runtimeHost } = await connect(how);
-			host.script("startPreparedVpn", { noReply: true, delayMs: 50 });
+			// The host holds its answer until the cancellation has won, however slow the machine.
+			const asked = deferred();
+			const answered = deferred();
+			host.script("startPreparedVpn", {
+				answer: async () => {
+					asked.resolve();
+					await answered.promise;
+					return new NativeVpnCommandResult({ state: NativeVpnCommandState.success, status: VpnStatus.connected });
+				},
+			});
 			const cancel = deferred();
 			const pending = runtimeHost.start(runtimeOn("ios"), cancel.promise, "token");
-			await new Promise((resolve) => setTimeout(resolve, 5));
+			await asked.promise;
 			cancel.resolve();
 			const error = await failure(pending);
+			answered.resolve();
 			expect(error.issue).toBe("cancelled");
 			expect(error).not.toBe(NativePreparationCancelled.instance);
 		});
