@@ -6,7 +6,7 @@
 
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HostStandIn } from "../../host/host_stand_in.js";
 import { AppHostApi } from "../../src/core/bridge/app_host_api.js";
 import { InMemoryBridgeLink } from "../../src/core/bridge/in_memory_transport.js";
@@ -65,10 +65,12 @@ afterEach(async () => {
 	directory.remove();
 });
 
-/** Resolves once `check` holds, looking after every turn of the loop (real sockets, no fake timers). */
+/**
+ * Resolves once `check` holds, looking every few milliseconds (real sockets, no fake timers); the
+ * bound is time, not a count of turns, so that a loaded machine only makes it slower.
+ */
 async function until(check: () => boolean): Promise<void> {
-	for (let turn = 0; turn < 2000 && !check(); turn++) await new Promise((resolve) => setTimeout(resolve, 2));
-	expect(check()).toBe(true);
+	await vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 2 });
 }
 
 /** The subscription service of the brand, reaching the stand-in's subscription host on loopback. */
