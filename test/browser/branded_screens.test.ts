@@ -506,7 +506,10 @@ describe("screenshots", () => {
 		}
 		void dialogs.showUpdateDialog(updateContent);
 		await page.waitForSelector('[data-testid="update-version"]');
-		await page.waitForTimeout(400);
+		// The dialog's entrance ends before the picture is taken; endless ones (spinners) never do.
+		const settled =
+			"document.getAnimations().every((animation) => animation.effect?.getComputedTiming().endTime === Infinity)";
+		await expect.poll(() => page.evaluate(settled), { timeout: 10_000 }).toBe(true);
 		await page.screenshot({ path: path.join(screenshots, `${name}-update-dialog.png`) });
 		expect(await computed(page, '[data-testid="update-version"]', "direction")).toBe("ltr");
 		expect(pageErrors(page)).toEqual([]);
