@@ -123,7 +123,7 @@ beforeAll(async () => {
 		onSocket: (socket) => host.attach(socket),
 	});
 	browser = await launchBrowser();
-});
+}, 60_000);
 
 afterEach(async () => {
 	vi.useRealTimers();

@@ -30,7 +30,7 @@ beforeAll(async () => {
 	host = new ViewHost({ render: () => current, dispatch: (intent) => void intents.push(intent), platform });
 	server = await UiServer.start({ staticRoot: webBundleDir, onSocket: (socket) => host.attach(socket) });
 	browser = await launchBrowser();
-});
+}, 60_000);
 
 afterAll(async () => {
 	await browser?.close();

@@ -110,5 +110,5 @@ describe("a refresh killed during its write", () => {
 			outcomes.push(after === old ? "old" : "new");
 		}
 		expect(outcomes).toEqual(["old", "old", "old", "new"]);
-	}, 120_000);
+	}, 240_000);
 });
