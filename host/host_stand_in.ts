@@ -81,7 +81,7 @@ export type StatusEventDelivery =
 	| "drop"
 	/** each sent twice */
 	| "duplicate"
-	/** sent `lateEventMs` after the host replied */
+	/** sent `lateEventMs` after the status changed, on timers: the reply may not have reached the app by then */
 	| "late"
 	/** kept until {@link HostStandIn.releaseStatusEvents} */
 	| "withhold";
