@@ -49,9 +49,15 @@ describe("golden configurations through the core's configuration test", () => {
 	});
 
 	it("is refused when a referenced routing-data file is missing", async () => {
-		rmSync(path.join(vpnDir, "dat", "geoip.dat"));
-		const smart = goldenCases.find((c) => c.name === "smart")!;
-		const verdict = await AppHostApi.instance.testXray(ConnectionCompiler.compile(smart.input()).xrayJson);
-		expect(verdict).toContain("geoip.dat is missing");
+		// Put back afterwards: the cases above need the file in whatever order the tests run.
+		const geoIp = path.join(vpnDir, "dat", "geoip.dat");
+		rmSync(geoIp);
+		try {
+			const smart = goldenCases.find((c) => c.name === "smart")!;
+			const verdict = await AppHostApi.instance.testXray(ConnectionCompiler.compile(smart.input()).xrayJson);
+			expect(verdict).toContain("geoip.dat is missing");
+		} finally {
+			copyFileSync(path.join(repoRoot, "assets/dat/geoip.dat"), geoIp);
+		}
 	});
 });
