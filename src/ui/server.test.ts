@@ -126,8 +126,12 @@ describe("UiServer", () => {
 		expect(await upgrade(fixed, query.replace("TOKEN", token))).toBe(expected);
 	});
 
-	it("never logs the token", () => {
-		expect(refusals.length).toBeGreaterThan(0);
+	it("never logs the token", async () => {
+		// Its own refusals that carry the token, so that it holds in any order of the tests.
+		const before = refusals.length;
+		expect((await request(`/?token=${token}`, { host: "evil.example:80" })).status).toBe(403);
+		expect(await upgrade({ origin: "http://evil.example" }, `?token=${token}`)).toBe("refused 403");
+		expect(refusals.length).toBe(before + 2);
 		expect(refusals.join("\n")).not.toContain(token);
 	});
 });
