@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { newestChange } from "./newest_change.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -8,14 +9,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const sources = ["src", "host", "stand-ins", "scripts", "bench", "test/support", "package.json"].map((entry) =>
 	path.join(root, entry),
 );
-
-async function newestChange(entry: string): Promise<number> {
-	const stat = await fs.stat(entry);
-	if (!stat.isDirectory()) return stat.mtimeMs;
-	let newest = stat.mtimeMs;
-	for (const child of await fs.readdir(entry)) newest = Math.max(newest, await newestChange(path.join(entry, child)));
-	return newest;
-}
 
 /**
  * Bundles one entry of the Node side into `dist/` (packages stay outside the bundle), unless the

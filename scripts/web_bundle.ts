@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { newestChange } from "./newest_change.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -9,14 +10,6 @@ export const webBundleDir = path.join(root, "web", "dist");
 
 // What the bundle is built from: a change to any of these makes it stale.
 const sources = [path.join(root, "web", "src"), path.join(root, "web", "index.html"), path.join(root, "src", "ui")];
-
-async function newestChange(entry: string): Promise<number> {
-	const stat = await fs.stat(entry);
-	if (!stat.isDirectory()) return stat.mtimeMs;
-	let newest = stat.mtimeMs;
-	for (const child of await fs.readdir(entry)) newest = Math.max(newest, await newestChange(path.join(entry, child)));
-	return newest;
-}
 
 /** Whether the bundle is missing or older than its sources. */
 export async function webBundleIsStale(): Promise<boolean> {

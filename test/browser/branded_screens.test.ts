@@ -428,7 +428,9 @@ describe("dialogs and snack bars", () => {
 			await vi.advanceTimersByTimeAsync(16);
 			expect(pushed.at(-1)).toBe("Cannot open payment");
 			await vi.advanceTimersByTimeAsync(3900);
-			expect(dialogs.snackBars.current?.text.en).toBe("Cannot open payment");
+			expect(dialogs.snackBars.current?.text).toEqual(
+				branded("Cannot open payment", "Не удалось открыть страницу оплаты"),
+			);
 			expect(pushed.at(-1)).toBe("Cannot open payment");
 			await vi.advanceTimersByTimeAsync(100);
 			expect(dialogs.snackBars.current).toBeUndefined();

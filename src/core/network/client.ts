@@ -283,21 +283,37 @@ async function readText(response: PendingResponse): Promise<string> {
 		discard(body);
 		throw contentTooLargeFailure;
 	}
+	return utf8.decode(await readBodyWithin(body, maxTextResponseBytes, () => contentTooLargeFailure));
+}
+
+/**
+ * The whole body, refused with `tooLarge()` as soon as it exceeds `limit` bytes; a fault while
+ * reading is a client failure. The body is discarded on either.
+ */
+export async function readBodyWithin(
+	body: Dispatcher.ResponseData["body"],
+	limit: number,
+	tooLarge: () => Error,
+): Promise<Buffer> {
 	const chunks: Buffer[] = [];
 	let size = 0;
+	let refusal: Error | undefined;
 	try {
 		for await (const chunk of body) {
 			const part = chunk as Buffer;
 			size += part.length;
-			if (size > maxTextResponseBytes) throw contentTooLargeFailure;
+			if (size > limit) {
+				refusal = tooLarge();
+				throw refusal;
+			}
 			chunks.push(part);
 		}
 	} catch (error) {
 		discard(body);
-		if (error === contentTooLargeFailure) throw error;
+		if (refusal !== undefined && error === refusal) throw error;
 		throw toClientFailure(error);
 	}
-	return utf8.decode(Buffer.concat(chunks, size));
+	return Buffer.concat(chunks, size);
 }
 
 /** The one "location" value, undefined when there is none; a repeated header is a faulty response. */

@@ -4,7 +4,6 @@
 
 import { CachedPreferences } from "../../core/platform/preferences_store.js";
 import { DisposableStore } from "../../core/tools/lifecycle.js";
-import { ConnectionCoordinator } from "../../service/connect/coordinator.js";
 import type { TalvoEngineParts } from "../../service/launch/talvo_vpn_factory.js";
 import { createTalvoVpn } from "../../service/launch/talvo_vpn_factory.js";
 import { TalvoAnnouncements } from "../../service/talvo/announcements.js";
@@ -101,7 +100,7 @@ export function runTalvoApp({ platform, viewHost, options }: TalvoAppOptions): R
 			home = new TalvoHomeState({
 				context,
 				api,
-				vpn: (account) => createTalvoVpn(account, engine === undefined ? defaultEngineParts() : engine()),
+				vpn: (account) => createTalvoVpn(account, engine?.()),
 				updateController: new TalvoUpdateController(TalvoUpdates.create(http)),
 				obtainStore,
 			});
@@ -134,9 +133,4 @@ export function runTalvoApp({ platform, viewHost, options }: TalvoAppOptions): R
 			app.dispose();
 		},
 	};
-}
-
-/** The process-wide coordinator, subscription service and routing-data service. */
-function defaultEngineParts(): TalvoEngineParts {
-	return { coordinator: ConnectionCoordinator.instance };
 }

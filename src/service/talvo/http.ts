@@ -4,7 +4,7 @@
 import { Agent, buildConnector, type Dispatcher } from "undici";
 import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
-import { toClientFailure } from "../../core/network/client.js";
+import { readBodyWithin, toClientFailure } from "../../core/network/client.js";
 import { type DialOverride, dialThrough } from "../../core/network/dial.js";
 import { ResponseHead, ResponseHeaders } from "../../core/network/response.js";
 import { decodeJson, decodeUtf8 } from "../../core/tools/json.js";
@@ -86,7 +86,11 @@ export class TalvoHttp {
 		} catch (error) {
 			throw toClientFailure(error);
 		}
-		const bytes = await readBody(data.body);
+		const bytes = await readBodyWithin(
+			data.body,
+			talvoMaxReplyBytes,
+			() => new FormatError("API response is too large"),
+		);
 		const head = new ResponseHead(url.href, data.statusCode, new ResponseHeaders(data.headers as unknown as string[]));
 		if (data.statusCode < 200 || data.statusCode > 299) {
 			throw new NetClientFailure("badResponse", { response: head, data: decodeLoosely(bytes) });
@@ -102,25 +106,6 @@ export class TalvoHttp {
 	close(): Promise<void> {
 		return this.dispatcher.close();
 	}
-}
-
-async function readBody(body: Dispatcher.ResponseData["body"]): Promise<Buffer> {
-	const chunks: Buffer[] = [];
-	let size = 0;
-	try {
-		for await (const chunk of body) {
-			const part = chunk as Buffer;
-			size += part.length;
-			if (size > talvoMaxReplyBytes) throw new FormatError("API response is too large");
-			chunks.push(part);
-		}
-	} catch (error) {
-		body.on("error", () => undefined);
-		body.destroy();
-		if (error instanceof FormatError) throw error;
-		throw toClientFailure(error);
-	}
-	return Buffer.concat(chunks, size);
 }
 
 /** A refused reply's body: its JSON value, else its text, else undefined. */
