@@ -19,11 +19,11 @@ import { BridgeTransports } from "../src/core/bridge/default_transport.js";
 import { BridgeHostApi } from "../src/core/bridge/messages_channels.js";
 import { SocketBridgeTransport } from "../src/core/bridge/socket_transport.js";
 import { AppDatabase } from "../src/core/db/database/database.js";
-import { SubscriptionPanel } from "../src/core/db/database/enum.js";
 import { NetClient } from "../src/core/network/client.js";
 import { GeoDataService } from "../src/service/advanced/xray/geodata/service.js";
-import { SubscriptionInput, SubscriptionUpdateResult } from "../src/service/servers/subscription/model.js";
+import { SubscriptionUpdateResult } from "../src/service/servers/subscription/model.js";
 import { SubscriptionService } from "../src/service/servers/subscription/service.js";
+import { subscriptionInput } from "../src/service/servers/subscription/test_support.js";
 import { AppEventBus } from "../src/service/shared/event_bus/service.js";
 import { TestHttpsServer } from "../test/support/https_server.js";
 import { recordLoopGaps } from "./loop_gaps.js";
@@ -191,19 +191,7 @@ try {
 
 	const body = shareLinks(linkCount);
 	server.on("/sub/big", { body, headers: { "subscription-userinfo": "upload=1; download=2; total=3" } });
-	const added = await service.insertSubscription(
-		new SubscriptionInput({
-			name: "Big",
-			url: server.url("/sub/big"),
-			userAgent: undefined,
-			ageSecretKey: undefined,
-			agePublicKey: undefined,
-			hwidEnabled: false,
-			hwid: undefined,
-			panel: SubscriptionPanel.generic,
-			mode: undefined,
-		}),
-	);
+	const added = await service.insertSubscription(subscriptionInput({ name: "Big", url: server.url("/sub/big") }));
 	if (added.status !== SubscriptionUpdateResult.success) throw new Error(`add gave ${String(added)}`);
 	const { rows } = await database.execute(
 		database.kysely.selectFrom("core_config").select(["name", "type", "tags", "data", "delay", "sub_id"]),

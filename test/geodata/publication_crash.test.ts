@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +8,7 @@ import { encodeGeoIpList, encodeGeoSiteList } from "../../scripts/geodata/dat_fo
 import { ColumnValue } from "../../src/core/db/database/column_value.js";
 import { GeoDataCompanion } from "../../src/core/db/database/geo_data_records.js";
 import { geoDataEnvironment } from "../fixtures/geodata/environment.js";
+import { runUntilKilled } from "../support/processes.js";
 
 /*
  * A publication killed with SIGKILL at every file-system step, then a new process's
@@ -88,33 +88,17 @@ const scenarios: Scenario[] = [
 	},
 ];
 
-function runChild(
+async function runChild(
 	dataDir: string,
 	killAt: number,
 	reset: boolean,
 ): Promise<{ killed: boolean; steps: number; output: string }> {
-	return new Promise((resolve, reject) => {
-		const process_ = spawn(process.execPath, ["--import", "tsx", child], {
-			cwd: repoRoot,
-			env: { ...process.env, DATA_DIR: dataDir, KILL_AT: String(killAt), RESET: reset ? "1" : "0" },
-			stdio: ["ignore", "pipe", "pipe"],
-		});
-		let output = "";
-		let errors = "";
-		process_.stdout.on("data", (chunk: Buffer) => {
-			output += chunk.toString();
-			if (/^kill /m.test(output)) process_.kill("SIGKILL");
-		});
-		process_.stderr.on("data", (chunk: Buffer) => {
-			errors += chunk.toString();
-		});
-		process_.on("error", reject);
-		process_.on("close", (code, signal) => {
-			if (signal === "SIGKILL") resolve({ killed: true, steps: killAt, output });
-			else if (code === 0) resolve({ killed: false, steps: Number(/steps (\d+)/.exec(output)?.[1] ?? 0), output });
-			else reject(new Error(`child failed (${code}): ${errors}`));
-		});
+	const { killed, output } = await runUntilKilled(child, {
+		DATA_DIR: dataDir,
+		KILL_AT: String(killAt),
+		RESET: reset ? "1" : "0",
 	});
+	return { killed, steps: killed ? killAt : Number(/steps (\d+)/.exec(output)?.[1] ?? 0), output };
 }
 
 /** What a new process finds after its own ensureInstalled: files, published rows and leftovers. */

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppDatabase } from "../../src/core/db/database/database.js";
 import { base64Wrapped, marzbanText, shareLinksText } from "../fixtures/subscriptions/bodies.js";
 import { TestHttpsServer } from "../support/https_server.js";
+import { runUntilKilled } from "../support/processes.js";
 
 /*
  * A refresh killed with SIGKILL at each step of its write (after the old rows went, after the
@@ -33,34 +33,12 @@ afterAll(async () => {
 });
 
 function runChild(dataDir: string, mode: "add" | "refresh", killAt = ""): Promise<{ killed: boolean; output: string }> {
-	return new Promise((resolve, reject) => {
-		const process_ = spawn(process.execPath, ["--import", "tsx", child], {
-			cwd: repoRoot,
-			env: {
-				...process.env,
-				DATA_DIR: dataDir,
-				SUB_URL: server.url("/sub/crash"),
-				CA_FILE: caFile,
-				MODE: mode,
-				KILL_AT: killAt,
-			},
-			stdio: ["ignore", "pipe", "pipe"],
-		});
-		let output = "";
-		let errors = "";
-		process_.stdout.on("data", (chunk: Buffer) => {
-			output += chunk.toString();
-			if (/^kill /m.test(output)) process_.kill("SIGKILL");
-		});
-		process_.stderr.on("data", (chunk: Buffer) => {
-			errors += chunk.toString();
-		});
-		process_.on("error", reject);
-		process_.on("close", (code, signal) => {
-			if (signal === "SIGKILL") resolve({ killed: true, output });
-			else if (code === 0) resolve({ killed: false, output });
-			else reject(new Error(`child failed (${code}): ${errors}`));
-		});
+	return runUntilKilled(child, {
+		DATA_DIR: dataDir,
+		SUB_URL: server.url("/sub/crash"),
+		CA_FILE: caFile,
+		MODE: mode,
+		KILL_AT: killAt,
 	});
 }
 

@@ -27,3 +27,36 @@ export async function runEntryPoint(file: string, args: string[]): Promise<{ chi
 export function killChildren(): void {
 	for (const child of children.splice(0)) child.kill("SIGKILL");
 }
+
+/**
+ * Runs a TypeScript child that announces each step on stdout and kills it with SIGKILL the moment
+ * it prints a line starting "kill "; answers whether it was killed, with its output. A child that
+ * fails in any other way rejects with its error output.
+ */
+export function runUntilKilled(
+	file: string,
+	env: Readonly<Record<string, string>>,
+): Promise<{ killed: boolean; output: string }> {
+	return new Promise((resolve, reject) => {
+		const child = spawn(process.execPath, ["--import", "tsx", file], {
+			cwd: root,
+			env: { ...process.env, ...env },
+			stdio: ["ignore", "pipe", "pipe"],
+		});
+		let output = "";
+		let errors = "";
+		child.stdout.on("data", (chunk: Buffer) => {
+			output += chunk.toString();
+			if (/^kill /m.test(output)) child.kill("SIGKILL");
+		});
+		child.stderr.on("data", (chunk: Buffer) => {
+			errors += chunk.toString();
+		});
+		child.on("error", reject);
+		child.on("close", (code, signal) => {
+			if (signal === "SIGKILL") resolve({ killed: true, output });
+			else if (code === 0) resolve({ killed: false, output });
+			else reject(new Error(`child failed (${code}): ${errors}`));
+		});
+	});
+}
