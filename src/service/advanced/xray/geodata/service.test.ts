@@ -597,15 +597,44 @@ describe("requireDependencies", () => {
 });
 
 describe("_assetTimestamp", () => {
-	it("refuses a 65-byte timestamp file and falls back to geoip.dat's time for a non-number", async () => {
+	it("refuses a 65-byte timestamp file", async () => {
 		installAssets(env.datDir);
 		writeFileSync(path.join(env.datDir, "timestamp.txt"), "1".repeat(65));
 		expect(await failureOf(service._assetTimestamp(env.datDir))).toEqual(
 			new FormatError("Invalid routing data file size"),
 		);
-		writeFileSync(path.join(env.datDir, "timestamp.txt"), "soon");
+	});
+
+	it.each([
+		["a word", "soon"],
+		["zero", "0"],
+		["a negative number", "-5"],
+		["seconds beyond the Date range", "9000000000000"],
+		["64 digits", "9".repeat(64)],
+	])("falls back to geoip.dat's time for %s", async (_, text) => {
+		installAssets(env.datDir);
+		writeFileSync(path.join(env.datDir, "timestamp.txt"), text);
 		expect((await service._assetTimestamp(env.datDir)).getTime()).toBe(
 			statSync(path.join(env.datDir, "geoip.dat")).mtime.getTime(),
 		);
+	});
+
+	it("reads the last second of the Date range", async () => {
+		installAssets(env.datDir);
+		writeFileSync(path.join(env.datDir, "timestamp.txt"), "8640000000000\n");
+		expect((await service._assetTimestamp(env.datDir)).getTime()).toBe(8_640_000_000_000_000);
+	});
+
+	it("re-publishes present defaults whose release time is beyond the Date range", async () => {
+		installAssets(env.datDir);
+		writeFileSync(path.join(env.datDir, "timestamp.txt"), "9000000000000");
+		await service.ensureInstalled(false);
+		const mtime = statSync(path.join(env.datDir, "geoip.dat")).mtime.getTime();
+		const rows = await env.database.geoDataDao.publishedRows;
+		expect(rows.map((r) => [r.id, Math.floor(r.timestamp.getTime() / 1000)]).sort()).toEqual([
+			[-1, Math.floor(mtime / 1000)],
+			[-2, Math.floor(mtime / 1000)],
+		]);
+		expect(readFileSync(path.join(env.datDir, "timestamp.txt"), "utf8")).toBe("9000000000000");
 	});
 });

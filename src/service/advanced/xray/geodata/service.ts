@@ -468,7 +468,9 @@ export class GeoDataService {
 		if ((await lstatOrUndefined(file)) !== undefined) {
 			await regularFile(file, timestampLimit);
 			const text = (await fs.readFile(file, "utf8")).trim();
-			if (/^\d+$/.test(text) && Number(text) > 0) return new Date(Number(text) * 1000);
+			// A value beyond the Date range is as unreadable as no number at all.
+			const release = /^\d+$/.test(text) ? new Date(Number(text) * 1000) : undefined;
+			if (release !== undefined && release.getTime() > 0) return release;
 		}
 		return (await fs.stat(path.join(directory, "geoip.dat"))).mtime;
 	}
