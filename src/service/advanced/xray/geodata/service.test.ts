@@ -325,12 +325,47 @@ describe("recovery at start", () => {
 		expect((await failureOf(env.restart().ensureInstalled())).message).toBe("Invalid routing data import journal");
 	});
 
+	/** Checks that the registry of the beforeEach answers yes (matching rows, the published lists row) or no. */
+	const checks = {
+		matchingRows: async () => ({
+			kind: "rows",
+			exclusive: false,
+			rows: (await env.database.geoDataDao.publishedRows).map((r) => ({
+				id: r.id,
+				name: r.name,
+				type: r.type,
+				timestampSeconds: Math.floor(r.timestamp.getTime() / 1000),
+				categoryCount: r.categoryCount,
+				ruleCount: r.ruleCount,
+			})),
+		}),
+		// A journal of an earlier build: an installation's rows without a kind.
+		matchingRowsWithoutKind: async () => ({ ...(await checks.matchingRows()), kind: undefined }),
+		publishedStem: async () => ({ kind: "publishedStems", stems: ["LISTS"] }),
+		unpublishedStem: async () => ({ kind: "publishedStems", stems: ["lists", "stale"] }),
+		unboundProviderFile: async () => ({
+			kind: "providerBinding",
+			files: [`corvane-provider-geoip-${"0".repeat(64)}.dat`],
+		}),
+		none: async () => null,
+	};
+
 	it.each([
-		["undoes a change whose moves had not all been done, though the registry already matches", false, "old a"],
-		["finishes a change whose moves were done and whose registry work committed", true, "new a"],
-	])("%s", async (_name, applied, expected) => {
+		[
+			"undoes a change whose moves had not all been done, though the registry already matches",
+			false,
+			"matchingRows",
+			"old a",
+		],
+		["finishes a change whose moves were done and whose registry work committed", true, "matchingRows", "new a"],
+		["reads an installation's check of an earlier build", true, "matchingRowsWithoutKind", "new a"],
+		["finishes a change whose stems are published", true, "publishedStem", "new a"],
+		["undoes a change whose stems are not all published", true, "unpublishedStem", "old a"],
+		["undoes a change whose provider files no stored row binds", true, "unboundProviderFile", "old a"],
+		["keeps a done change that carries no way to ask", true, "none", "new a"],
+		["undoes a change whose rollback had begun, though it carries no check", false, "none", "old a"],
+	] as const)("%s", async (_name, applied, check, expected) => {
 		writeFileSync(path.join(env.datDir, "b.dat"), "old b");
-		const published = await env.database.geoDataDao.publishedRows;
 		const backup = stage("backup-");
 		const source = stage("provider-");
 		// Mid-change: the old a.dat waits in the backup, the new one is in dat; b.dat was not reached.
@@ -345,22 +380,29 @@ describe("recovery at start", () => {
 			],
 			retainSources: false,
 			applied,
-			commit: {
-				exclusive: false,
-				rows: published.map((r) => ({
-					id: r.id,
-					name: r.name,
-					type: r.type,
-					timestampSeconds: Math.floor(r.timestamp.getTime() / 1000),
-					categoryCount: r.categoryCount,
-					ruleCount: r.ruleCount,
-				})),
-			},
+			commit: await checks[check](),
 		};
 		writeFileSync(`${backup}.journal`, JSON.stringify(journal));
 		await env.restart().ensureInstalled();
 		expect(readFileSync(path.join(env.datDir, "a.dat"), "utf8")).toBe(expected);
 		expect(readFileSync(path.join(env.datDir, "b.dat"), "utf8")).toBe("old b");
+		expect(readdirSync(env.dataDir).filter((name) => name.startsWith(".corvane-"))).toEqual([]);
+	});
+
+	it("lets a later process undo a change whose rollback began", async () => {
+		const source = stage("import-");
+		writeFileSync(path.join(source, "a.dat"), "new a");
+		writeFileSync(path.join(env.datDir, "a.dat"), "old a");
+		const change = await service._applyFiles(new Map([["a.dat", path.join(source, "a.dat")]]), true, {
+			kind: "publishedStems",
+			stems: ["lists"],
+		});
+		// The rollback stops after its journal write, as a killed process would.
+		vi.spyOn(fs, "mkdir").mockRejectedValueOnce(Object.assign(new Error("stopped"), { code: "EIO" }));
+		expect((await failureOf(change.rollback(true))).message).toBe("stopped");
+		expect(readFileSync(path.join(env.datDir, "a.dat"), "utf8")).toBe("new a");
+		await env.restart().ensureInstalled();
+		expect(readFileSync(path.join(env.datDir, "a.dat"), "utf8")).toBe("old a");
 		expect(readdirSync(env.dataDir).filter((name) => name.startsWith(".corvane-"))).toEqual([]);
 	});
 
