@@ -308,9 +308,9 @@ function readExpectedRow(item: unknown): ExpectedRow {
 	return row as unknown as ExpectedRow;
 }
 
-/** A non-empty list of texts: a check with nothing to look for would always say committed. */
+/** A list of texts; an empty one asks nothing and so keeps the change, as no check does. */
 function readNames(value: unknown): string[] {
-	if (!Array.isArray(value) || value.length === 0 || !value.every((name) => typeof name === "string")) {
+	if (!Array.isArray(value) || !value.every((name) => typeof name === "string")) {
 		throw invalidJournal();
 	}
 	return value as string[];

@@ -271,7 +271,7 @@ export class GeoDataService {
 	/**
 	 * Moves the new files into the directory, each old file into a new backup stage first. With
 	 * `commit`, a later process can tell whether the caller's database work committed when this
-	 * one stopped before the change ended.
+	 * one stopped before the change ended; without it, a change whose moves were all done is kept.
 	 */
 	async _applyFiles(
 		files: ReadonlyMap<string, string | undefined>,
