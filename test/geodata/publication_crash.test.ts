@@ -7,6 +7,8 @@ import { countGeoData } from "../../host/core/count_geo_data.js";
 import { encodeGeoIpList, encodeGeoSiteList } from "../../scripts/geodata/dat_format.js";
 import { ColumnValue } from "../../src/core/db/database/column_value.js";
 import { GeoDataCompanion } from "../../src/core/db/database/geo_data_records.js";
+import { GeoDataType } from "../../src/core/model/geo_data_type.js";
+import { boundProviderFiles } from "../../src/service/advanced/xray/geodata/provider_assets.js";
 import { geoDataEnvironment } from "../fixtures/geodata/environment.js";
 import { runUntilKilled } from "../support/processes.js";
 
@@ -195,5 +197,69 @@ describe("a publication killed at every file-system step", () => {
 			expect(outcomes.old + outcomes.new).toBe(full.steps);
 		},
 		240_000,
+	);
+});
+
+describe("a commit of routing data with the caller's rows, killed", () => {
+	const commitChild = path.join(repoRoot, "test/geodata/commit_child.ts");
+
+	/** The directory, the registry and the provider bindings after a new process's ensureInstalled. */
+	async function settleCommit(dataDir: string) {
+		const env = await geoDataEnvironment({ dataDir, databaseFile: path.join(dataDir, "db.sqlite") });
+		try {
+			await env.service.ensureInstalled(false);
+			const bound = [...(await boundProviderFiles(env.database))].sort();
+			const rows = (await env.database.geoDataDao.publishedRows).map((row) => row.name).sort();
+			// Every file that a row names must be usable by a connection.
+			const named = [...bound, ...rows.filter((name) => !name.startsWith("geo")).map((name) => `${name}.dat`)];
+			await env.service.requireDependencies(new Map(named.map((name) => [name, GeoDataType.domain])));
+			return {
+				files: snapshot(env.datDir),
+				rows,
+				bound,
+				leftovers: readdirSync(dataDir).filter((name) => name.startsWith(".corvane-")),
+			};
+		} finally {
+			await env.database.close();
+		}
+	}
+
+	it.each([
+		["a provider pair", "provider"],
+		["an import draft", "import"],
+	])(
+		"keeps %s whose rows committed and drops one whose rows did not",
+		async (_, mode) => {
+			const template = path.join(work, `commit-${mode}`);
+			mkdirSync(template, { recursive: true });
+			const installed = await geoDataEnvironment({ dataDir: template, databaseFile: path.join(template, "db.sqlite") });
+			await installed.service.ensureInstalled(true);
+			await installed.database.close();
+			const before = await settleCommit(template);
+
+			const runKilledAt = async (killAt: string) => {
+				const dataDir = path.join(work, `commit-${mode}-${killAt}`);
+				cpSync(template, dataDir, { recursive: true });
+				const run = await runUntilKilled(commitChild, { DATA_DIR: dataDir, MODE: mode, KILL_AT: killAt });
+				expect(run.killed, run.output).toBe(true);
+				return settleCommit(dataDir);
+			};
+
+			const uncommitted = await runKilledAt("published");
+			expect(uncommitted).toEqual(before);
+
+			const committed = await runKilledAt("committed");
+			expect(committed.leftovers).toEqual([]);
+			const added = Object.keys(committed.files).filter((name) => !(name in before.files));
+			if (mode === "provider") {
+				expect(committed.bound).toHaveLength(2);
+				expect(added.sort()).toEqual(committed.bound);
+				expect(committed.rows).toEqual(before.rows);
+			} else {
+				expect(added.sort()).toEqual(["lists.dat", "lists.json"]);
+				expect(committed.rows).toEqual([...before.rows, "lists"].sort());
+			}
+		},
+		120_000,
 	);
 });

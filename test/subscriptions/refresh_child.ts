@@ -13,19 +13,14 @@ import { SubscriptionService } from "../../src/service/servers/subscription/serv
 import { ConfigWriter } from "../../src/service/shared/db/config_writer.js";
 import { AppEventBus } from "../../src/service/shared/event_bus/service.js";
 import { geoDataEnvironment } from "../fixtures/geodata/environment.js";
+import { stepAnnouncer } from "../support/processes.js";
 
 const dataDir = process.env.DATA_DIR ?? "";
 const url = process.env.SUB_URL ?? "";
 const killAt = process.env.KILL_AT ?? "";
 const ca = readFileSync(process.env.CA_FILE ?? "", "utf8");
 
-function step(name: string): void {
-	writeSync(1, `step ${name}\n`);
-	if (name !== killAt) return;
-	writeSync(1, `kill ${name}\n`);
-	// Blocks the whole process, so that nothing more happens before the kill.
-	Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-}
+const step = stepAnnouncer(killAt);
 
 const env = await geoDataEnvironment({ dataDir, databaseFile: path.join(dataDir, "db.sqlite") });
 NetClient.singleton.set(new NetClient({ ca }));

@@ -1,5 +1,6 @@
 // Entry points run as processes of their own, for tests that end an app or a host with a signal.
 import { type ChildProcess, spawn } from "node:child_process";
+import { writeSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -59,4 +60,18 @@ export function runUntilKilled(
 			else reject(new Error(`child failed (${code}): ${errors}`));
 		});
 	});
+}
+
+/**
+ * For the child of {@link runUntilKilled}: announces each step as "step <name>"; at the step named
+ * `killAt` it announces "kill <name>" and blocks the whole process, so that nothing more happens
+ * before the parent's SIGKILL.
+ */
+export function stepAnnouncer(killAt: string): (name: string) => void {
+	return (name) => {
+		writeSync(1, `step ${name}\n`);
+		if (name !== killAt) return;
+		writeSync(1, `kill ${name}\n`);
+		Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+	};
 }

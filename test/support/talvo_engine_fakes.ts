@@ -194,6 +194,7 @@ export function fakeEngine(database: AppDatabase): FakeEngine {
 			async ensureInstalled(resetOrphanedFiles) {
 				steps.push(`ensureInstalled(${resetOrphanedFiles})`);
 			},
+			async pruneProviderFiles() {},
 		},
 		async prepareStorage() {
 			steps.push("prepareStorage");

@@ -108,6 +108,15 @@ describe("ConfigurationTransferService.read", () => {
 			[datLink("domain", "https://u@a.example/c.dat", "custom")],
 			"An HTTPS Geodata URL is required",
 		],
+		[
+			"a duplicate pair before a URL with a fragment (the links are checked first)",
+			[
+				datLink("domain", "https://a.example/1", "custom"),
+				datLink("domain", "https://a.example/2", "custom"),
+				datLink("domain", "https://a.example/c.dat#x", "custom"),
+			],
+			"An HTTPS Geodata URL is required",
+		],
 	])("refuses %s", (_, links, words) => {
 		expect(message(() => read([configLink("raw", rawConfig), ...links].join("\n")))).toBe(words);
 	});

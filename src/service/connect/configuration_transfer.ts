@@ -100,7 +100,6 @@ export class ConfigurationTransferService {
 		const inputs: GeoDataInput[] = [];
 		switch (kind.name) {
 			case "raw": {
-				const seen = new Set<string>();
 				for (const link of options.linked ?? []) {
 					const fileName = references.has(link.name) ? link.name : `${link.name}.dat`;
 					if (references.get(fileName) !== link.type) {
@@ -108,11 +107,11 @@ export class ConfigurationTransferService {
 					}
 					GeoDataInput.referenceFileName(fileName);
 					GeoDataInput.httpsUri(link.url);
-					const key = fileName.toLowerCase();
-					if (seen.has(key)) throw new FormatError("Duplicate Geodata filename");
-					seen.add(key);
 					inputs.push(new GeoDataInput(fileName, link.type, link.url));
 				}
+				// Only once every link is good: a bad link anywhere outranks a duplicate.
+				const names = new Set(inputs.map((input) => input.fileName.toLowerCase()));
+				if (names.size !== inputs.length) throw new FormatError("Duplicate Geodata filename");
 				return new ConfigurationContent(kind, source.text, name, inputs, undefined, source);
 			}
 			case "custom":

@@ -68,9 +68,11 @@ export interface TalvoSubscriptions {
 	refreshSubscriptionResult(row: SubscriptionData): Promise<TalvoRefreshResult>;
 }
 
-/** The routing-data service's start-up installation. */
+/** The routing-data service's start-up installation and its clean-up of provider files. */
 export interface TalvoRoutingData {
 	ensureInstalled(resetOrphanedFiles: boolean): Promise<void>;
+	/** Deletes the provider routing-data files that no stored row names any more. */
+	pruneProviderFiles(): Promise<unknown>;
 }
 
 /** Everything of the engine that the branded binding needs. */

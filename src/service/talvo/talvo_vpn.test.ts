@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTempDatabase } from "../../../test/fixtures/db/temp_database.js";
+import { type GeoDataEnvironment, geoDataEnvironment } from "../../../test/fixtures/geodata/environment.js";
+import { storeBinding } from "../../../test/fixtures/geodata/provider_rows.js";
 import { type FakeEngine, fakeEngine, Status } from "../../../test/support/talvo_engine_fakes.js";
 import { ColumnValue } from "../../core/db/database/column_value.js";
 import { CoreConfigCompanion } from "../../core/db/database/core_config_records.js";
@@ -11,6 +13,7 @@ import { SubscriptionCompanion } from "../../core/db/database/subscription_recor
 import { FormatError } from "../../core/errors/format_error.js";
 import { StateError } from "../../core/errors/state_error.js";
 import { ConnectionConfiguration } from "../connect/connection_configuration.js";
+import { ProviderGeoDataBinding } from "../shared/xray/provider_geodata.js";
 import { signInRequired } from "./api.js";
 import { TalvoSubscriptionException, TalvoVpn, type TalvoVpnAccount, talvoVisibleLocations } from "./talvo_vpn.js";
 import { subscriptionUri } from "./urls.js";
@@ -343,6 +346,53 @@ describe("reset", () => {
 		await expect(vpn.reset()).rejects.toThrow("disk full");
 		db.connectionConfigDao.commit = commit;
 		expect(await counts()).toEqual(before);
+	});
+});
+
+describe("provider routing data", () => {
+	let geo: GeoDataEnvironment;
+	let bound: TalvoVpn;
+	let geoEngine: FakeEngine;
+	const providerFile = (kind: string, digit: string) => `corvane-provider-${kind}-${digit.repeat(64)}.dat`;
+	const datNames = () => readdirSync(geo.datDir).sort();
+
+	beforeEach(async () => {
+		geo = await geoDataEnvironment();
+		await geo.service.ensureInstalled(true);
+		geoEngine = fakeEngine(geo.database);
+		geoEngine.geoData.pruneProviderFiles = () => geo.service.pruneProviderFiles();
+		bound = new TalvoVpn(account, geoEngine, geo.database);
+		// A provider pair that stored rows bind, and a user's own file beside it.
+		const binding = new ProviderGeoDataBinding({
+			geoIpFile: providerFile("geoip", "a"),
+			geoSiteFile: providerFile("geosite", "b"),
+		});
+		for (const file of binding.files) writeFileSync(path.join(geo.datDir, file), "provider");
+		writeFileSync(path.join(geo.datDir, "custom.dat"), "mine");
+		await storeBinding(geo.database, binding);
+	});
+	afterEach(async () => {
+		geoEngine.coordinator.dispose();
+		await geo.dispose();
+	});
+
+	it.each([
+		["the reset at sign-out", () => bound.reset()],
+		["a sync that replaces the subscription", () => bound.sync().then(() => undefined)],
+	])("%s deletes the files that only the wiped rows bound", async (_, run) => {
+		const before = datNames();
+		await run();
+		expect(datNames()).toEqual(before.filter((name) => !name.startsWith("corvane-provider-")));
+		expect(datNames()).toContain("custom.dat");
+	});
+
+	it("a failed prune costs only space: the reset still succeeds", async () => {
+		geoEngine.geoData.pruneProviderFiles = async () => {
+			throw new Error("read-only file system");
+		};
+		await bound.reset();
+		expect(await geo.database.subscriptionDao.allRows).toEqual([]);
+		expect(datNames().filter((name) => name.startsWith("corvane-provider-"))).toHaveLength(2);
 	});
 });
 

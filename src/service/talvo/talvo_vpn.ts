@@ -8,6 +8,7 @@ import type { AppDatabase } from "../../core/db/database/database.js";
 import { SubscriptionPanel } from "../../core/db/database/enum.js";
 import type { SubscriptionData } from "../../core/db/database/subscription_records.js";
 import { StateError } from "../../core/errors/state_error.js";
+import { debugLog, failureLine } from "../../core/tools/debug_log.js";
 import { PlatformPolicy } from "../advanced/platform_policy.js";
 import { ConnectionConfiguration } from "../connect/connection_configuration.js";
 import { ConnectionSettings, SelectionKind, ServerSelection, TrafficMode } from "../connect/settings.js";
@@ -152,17 +153,34 @@ export class TalvoVpn {
 	 * Stops the tunnel, then wipes every server, subscription and the stored connection
 	 * configuration in one transaction, and deletes the start request file: it holds the whole
 	 * configuration with the server credentials, and a stopped tunnel is never read back from it.
+	 * The provider routing-data files that the wiped rows bound go last.
 	 */
 	async reset(): Promise<void> {
 		this._subscriptionId = undefined;
-		await this.coordinator.withStoppedVpn(async () => {
-			await this.database.transaction(async () => {
-				await this.database.coreConfigDao.clear();
-				await this.database.subscriptionDao.clear();
-				await this.database.connectionConfigDao.commit(new ConnectionConfiguration().encode());
+		try {
+			await this.coordinator.withStoppedVpn(async () => {
+				await this.database.transaction(async () => {
+					await this.database.coreConfigDao.clear();
+					await this.database.subscriptionDao.clear();
+					await this.database.connectionConfigDao.commit(new ConnectionConfiguration().encode());
+				});
+				await removeFile(this.engine.startFile());
 			});
-			await removeFile(this.engine.startFile());
-		});
+		} finally {
+			// Outside the stopped-tunnel section: the file section is never taken from inside a
+			// coordinator command. Pruning keeps every file a row still names, so it is safe after a
+			// failed wipe too.
+			await this.pruneProviderFiles();
+		}
+	}
+
+	/** A failure only costs space until the next prune. */
+	private async pruneProviderFiles(): Promise<void> {
+		try {
+			await this.engine.geoData.pruneProviderFiles();
+		} catch (error) {
+			debugLog(failureLine("prune provider routing data failed", error));
+		}
 	}
 
 	private locations(subscriptionId: number): Promise<CoreConfigData[]> {

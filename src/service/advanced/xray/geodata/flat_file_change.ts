@@ -16,19 +16,23 @@ export interface ExpectedRow {
 }
 
 /**
- * How a later process tells whether the change's database work committed: every row is
- * published as given, and with `exclusive` no other row is published.
+ * How a later process tells whether the change's database work committed:
+ * - `rows`: every row is published as given, and with `exclusive` no other row is published;
+ * - `providerBinding`: some stored server row's provider binding names every file;
+ * - `publishedStems`: a published row bears each stem (any letter case).
  */
-export interface CommitCheck {
-	readonly rows: readonly ExpectedRow[];
-	readonly exclusive: boolean;
-}
+export type CommitCheck =
+	| { readonly kind: "rows"; readonly rows: readonly ExpectedRow[]; readonly exclusive: boolean }
+	| { readonly kind: "providerBinding"; readonly files: readonly string[] }
+	| { readonly kind: "publishedStems"; readonly stems: readonly string[] };
 
 /*
  * Journal of an open change, written beside its backup stage before the first move:
  * {"names": [{"name", "existed", "source"}], "retainSources", "applied", "commit"}. A process that stops
- * half-way leaves it, and the next one finishes the change (committed) or undoes it (not
- * committed) with it; without it an interrupted change could not be told from a finished one.
+ * half-way leaves it, and the next one settles the change with it: undone while not every move
+ * was done (or a rollback had begun), finished when its commit check says the database work
+ * committed, undone when it says not, and kept as applied when there is no check to ask. Without
+ * it an interrupted change could not be told from a finished one.
  */
 export interface JournalEntry {
 	readonly name: string;
@@ -41,7 +45,10 @@ export interface JournalEntry {
 export interface Journal {
 	readonly names: JournalEntry[];
 	readonly retainSources: boolean;
-	/** Every move of the change is done: only then can the registry say the change committed. */
+	/**
+	 * Every move of the change is done and no rollback has begun: only then can the change have
+	 * committed.
+	 */
 	readonly applied: boolean;
 	readonly commit: CommitCheck | null;
 }
@@ -72,8 +79,8 @@ export class FlatFileChange {
 	async rollback(preserveSources = false): Promise<void> {
 		if (this._finished) return;
 		// From here on a later process must undo the change too, whatever the registry says.
-		if (this.journal !== undefined && this.journal.commit !== null) {
-			this.journal = { ...this.journal, commit: null };
+		if (this.journal?.applied === true) {
+			this.journal = { ...this.journal, applied: false };
 			await writeJournal(this.backup, this.journal);
 		}
 		await fs.mkdir(this.root, { recursive: true });
@@ -209,7 +216,7 @@ export async function recoverBackupStage(
 		sources.set(entry.name, entry.source === null ? undefined : path.join(parent, entry.source));
 	}
 	const change = new FlatFileChange(root, backup, sources, journal.retainSources);
-	if (journal.applied && journal.commit !== null && (await committed(journal.commit))) {
+	if (journal.applied && (journal.commit === null || (await committed(journal.commit)))) {
 		await change.complete();
 		return;
 	}
@@ -267,25 +274,44 @@ export function parseJournal(root: string, backup: string, bytes: Uint8Array): J
 
 function readCommitCheck(value: unknown): CommitCheck | null {
 	if (value === null || value === undefined) return null;
+	if (typeof value !== "object" || Array.isArray(value)) throw invalidJournal();
 	const check = value as Record<string, unknown>;
-	if (typeof check !== "object" || !Array.isArray(check.rows) || typeof check.exclusive !== "boolean") {
+	switch (check.kind) {
+		// Journals of earlier builds name no kind: theirs were all installations.
+		case undefined:
+		case "rows":
+			if (!Array.isArray(check.rows) || typeof check.exclusive !== "boolean") throw invalidJournal();
+			return { kind: "rows", rows: check.rows.map(readExpectedRow), exclusive: check.exclusive };
+		case "providerBinding":
+			return { kind: "providerBinding", files: readNames(check.files) };
+		case "publishedStems":
+			return { kind: "publishedStems", stems: readNames(check.stems) };
+		default:
+			throw invalidJournal();
+	}
+}
+
+function readExpectedRow(item: unknown): ExpectedRow {
+	const row = item as Record<string, unknown>;
+	if (
+		typeof row !== "object" ||
+		row === null ||
+		!Number.isInteger(row.id) ||
+		typeof row.name !== "string" ||
+		typeof row.type !== "string" ||
+		!Number.isInteger(row.timestampSeconds) ||
+		!Number.isInteger(row.categoryCount) ||
+		!Number.isInteger(row.ruleCount)
+	) {
 		throw invalidJournal();
 	}
-	const rows = check.rows.map((item: unknown): ExpectedRow => {
-		const row = item as Record<string, unknown>;
-		if (
-			typeof row !== "object" ||
-			row === null ||
-			!Number.isInteger(row.id) ||
-			typeof row.name !== "string" ||
-			typeof row.type !== "string" ||
-			!Number.isInteger(row.timestampSeconds) ||
-			!Number.isInteger(row.categoryCount) ||
-			!Number.isInteger(row.ruleCount)
-		) {
-			throw invalidJournal();
-		}
-		return row as unknown as ExpectedRow;
-	});
-	return { rows, exclusive: check.exclusive };
+	return row as unknown as ExpectedRow;
+}
+
+/** A list of texts; an empty one asks nothing and so keeps the change, as no check does. */
+function readNames(value: unknown): string[] {
+	if (!Array.isArray(value) || !value.every((name) => typeof name === "string")) {
+		throw invalidJournal();
+	}
+	return value as string[];
 }

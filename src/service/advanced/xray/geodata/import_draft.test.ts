@@ -138,9 +138,16 @@ describe("ConfigurationImportDraft", () => {
 			}),
 		);
 		expect(error).toEqual(new StateError("Committed routing data cannot be rolled back"));
-		expect((await env.database.geoDataDao.searchRowByName("lists"))?.installed).toBe(true);
-		expect(digest(path.join(env.datDir, "lists.dat"))).toBe(digest(path.join(assetsDir, "geosite.dat")));
-		expect(existsSync(path.join(env.datDir, "lists.json"))).toBe(true);
+		const kept = async () => {
+			expect((await env.database.geoDataDao.searchRowByName("lists"))?.installed).toBe(true);
+			expect(digest(path.join(env.datDir, "lists.dat"))).toBe(digest(path.join(assetsDir, "geosite.dat")));
+			expect(existsSync(path.join(env.datDir, "lists.json"))).toBe(true);
+		};
+		await kept();
+		// The next start finishes the change the rows describe, instead of undoing it.
+		await env.restart().ensureInstalled();
+		await kept();
+		expect(readdirSync(env.dataDir).filter((name) => name.startsWith(".corvane-"))).toEqual([]);
 	});
 
 	it("refuses stems that differ only in case before any file is copied", async () => {

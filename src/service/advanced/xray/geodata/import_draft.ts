@@ -74,7 +74,11 @@ export class GeoDataImportDraft {
 		if (this._change !== undefined) return;
 		await this.service._checkConflicts(this.inputs, true);
 		const files = await this.service._stageFiles(this.stage);
-		this._change = await this.service._applyFiles(files, true);
+		// Rows of the inputs' stems, once published, say that the caller's commit happened.
+		this._change = await this.service._applyFiles(files, true, {
+			kind: "publishedStems",
+			stems: this.inputs.map((input) => input.name),
+		});
 	}
 
 	async _writeMetadata(): Promise<void> {

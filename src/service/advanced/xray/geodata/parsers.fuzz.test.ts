@@ -21,8 +21,16 @@ const kinds = [FormatError, StateError, JsonTypeError];
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 const index = '{"codes":[{"code":"CN","ruleCount":3}],"categoryCount":1,"ruleCount":3}';
-const journal =
-	'{"names":[{"name":"geoip.dat","existed":true,"source":".corvane-geodata-install-1"}],"retainSources":false,"applied":true,"commit":{"rows":[{"id":-1,"name":"geoip","type":"ip","timestampSeconds":1,"categoryCount":1,"ruleCount":1}],"exclusive":true}}';
+const journalWith = (commit: string) =>
+	`{"names":[{"name":"geoip.dat","existed":true,"source":".corvane-geodata-install-1"}],"retainSources":false,"applied":true,"commit":${commit}}`;
+const journal = journalWith(
+	'{"kind":"rows","rows":[{"id":-1,"name":"geoip","type":"ip","timestampSeconds":1,"categoryCount":1,"ruleCount":1}],"exclusive":true}',
+);
+const providerJournal = journalWith(
+	`{"kind":"providerBinding","files":["corvane-provider-geoip-${"a".repeat(64)}.dat"]}`,
+);
+const importJournal = journalWith('{"kind":"publishedStems","stems":["lists","Ru"]}');
+const readJournal = (input: Uint8Array) => parseJournal("/v/dat", "/v/.corvane-geodata-backup-1", input);
 const restore = '[{"id":1,"name":"lists"},{"id":2,"name":"b"}]';
 const config = {
 	routing: { rules: [{ domain: ["ext:a.dat:x"], ip: "!ext:b.dat:y", source: ["ext:c.dat:z"] }] },
@@ -46,7 +54,9 @@ describe("generated inputs", () => {
 
 	it.each([
 		["parseIndex", index, (input: Uint8Array) => parseIndex(input)],
-		["parseJournal", journal, (input: Uint8Array) => parseJournal("/v/dat", "/v/.corvane-geodata-backup-1", input)],
+		["parseJournal", journal, readJournal],
+		["parseJournal (provider binding)", providerJournal, readJournal],
+		["parseJournal (published stems)", importJournal, readJournal],
 		["parseRestoreJournal", restore, (input: Uint8Array) => parseRestoreJournal(input)],
 	])("%s reads or refuses mutated bytes and JSON trees with its own errors", (_name, sample, read) => {
 		const fromBytes = fuzz(mutatedBytes(bytes(sample), cases), read, kinds);

@@ -2,16 +2,14 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { storeBinding as storeProviderRow } from "../../../../../test/fixtures/geodata/provider_rows.js";
 import { geoIpFile, geoSiteFile } from "../../../../../test/fixtures/subscriptions/bodies.js";
 import {
 	type SubscriptionEnvironment,
 	subscriptionEnvironment,
 } from "../../../../../test/fixtures/subscriptions/environment.js";
 import { rejection } from "../../../../../test/support/thrown.js";
-import { ColumnValue } from "../../../../core/db/database/column_value.js";
-import { CoreConfigCompanion } from "../../../../core/db/database/core_config_records.js";
 import { GeoDataCompanion } from "../../../../core/db/database/geo_data_records.js";
-import { SubscriptionCompanion } from "../../../../core/db/database/subscription_records.js";
 import { FormatError } from "../../../../core/errors/format_error.js";
 import { type ProviderGeoDataBinding, ProviderGeoDataUrls } from "../../../shared/xray/provider_geodata.js";
 
@@ -54,22 +52,7 @@ function run<T>(
 }
 
 /** Stores a provider row that binds these files, as a committed refresh would. */
-async function storeBinding(binding: ProviderGeoDataBinding): Promise<void> {
-	await env.database.transaction(async () => {
-		const subId = await env.database.subscriptionDao.insertRow(
-			SubscriptionCompanion.insert({ name: "P", url: `https://p.example/${Math.random()}`, timestamp: new Date() }),
-		);
-		await env.database.coreConfigDao.insertAssetRows([
-			CoreConfigCompanion.insert({
-				name: "P",
-				type: "Remnawave",
-				tags: "",
-				data: ColumnValue.of("e30="),
-				providerGeoData: ColumnValue.of(binding.encode()),
-			}).copyWith({ subId: ColumnValue.of(subId) }),
-		]);
-	});
-}
+const storeBinding = (binding: ProviderGeoDataBinding) => storeProviderRow(env.database, binding);
 
 describe("withProviderAssets", () => {
 	it("names the files by subscription and content, publishes them for the action and keeps them on commit", async () => {

@@ -14,7 +14,7 @@ import {
 	type ProviderGeoDataUrls,
 } from "../../../shared/xray/provider_geodata.js";
 import { flatNames, lstatOrUndefined, regularFile } from "./file_store.js";
-import type { FlatFileChange } from "./flat_file_change.js";
+import type { CommitCheck, FlatFileChange } from "./flat_file_change.js";
 import { GeoDataInput } from "./model.js";
 
 /*
@@ -37,7 +37,11 @@ export interface ProviderAssetsHost {
 	_newStage(kind: string): Promise<string>;
 	_deleteStage(stage: string): Promise<void>;
 	_index(directory: string, name: string, type: GeoDataType): Promise<unknown>;
-	_applyFiles(files: ReadonlyMap<string, string | undefined>): Promise<FlatFileChange>;
+	_applyFiles(
+		files: ReadonlyMap<string, string | undefined>,
+		retainSources: boolean,
+		commit: CommitCheck,
+	): Promise<FlatFileChange>;
 }
 
 interface DownloadItem {
@@ -144,7 +148,11 @@ async function run<T>(
 			await regularFile(target);
 			if (!(await fileDigest(target)).equals(file.digest)) throw new FormatError("Provider routing data is damaged");
 		}
-		const change = publish.size === 0 ? undefined : await host._applyFiles(publish);
+		// The action's rows bind the new files: that binding, once stored, says the change committed.
+		const change =
+			publish.size === 0
+				? undefined
+				: await host._applyFiles(publish, false, { kind: "providerBinding", files: [...publish.keys()] });
 		return commitProviderAssets(change, () => action(binding), commit);
 	});
 }
@@ -186,11 +194,7 @@ export async function pruneProviderFiles(host: Pick<ProviderAssetsHost, "root" |
 	if (host.root === "") return [];
 	const present = (await flatNames(host.root)).filter(isProviderGeoDataFileName);
 	if (present.length === 0) return [];
-	const referenced = new Set<string>();
-	// Any mention keeps a file, also in a binding that no longer reads: deleting too little is safe.
-	for (const text of await host.database.coreConfigDao.providerGeoDataTexts()) {
-		for (const mention of text.matchAll(providerFileMention)) referenced.add(mention[0]);
-	}
+	const referenced = await boundProviderFiles(host.database);
 	const removed: string[] = [];
 	for (const name of present) {
 		if (referenced.has(name)) continue;
@@ -203,4 +207,16 @@ export async function pruneProviderFiles(host: Pick<ProviderAssetsHost, "root" |
 		}
 	}
 	return removed;
+}
+
+/**
+ * The provider file names that stored server rows' bindings mention. Any mention counts, also in
+ * a binding that no longer reads: keeping too much is safe, deleting a bound file is not.
+ */
+export async function boundProviderFiles(database: AppDatabase): Promise<Set<string>> {
+	const bound = new Set<string>();
+	for (const text of await database.coreConfigDao.providerGeoDataTexts()) {
+		for (const mention of text.matchAll(providerFileMention)) bound.add(mention[0]);
+	}
+	return bound;
 }

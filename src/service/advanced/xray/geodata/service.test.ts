@@ -325,12 +325,47 @@ describe("recovery at start", () => {
 		expect((await failureOf(env.restart().ensureInstalled())).message).toBe("Invalid routing data import journal");
 	});
 
+	/** Checks that the registry of the beforeEach answers yes (matching rows, the published lists row) or no. */
+	const checks = {
+		matchingRows: async () => ({
+			kind: "rows",
+			exclusive: false,
+			rows: (await env.database.geoDataDao.publishedRows).map((r) => ({
+				id: r.id,
+				name: r.name,
+				type: r.type,
+				timestampSeconds: Math.floor(r.timestamp.getTime() / 1000),
+				categoryCount: r.categoryCount,
+				ruleCount: r.ruleCount,
+			})),
+		}),
+		// A journal of an earlier build: an installation's rows without a kind.
+		matchingRowsWithoutKind: async () => ({ ...(await checks.matchingRows()), kind: undefined }),
+		publishedStem: async () => ({ kind: "publishedStems", stems: ["LISTS"] }),
+		unpublishedStem: async () => ({ kind: "publishedStems", stems: ["lists", "stale"] }),
+		unboundProviderFile: async () => ({
+			kind: "providerBinding",
+			files: [`corvane-provider-geoip-${"0".repeat(64)}.dat`],
+		}),
+		none: async () => null,
+	};
+
 	it.each([
-		["undoes a change whose moves had not all been done, though the registry already matches", false, "old a"],
-		["finishes a change whose moves were done and whose registry work committed", true, "new a"],
-	])("%s", async (_name, applied, expected) => {
+		[
+			"undoes a change whose moves had not all been done, though the registry already matches",
+			false,
+			"matchingRows",
+			"old a",
+		],
+		["finishes a change whose moves were done and whose registry work committed", true, "matchingRows", "new a"],
+		["reads an installation's check of an earlier build", true, "matchingRowsWithoutKind", "new a"],
+		["finishes a change whose stems are published", true, "publishedStem", "new a"],
+		["undoes a change whose stems are not all published", true, "unpublishedStem", "old a"],
+		["undoes a change whose provider files no stored row binds", true, "unboundProviderFile", "old a"],
+		["keeps a done change that carries no way to ask", true, "none", "new a"],
+		["undoes a change whose rollback had begun, though it carries no check", false, "none", "old a"],
+	] as const)("%s", async (_name, applied, check, expected) => {
 		writeFileSync(path.join(env.datDir, "b.dat"), "old b");
-		const published = await env.database.geoDataDao.publishedRows;
 		const backup = stage("backup-");
 		const source = stage("provider-");
 		// Mid-change: the old a.dat waits in the backup, the new one is in dat; b.dat was not reached.
@@ -345,22 +380,29 @@ describe("recovery at start", () => {
 			],
 			retainSources: false,
 			applied,
-			commit: {
-				exclusive: false,
-				rows: published.map((r) => ({
-					id: r.id,
-					name: r.name,
-					type: r.type,
-					timestampSeconds: Math.floor(r.timestamp.getTime() / 1000),
-					categoryCount: r.categoryCount,
-					ruleCount: r.ruleCount,
-				})),
-			},
+			commit: await checks[check](),
 		};
 		writeFileSync(`${backup}.journal`, JSON.stringify(journal));
 		await env.restart().ensureInstalled();
 		expect(readFileSync(path.join(env.datDir, "a.dat"), "utf8")).toBe(expected);
 		expect(readFileSync(path.join(env.datDir, "b.dat"), "utf8")).toBe("old b");
+		expect(readdirSync(env.dataDir).filter((name) => name.startsWith(".corvane-"))).toEqual([]);
+	});
+
+	it("lets a later process undo a change whose rollback began", async () => {
+		const source = stage("import-");
+		writeFileSync(path.join(source, "a.dat"), "new a");
+		writeFileSync(path.join(env.datDir, "a.dat"), "old a");
+		const change = await service._applyFiles(new Map([["a.dat", path.join(source, "a.dat")]]), true, {
+			kind: "publishedStems",
+			stems: ["lists"],
+		});
+		// The rollback stops after its journal write, as a killed process would.
+		vi.spyOn(fs, "mkdir").mockRejectedValueOnce(Object.assign(new Error("stopped"), { code: "EIO" }));
+		expect((await failureOf(change.rollback(true))).message).toBe("stopped");
+		expect(readFileSync(path.join(env.datDir, "a.dat"), "utf8")).toBe("new a");
+		await env.restart().ensureInstalled();
+		expect(readFileSync(path.join(env.datDir, "a.dat"), "utf8")).toBe("old a");
 		expect(readdirSync(env.dataDir).filter((name) => name.startsWith(".corvane-"))).toEqual([]);
 	});
 
@@ -597,15 +639,44 @@ describe("requireDependencies", () => {
 });
 
 describe("_assetTimestamp", () => {
-	it("refuses a 65-byte timestamp file and falls back to geoip.dat's time for a non-number", async () => {
+	it("refuses a 65-byte timestamp file", async () => {
 		installAssets(env.datDir);
 		writeFileSync(path.join(env.datDir, "timestamp.txt"), "1".repeat(65));
 		expect(await failureOf(service._assetTimestamp(env.datDir))).toEqual(
 			new FormatError("Invalid routing data file size"),
 		);
-		writeFileSync(path.join(env.datDir, "timestamp.txt"), "soon");
+	});
+
+	it.each([
+		["a word", "soon"],
+		["zero", "0"],
+		["a negative number", "-5"],
+		["seconds beyond the Date range", "9000000000000"],
+		["64 digits", "9".repeat(64)],
+	])("falls back to geoip.dat's time for %s", async (_, text) => {
+		installAssets(env.datDir);
+		writeFileSync(path.join(env.datDir, "timestamp.txt"), text);
 		expect((await service._assetTimestamp(env.datDir)).getTime()).toBe(
 			statSync(path.join(env.datDir, "geoip.dat")).mtime.getTime(),
 		);
+	});
+
+	it("reads the last second of the Date range", async () => {
+		installAssets(env.datDir);
+		writeFileSync(path.join(env.datDir, "timestamp.txt"), "8640000000000\n");
+		expect((await service._assetTimestamp(env.datDir)).getTime()).toBe(8_640_000_000_000_000);
+	});
+
+	it("re-publishes present defaults whose release time is beyond the Date range", async () => {
+		installAssets(env.datDir);
+		writeFileSync(path.join(env.datDir, "timestamp.txt"), "9000000000000");
+		await service.ensureInstalled(false);
+		const mtime = statSync(path.join(env.datDir, "geoip.dat")).mtime.getTime();
+		const rows = await env.database.geoDataDao.publishedRows;
+		expect(rows.map((r) => [r.id, Math.floor(r.timestamp.getTime() / 1000)]).sort()).toEqual([
+			[-1, Math.floor(mtime / 1000)],
+			[-2, Math.floor(mtime / 1000)],
+		]);
+		expect(readFileSync(path.join(env.datDir, "timestamp.txt"), "utf8")).toBe("9000000000000");
 	});
 });

@@ -12,6 +12,7 @@ import { StateError } from "../../../../core/errors/state_error.js";
 import type { XrayGeoList } from "../../../../core/model/geo_dat.js";
 import { GeoDataType } from "../../../../core/model/geo_data_type.js";
 import { loadAsset } from "../../../../core/platform/app_assets.js";
+import { unreachable } from "../../../../core/tools/enumeration.js";
 import { decodeJson, decodeUtf8 } from "../../../../core/tools/json.js";
 import { Singleton } from "../../../../core/tools/lifecycle.js";
 import { $AssetsDatGen } from "../../../../gen/assets.js";
@@ -32,9 +33,16 @@ import {
 	stageFiles,
 	stagePrefix,
 } from "./file_store.js";
-import { applyFiles, type CommitCheck, type FlatFileChange, recoverBackupStage } from "./flat_file_change.js";
+import {
+	applyFiles,
+	type CommitCheck,
+	type ExpectedRow,
+	type FlatFileChange,
+	recoverBackupStage,
+} from "./flat_file_change.js";
 import { GeoDataInput } from "./model.js";
 import {
+	boundProviderFiles,
 	commitProviderAssets,
 	type ProviderAssetsHost,
 	pruneProviderFiles,
@@ -191,7 +199,7 @@ export class GeoDataService {
 			_newStage: (kind) => this._newStage(kind),
 			_deleteStage: (stage) => this._deleteStage(stage),
 			_index: (directory, name, type) => this._index(directory, name, type),
-			_applyFiles: (files) => this._applyFiles(files),
+			_applyFiles: (files, retainSources, commit) => this._applyFiles(files, retainSources, commit),
 		};
 	}
 
@@ -263,7 +271,7 @@ export class GeoDataService {
 	/**
 	 * Moves the new files into the directory, each old file into a new backup stage first. With
 	 * `commit`, a later process can tell whether the caller's database work committed when this
-	 * one stopped before the change ended.
+	 * one stopped before the change ended; without it, a change whose moves were all done is kept.
 	 */
 	async _applyFiles(
 		files: ReadonlyMap<string, string | undefined>,
@@ -355,6 +363,7 @@ export class GeoDataService {
 		exclusive: boolean,
 	): CommitCheck {
 		return {
+			kind: "rows",
 			exclusive,
 			rows: GeoDataService._defaults.map((entry) => ({
 				id: entry.id,
@@ -367,10 +376,29 @@ export class GeoDataService {
 		};
 	}
 
-	/** True when the registry holds exactly what the change's database work would have written. */
+	/** True when the database holds what the change's database work writes when it commits. */
 	private async committed(check: CommitCheck): Promise<boolean> {
+		switch (check.kind) {
+			case "rows":
+				return this.rowsCommitted(check.rows, check.exclusive);
+			case "providerBinding": {
+				const bound = await boundProviderFiles(this.database);
+				return check.files.every((file) => bound.has(file));
+			}
+			case "publishedStems": {
+				const published = await this.database.geoDataDao.publishedRows;
+				const names = new Set(published.map((row) => row.name.toLowerCase()));
+				return check.stems.every((stem) => names.has(stem.toLowerCase()));
+			}
+			default:
+				return unreachable(check);
+		}
+	}
+
+	/** True when the registry holds exactly these rows (and, with `exclusive`, no other published one). */
+	private async rowsCommitted(rows: readonly ExpectedRow[], exclusive: boolean): Promise<boolean> {
 		const published = await this.database.geoDataDao.publishedRows;
-		const matches = check.rows.every((expected) =>
+		const matches = rows.every((expected) =>
 			published.some(
 				(row) =>
 					row.id === expected.id &&
@@ -381,7 +409,7 @@ export class GeoDataService {
 					row.ruleCount === expected.ruleCount,
 			),
 		);
-		return matches && (!check.exclusive || published.length === check.rows.length);
+		return matches && (!exclusive || published.length === rows.length);
 	}
 
 	/** Refuses rows that take a default's identity: "Reserved routing data identity is occupied". */
@@ -468,7 +496,9 @@ export class GeoDataService {
 		if ((await lstatOrUndefined(file)) !== undefined) {
 			await regularFile(file, timestampLimit);
 			const text = (await fs.readFile(file, "utf8")).trim();
-			if (/^\d+$/.test(text) && Number(text) > 0) return new Date(Number(text) * 1000);
+			// A value beyond the Date range is as unreadable as no number at all.
+			const release = /^\d+$/.test(text) ? new Date(Number(text) * 1000) : undefined;
+			if (release !== undefined && release.getTime() > 0) return release;
 		}
 		return (await fs.stat(path.join(directory, "geoip.dat"))).mtime;
 	}
