@@ -55,8 +55,7 @@ export function restoreBooks(source: string, book: AccountBook): void {
 		throw new DamagedBooksError("not JSON");
 	}
 	const root = record(json, "the books");
-	if (root.version !== formatVersion)
-		throw new DamagedBooksError(`version ${String(root.version)} is not ${formatVersion}`);
+	if (root.version !== formatVersion) throw new DamagedBooksError(`not of version ${formatVersion}`);
 	const accounts = list(root.accounts, "accounts").map(readAccount);
 	const trialDevices = texts(root.trialDevices, "trialDevices");
 	const sessions = new Map<string, Session>();

@@ -110,7 +110,7 @@ describe("an account stand-in on a data directory", () => {
 		[
 			"books of another version",
 			(dir) => writeFileSync(path.join(dir, "books.json"), '{"version":7}'),
-			/\(version 7 is not 1\)/,
+			/\(not of version 1\)/,
 		],
 		["books that are a directory", (dir) => mkdirSync(path.join(dir, "books.json")), /books\.json \(EISDIR\)/],
 		[
