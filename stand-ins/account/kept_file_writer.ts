@@ -7,7 +7,7 @@ import { writePrivateFile } from "../../host/private_file.js";
  * text already written (or overtaken by a newer one that was) costs nothing. A failed write is
  * reported, never thrown: the service goes on in memory.
  */
-export class PrivateFileWriter {
+export class KeptFileWriter {
 	private latest: string | undefined;
 	private written: string | undefined;
 	private queue: Promise<void> = Promise.resolve();

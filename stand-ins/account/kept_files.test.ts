@@ -13,7 +13,7 @@ import { AccountStandIn } from "./account_stand_in.js";
 import { AccountBook, defaultLimits } from "./accounts.js";
 import { booksText, DamagedBooksError, restoreBooks } from "./books_file.js";
 import { certificatesText, readCertificates, UnusableCertificatesError } from "./certificate_file.js";
-import { PrivateFileWriter } from "./kept_file_writer.js";
+import { KeptFileWriter } from "./kept_file_writer.js";
 
 const appInfo = async () => ({ versionName: "2.4.1", packageName: "com.talvovpn.app", buildNumber: "241" });
 const hosts = ["api.talvovpn.com", "sub.talvovpn.com", "talvovpn.com"];
@@ -257,11 +257,11 @@ describe("the certificates file", () => {
 	});
 });
 
-describe("PrivateFileWriter", () => {
+describe("KeptFileWriter", () => {
 	it("ends a burst of saves with the newest text, and reports a failed write without throwing", async () => {
 		const dir = path.join(directory(), "later");
 		const reports: string[] = [];
-		const writer = new PrivateFileWriter(path.join(dir, "file.json"), (message) => reports.push(message));
+		const writer = new KeptFileWriter(path.join(dir, "file.json"), (message) => reports.push(message));
 		await writer.save("lost");
 		expect(reports).toEqual([expect.stringMatching(/^Could not save .*file\.json: ENOENT/)]);
 		mkdirSync(dir);

@@ -8,7 +8,7 @@ import { createTestCertificates, type TestCertificates } from "../../test/suppor
 import type { AccountBook } from "./accounts.js";
 import { booksText, DamagedBooksError, restoreBooks } from "./books_file.js";
 import { certificatesText, readCertificates, UnusableCertificatesError } from "./certificate_file.js";
-import { PrivateFileWriter } from "./kept_file_writer.js";
+import { KeptFileWriter } from "./kept_file_writer.js";
 
 /** How long a kept authority lasts; it is made again when less than a day is left. */
 const keptCertificateDays = 30;
@@ -16,7 +16,7 @@ const keptCertificateDays = 30;
 export class KeptFiles {
 	private readonly booksFile: string;
 	private readonly certificatesFile: string;
-	private books: PrivateFileWriter;
+	private books: KeptFileWriter;
 
 	private constructor(
 		dir: string,
@@ -24,7 +24,7 @@ export class KeptFiles {
 	) {
 		this.booksFile = path.join(dir, "books.json");
 		this.certificatesFile = path.join(dir, "certificates.json");
-		this.books = new PrivateFileWriter(this.booksFile, notify);
+		this.books = new KeptFileWriter(this.booksFile, notify);
 	}
 
 	/** The kept files of `dir`, which is made owner-only. */
@@ -40,7 +40,7 @@ export class KeptFiles {
 		if (text === undefined) return;
 		try {
 			restoreBooks(text, book);
-			this.books = new PrivateFileWriter(this.booksFile, this.notify, text);
+			this.books = new KeptFileWriter(this.booksFile, this.notify, text);
 		} catch (error) {
 			if (!(error instanceof DamagedBooksError)) throw error;
 			this.notify(damaged(this.booksFile, error.message, consequence));
