@@ -13,6 +13,7 @@ import {
 	encodeSuccessEnvelope,
 } from "../src/core/bridge/messages_method_codec.js";
 import type { HostTransport } from "./host_transport.js";
+import { privateDirectory, readPrivateFile, writePrivateFile } from "./private_file.js";
 
 export type BrandedChannel = keyof typeof brandedChannels;
 
@@ -91,32 +92,13 @@ export class BrandedChannels {
 	}
 
 	private async readSession(): Promise<string | null> {
-		try {
-			return await fs.readFile(this.sessionFile, "utf8");
-		} catch (error) {
-			if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-			throw error;
-		}
+		return (await readPrivateFile(this.sessionFile)) ?? null;
 	}
 
 	/** Owner-only directory and file; the text replaces the old one whole or not at all. */
 	private async writeSession(text: string): Promise<void> {
-		await fs.mkdir(this.sessionDir, { recursive: true, mode: 0o700 });
-		await fs.chmod(this.sessionDir, 0o700);
-		const temporary = path.join(this.sessionDir, `.session-${randomUUID()}.tmp`);
-		try {
-			const handle = await fs.open(temporary, "wx", 0o600);
-			try {
-				await handle.writeFile(text, "utf8");
-				await handle.sync();
-			} finally {
-				await handle.close();
-			}
-			await fs.rename(temporary, this.sessionFile);
-		} catch (error) {
-			await fs.rm(temporary, { force: true });
-			throw error;
-		}
+		await privateDirectory(this.sessionDir);
+		await writePrivateFile(this.sessionFile, text);
 	}
 }
 

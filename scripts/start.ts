@@ -60,8 +60,9 @@ if (values["host-socket"] !== undefined) {
 	transport = BridgeTransports.inMemoryLink.app;
 }
 
-const account = await AccountStandIn.start();
-let mailed = 0;
+// The account stand-in keeps its accounts, sessions and authority here: a restart stays signed in.
+const account = await AccountStandIn.start({ dataDir: path.join(dataDir, "account") });
+let mailed = account.book.mailbox.length;
 const mailbox = setInterval(() => {
 	for (; mailed < account.book.mailbox.length; mailed++) {
 		const mail = account.book.mailbox[mailed];

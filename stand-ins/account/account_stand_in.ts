@@ -11,6 +11,7 @@ import { standInCaptchaPrefix } from "../../host/branded_channels.js";
 import { talvoAccountBaseUrl, talvoSubscriptionHost, talvoWebHost } from "../../src/service/talvo/endpoints.js";
 import { createTestCertificates, type TestCertificates } from "../../test/support/test_certificates.js";
 import { type Account, AccountBook, type AccountLimits, defaultLimits, type Session } from "./accounts.js";
+import { KeptFiles } from "./kept_files.js";
 
 export type StandInHost = "account" | "subscription" | "web";
 
@@ -22,6 +23,13 @@ export interface AccountStandInOptions {
 	readonly limits?: Partial<AccountLimits>;
 	/** Reuse a certificate set (its server certificate must name the three hosts). */
 	readonly certificates?: TestCertificates;
+	/**
+	 * An owner-only directory where the books and the certificates are kept, so that a stand-in
+	 * started again on it knows every account and session and serves the same authority.
+	 */
+	readonly dataDir?: string;
+	/** Where problems with the kept files are told; the console by default. */
+	readonly notify?: (message: string) => void;
 }
 
 /** One request as the stand-in received it. Its text form hides credentials. */
@@ -124,6 +132,7 @@ export class AccountStandIn {
 	private readonly faults: { match: FaultMatch; fault: Fault; left: number }[] = [];
 	private readonly sockets = new Set<Socket>();
 	private clockShiftMs = 0;
+	private kept: KeptFiles | undefined;
 
 	private constructor(
 		private readonly server: Server,
@@ -141,19 +150,32 @@ export class AccountStandIn {
 		});
 	}
 
-	/** Listens on 127.0.0.1 on a free port, with a test authority made now. */
+	/**
+	 * Listens on 127.0.0.1 on a free port, with a test authority made now, or with the books and
+	 * authority kept in `dataDir`.
+	 */
 	static async start(options: AccountStandInOptions = {}): Promise<AccountStandIn> {
 		const base = new URL(options.accountBaseUrl ?? talvoAccountBaseUrl);
 		const subscriptionHost = options.subscriptionHost ?? talvoSubscriptionHost;
 		const webHost = options.webHost ?? talvoWebHost;
+		const hosts = [base.hostname, subscriptionHost, webHost];
+		const kept =
+			options.dataDir === undefined
+				? undefined
+				: await KeptFiles.open(options.dataDir, options.notify ?? ((message) => console.warn(message)));
+		const commonName = "Account Stand-in Test CA";
 		const certificates =
 			options.certificates ??
-			(await createTestCertificates("Account Stand-in Test CA", [base.hostname, subscriptionHost, webHost]));
+			(await (kept?.certificates(commonName, hosts) ?? createTestCertificates(commonName, hosts)));
 		const server = createServer({ cert: certificates.certPem, key: certificates.keyPem });
 		const standIn = new AccountStandIn(server, certificates, base.hostname, base.pathname, subscriptionHost, webHost, {
 			...defaultLimits,
 			...options.limits,
 		});
+		if (kept !== undefined) {
+			await kept.restore(standIn.book);
+			standIn.kept = kept;
+		}
 		server.on("request", (request: IncomingMessage, response: ServerResponse) => {
 			void standIn.handle(request, response);
 		});
@@ -214,11 +236,12 @@ export class AccountStandIn {
 		this.faults.length = 0;
 	}
 
-	/** Stops listening and cuts every connection. */
+	/** Stops listening, cuts every connection and keeps the books as they are now. */
 	async close(): Promise<void> {
 		const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
 		for (const socket of this.sockets) socket.destroy();
 		await closed;
+		await this.kept?.save(this.book);
 	}
 
 	private hostOf(request: IncomingMessage): StandInHost | undefined {
@@ -259,6 +282,8 @@ export class AccountStandIn {
 					? { status: error.status, body: { error: error.code } }
 					: { status: 500, body: { error: "INTERNAL" } };
 		}
+		// Kept before the answer, as a real service commits first: a rotated pair the client holds is never lost.
+		await this.kept?.save(this.book);
 		send(response, reply);
 	}
 

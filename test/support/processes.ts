@@ -25,6 +25,53 @@ export async function runEntryPoint(file: string, args: string[]): Promise<{ chi
 	return { child, first };
 }
 
+/** `npm start` running in a process group of its own, as a user runs it. */
+export interface NpmStart {
+	readonly child: ChildProcess;
+	/** The printed address, with its launch token. */
+	readonly url: string;
+	/** Everything it printed so far, on either stream. */
+	output(): string;
+	/** Ends it as Ctrl+C would and waits until it is gone. */
+	stop(): Promise<void>;
+}
+
+/** Runs `npm start --no-open` on a data directory; resolves once it prints its address. */
+export async function startNpm(dataDir: string): Promise<NpmStart> {
+	const child = spawn("npm", ["start", "--silent", "--", "--no-open", "--data-dir", dataDir], {
+		cwd: root,
+		env: { ...process.env, BROWSER: "none" },
+		stdio: ["ignore", "pipe", "pipe"],
+		detached: true,
+	});
+	let output = "";
+	child.stderr.setEncoding("utf8");
+	child.stderr.on("data", (chunk: string) => {
+		output += chunk;
+	});
+	const url = await new Promise<string>((resolve, reject) => {
+		child.stdout.setEncoding("utf8");
+		child.stdout.on("data", (chunk: string) => {
+			output += chunk;
+			const printed = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+/.exec(output)?.[0];
+			if (printed !== undefined) resolve(printed);
+		});
+		child.once("exit", (code) => reject(new Error(`npm start ended with ${code}: ${output}`)));
+	});
+	return {
+		child,
+		url,
+		output: () => output,
+		stop: async () => {
+			if (child.exitCode !== null || child.signalCode !== null) return;
+			const ended = new Promise((resolve) => child.once("exit", resolve));
+			// npm does not pass the signal on: end the whole process group it leads.
+			if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+			await ended;
+		},
+	};
+}
+
 export function killChildren(): void {
 	for (const child of children.splice(0)) child.kill("SIGKILL");
 }

@@ -24,12 +24,13 @@ export function testCertificates(): Promise<TestCertificates> {
 }
 
 /**
- * A fresh authority and server certificate; the keys live only in memory once made. The server
- * certificate names 127.0.0.1, localhost and the given extra host names.
+ * A fresh authority and server certificate, valid for `days`; the keys live only in memory once
+ * made. The server certificate names 127.0.0.1, localhost and the given extra host names.
  */
 export async function createTestCertificates(
 	commonName = "Loopback Test CA",
 	dnsNames: readonly string[] = [],
+	days = 2,
 ): Promise<TestCertificates> {
 	for (const name of dnsNames) {
 		if (!/^[a-z0-9.-]+$/.test(name)) throw new Error(`Not a host name for a test certificate: ${name}`);
@@ -55,7 +56,7 @@ export async function createTestCertificates(
 			"-out",
 			file("ca.pem"),
 			"-days",
-			"2",
+			String(days),
 			"-subj",
 			`/CN=${commonName}`,
 			"-addext",
@@ -79,7 +80,7 @@ export async function createTestCertificates(
 			file("ca.key"),
 			"-CAcreateserial",
 			"-days",
-			"2",
+			String(days),
 			"-extfile",
 			file("server.ext"),
 			"-out",
