@@ -14,6 +14,7 @@ import { BridgeCallbackApi } from "../../src/core/bridge/messages_channels.js";
 import { VpnConstants } from "../../src/core/bridge/vpn_constants.js";
 import { AppDatabase } from "../../src/core/db/database/database.js";
 import { TalvoHomeState } from "../../src/pages/talvo/home_controller.js";
+import { TalvoAccountState } from "../../src/pages/talvo/subscription_tab.js";
 import { TalvoUpdateController } from "../../src/pages/talvo/update_controller.js";
 import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.js";
 import { ConnectionCoordinator } from "../../src/service/connect/coordinator.js";
@@ -84,8 +85,8 @@ function engine() {
 	return { coordinator, subscriptions, geoData };
 }
 
-it("signs in, syncs, connects through the host's tunnel, and signs out with the tunnel stopped and the engine wiped", async () => {
-	const deviceId = crypto.randomUUID();
+/** A home screen started over the engine for a signed-in account, connected through its last location. */
+async function connectedHome(deviceId = crypto.randomUUID()) {
 	const api = await harness.signedIn("user@example.com", deviceId);
 	const parts = engine();
 	home = new TalvoHomeState({
@@ -109,15 +110,43 @@ it("signs in, syncs, connects through the host's tunnel, and signs out with the 
 	expect(home.view.runtime?.entries.map((entry) => entry.id)).toEqual([location.id]);
 	expect(host.tunnel).toBeDefined();
 	expect(existsSync(VpnConstants.startPath)).toBe(true);
+	return { api, home };
+}
 
-	await home.logout();
-	expect(home).toMatchObject({ signedIn: false, servers: [], error: undefined });
+/** The tunnel is stopped, and no server, subscription or start request file is left. */
+async function expectEngineWiped(state: TalvoHomeState<TalvoApi>): Promise<void> {
+	expect(state).toMatchObject({ signedIn: false, servers: [], selectedId: undefined });
 	expect(host.status).toBe(VpnStatus.disconnected);
 	expect(host.tunnel).toBeUndefined();
 	expect(existsSync(VpnConstants.startPath)).toBe(false);
-	expect(home.phase).toBe("disconnected");
+	expect(state.phase).toBe("disconnected");
 	expect(await AppDatabase.instance.subscriptionDao.allRows).toEqual([]);
 	expect(await AppDatabase.instance.coreConfigDao.allActiveServerRows()).toEqual([]);
+}
+
+it("signs in, syncs, connects through the host's tunnel, and signs out with the tunnel stopped and the engine wiped", async () => {
+	const { home } = await connectedHome();
+	await home.logout();
+	expect(home.error).toBeUndefined();
+	await expectEngineWiped(home);
 	expect(harness.account.requestsTo("auth/logout")).toHaveLength(1);
+	expect(harness.leaks()).toEqual([]);
+});
+
+it("wipes the engine when the Subscription tab's request meets a 401 whose refresh is refused too", async () => {
+	const { api, home } = await connectedHome();
+	const refreshes = harness.account.requestsTo("auth/refresh").length;
+	harness.account.inject({ path: "subscription" }, { status: 401, body: { error: "UNAUTHORIZED" } });
+	harness.account.inject({ path: "auth/refresh" }, { status: 401, body: { error: "INVALID_REFRESH_TOKEN" } });
+	const tab = new TalvoAccountState(
+		{ api, languageCode: () => "en", openExternally: async () => false, showSnackBar: () => {} },
+		false,
+	);
+	cleanups.push(() => tab.dispose());
+	await until(() => tab.data.kind === "failed", "the tab's requests");
+	expect(api.isSignedIn).toBe(false);
+	await until(() => host.tunnel === undefined && home.servers.length === 0, "the reset");
+	await expectEngineWiped(home);
+	expect(harness.account.requestsTo("auth/refresh")).toHaveLength(refreshes + 1);
 	expect(harness.leaks()).toEqual([]);
 });

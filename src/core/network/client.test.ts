@@ -1,12 +1,14 @@
 import { type AddressInfo, createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { inTurn, redirectTo, TestHttpsServer } from "../../../test/support/https_server.js";
+import { lengthenedUrl, slowHttpsUrl } from "../../../test/support/long_urls.js";
 import { createTestCertificates } from "../../../test/support/test_certificates.js";
 import { type AppFailure, FailureCategory, failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { HttpProtocolError, NetClientFailure } from "../errors/net_client_failure.js";
 import { StateError } from "../errors/state_error.js";
 import { setDebugLog } from "../tools/debug_log.js";
+import { maxUrlTextLength } from "../tools/uri.js";
 import {
 	contentTooLargeFailure,
 	crossOriginRedirectFailure,
@@ -149,6 +151,34 @@ describe("getTextResponse: the URL", () => {
 			expect(await failureOf(net.getTextResponse(url, noHeaders, false))).toBeInstanceOf(FormatError);
 		},
 	);
+});
+
+describe("URL texts beyond the length limit", () => {
+	it("isHttpsDownloadUrlText refuses them, and takes one at the limit", () => {
+		expect(NetClient.isHttpsDownloadUrlText(slowHttpsUrl)).toBe(false);
+		expect(NetClient.isHttpsDownloadUrlText(lengthenedUrl("https://example.com/"))).toBe(false);
+		expect(NetClient.isHttpsDownloadUrlText(lengthenedUrl("https://example.com/", maxUrlTextLength))).toBe(true);
+	});
+
+	it.each([
+		["a 1 MiB host", () => slowHttpsUrl],
+		["a long path", () => lengthenedUrl(a.url("/long"))],
+	])("getTextResponse refuses %s as an invalid URL before anything is sent", async (_, url) => {
+		const net = await client();
+		const before = a.requests.length;
+		expect(await failureOf(net.getTextResponse(url(), noHeaders, false))).toEqual(new FormatError("Invalid URL"));
+		expect(a.requests.length).toBe(before);
+	});
+
+	it("refuses a redirect to one as an invalid location, without following it", async () => {
+		// undici refuses a header block above 16 KiB itself, so the location stays below that.
+		const location = lengthenedUrl(a.url("/long-redirect/target"));
+		a.on("/long-redirect", redirectTo(location));
+		const net = await client();
+		const failure = await failureOf(net.getTextResponse(a.url("/long-redirect"), noHeaders, false));
+		expect(failure).toEqual(new FormatError("Invalid redirect location"));
+		expect(a.requests.filter((request) => request.path.startsWith("/long-redirect/target"))).toHaveLength(0);
+	});
 });
 
 describe("getTextResponse against a loopback server", () => {

@@ -5,7 +5,7 @@ import { HttpProtocolError, NetClientFailure } from "../errors/net_client_failur
 import { type AppInfo, readAppInfo } from "../platform/app_info.js";
 import { debugLog } from "../tools/debug_log.js";
 import { Singleton } from "../tools/lifecycle.js";
-import { splitAuthority, splitUri } from "../tools/uri.js";
+import { isOverlongUrlText, parseUrlText, splitAuthority, splitUri } from "../tools/uri.js";
 import { type DialOverride, dialThrough } from "./dial.js";
 import type { DownloadRequestHeaders } from "./model.js";
 import { ResponseHead, ResponseHeaders, TextResponse } from "./response.js";
@@ -172,6 +172,7 @@ export class NetClient {
 		headers: DownloadRequestHeaders,
 		restrictCrossOriginRedirects: boolean,
 	): Promise<TextResponse> {
+		if (isOverlongUrlText(url)) throw new FormatError("Invalid URL");
 		// The URL parser refuses such a port before its range could be checked.
 		if (portOutOfRange(url)) throw downloadUrlFailure;
 		let current = parseUrl(url, "Invalid URL");
@@ -187,6 +188,7 @@ export class NetClient {
 			}
 			const location = singleLocation(response.headers);
 			if (location === undefined || location === "" || redirects >= maxRedirects) throw redirectLimitFailure;
+			if (isOverlongUrlText(location)) throw new FormatError("Invalid redirect location");
 			if (portOutOfRange(location)) {
 				// Another origin than the current one, whose port is in range, and no download URL.
 				throw restrictCrossOriginRedirects ? crossOriginRedirectFailure : insecureRedirectFailure;
@@ -330,12 +332,9 @@ function singleLocation(headers: ResponseHeaders): string | undefined {
 const alteredByParser = /^[\x00-\x20]|[\x00-\x20]$|[\t\n\r]/;
 
 function parseUrl(text: string, message: string, base?: URL): URL {
-	if (alteredByParser.test(text)) throw new FormatError(message);
-	try {
-		return new URL(text, base);
-	} catch {
-		throw new FormatError(message);
-	}
+	const url = alteredByParser.test(text) ? undefined : parseUrlText(text, base);
+	if (url === undefined) throw new FormatError(message);
+	return url;
 }
 
 // Read by RFC 3986: WHATWG URL reads "https:///x", "https:x" and "///x" as having a host.

@@ -2,6 +2,7 @@
 
 import { decodeJson } from "./json.js";
 import type { JsonMap, JsonValue } from "./json_read.js";
+import { parseUrlText } from "./uri.js";
 
 const masked = "<redacted>";
 
@@ -16,13 +17,9 @@ export function maskSecret(_value: unknown): string {
  */
 export function maskUrl(url: unknown): string {
 	if (typeof url !== "string" || url === "") return typeof url === "string" ? "" : masked;
-	try {
-		const parsed = new URL(url);
-		if (parsed.host === "") return masked;
-		return `${parsed.protocol}//${parsed.host}/…`;
-	} catch {
-		return masked;
-	}
+	const parsed = parseUrlText(url);
+	if (parsed === undefined || parsed.host === "") return masked;
+	return `${parsed.protocol}//${parsed.host}/…`;
 }
 
 /**

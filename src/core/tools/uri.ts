@@ -59,3 +59,26 @@ export function splitAuthority(authority: string): AuthorityParts {
 	if (colon < 0) return { userInfo, host: hostPort, ipLiteral: false, port: undefined };
 	return { userInfo, host: hostPort.slice(0, colon), ipLiteral: false, port: hostPort.slice(colon + 1) };
 }
+
+/**
+ * The longest outside URL text that is parsed at all; a longer one is refused as a bad URL
+ * before any parsing. WHATWG `URL` takes quadratic time on some long hosts (1 MiB blocks the
+ * event loop for seconds, 8 KiB costs about a millisecond), and common HTTP servers refuse a
+ * request line beyond 8 KiB, so no URL that could be downloaded is longer.
+ */
+export const maxUrlTextLength = 8 * 1024;
+
+/** True when an outside URL text is too long to be parsed ({@link maxUrlTextLength}). */
+export function isOverlongUrlText(text: string): boolean {
+	return text.length > maxUrlTextLength;
+}
+
+/** The WHATWG reading of an outside URL text; undefined when it does not parse or is overlong. */
+export function parseUrlText(text: string, base?: URL): URL | undefined {
+	if (isOverlongUrlText(text)) return undefined;
+	try {
+		return new URL(text, base);
+	} catch {
+		return undefined;
+	}
+}

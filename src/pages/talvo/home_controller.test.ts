@@ -5,6 +5,7 @@ import type { CoreConfigData } from "../../core/db/database/core_config_records.
 import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
+import { Emitter } from "../../core/tools/event.js";
 import type { JsonMap } from "../../core/tools/json_read.js";
 import { TalvoSubscriptionException } from "../../service/talvo/talvo_vpn.js";
 import { TalvoUpdates } from "../../service/talvo/updates.js";
@@ -83,6 +84,8 @@ class FakeAccount implements TalvoHomeAccount {
 	readonly calls: string[] = [];
 	subscriptionAnswer: () => Promise<JsonMap> = async () => ({ subscription: { active: true } });
 	logoutFailure: Error | undefined;
+	readonly signedOut = new Emitter<void>();
+	readonly onDidSignOut = this.signedOut.event;
 	// The binding's part of the client; the fake binding never reads it.
 	readonly subscriptionUrl = undefined;
 	readonly authenticatedDeviceId = "device-1";
@@ -105,8 +108,13 @@ class FakeAccount implements TalvoHomeAccount {
 	}
 	async logout() {
 		this.calls.push("logout");
-		this.isSignedIn = false;
+		this.forget();
 		if (this.logoutFailure !== undefined) throw this.logoutFailure;
+	}
+	/** What the client does when it clears the session. */
+	forget() {
+		if (this.isSignedIn) this.signedOut.fire();
+		this.isSignedIn = false;
 	}
 }
 
@@ -773,6 +781,31 @@ describe("sign-out and sign-in", () => {
 			tab: 0,
 			signedIn: false,
 		});
+	});
+
+	it("sign-out ends the service's session also when the reset fails, and clears the account state", async () => {
+		const home = await home_();
+		vpn.resetFailure = new StateError("disk full");
+		await home.logout();
+		expect(vpn.calls[0]).toBe("reset");
+		expect(account.calls).toEqual(["logout"]);
+		expect(home).toMatchObject({ servers: [], selectedId: undefined, signedIn: false, loading: false });
+	});
+
+	it("a session the client forgets outside sign-out resets the engine and empties the list", async () => {
+		const home = await home_();
+		vpn.coordinator.publish(view("connected"));
+		account.forget();
+		await settle();
+		expect(vpn.calls).toEqual(["reset"]);
+		expect(home).toMatchObject({ servers: [], selectedId: undefined, phase: "disconnected", signedIn: false });
+	});
+
+	it("sign-out resets the engine once, though its logout makes the client forget the session", async () => {
+		const home = await home_();
+		await home.logout();
+		await settle();
+		expect(vpn.calls).toEqual(["reset"]);
 	});
 
 	it("a failed logout call still clears the account state and shows its text", async () => {

@@ -8,7 +8,7 @@ import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
 import { CachedPreferences } from "../../core/platform/preferences_store.js";
 import { debugLog } from "../../core/tools/debug_log.js";
-import { type Disposable, Emitter, type Event } from "../../core/tools/event.js";
+import { type Disposable, Emitter, type Event, reportUnexpectedError } from "../../core/tools/event.js";
 import { parseIso8601 } from "../../core/tools/iso8601.js";
 import { isJsonMap, type JsonMap } from "../../core/tools/json_read.js";
 import { DisposableStore } from "../../core/tools/lifecycle.js";
@@ -43,7 +43,10 @@ export const homeStages = [
 export type HomeStage = (typeof homeStages)[number];
 
 /** What the controller uses of the account client, and what its binding does. */
-export type TalvoHomeAccount = Pick<TalvoApi, "isSignedIn" | "restore" | "profile" | "subscription" | "logout"> &
+export type TalvoHomeAccount = Pick<
+	TalvoApi,
+	"isSignedIn" | "restore" | "profile" | "subscription" | "logout" | "onDidSignOut"
+> &
 	TalvoVpnAccount;
 /** What the controller uses of the account-to-engine binding. */
 export type TalvoHomeVpn = Pick<
@@ -82,6 +85,7 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 	private readonly changed = new Emitter<void>();
 	private disposed = false;
 	private watchdog: Disposable | undefined;
+	private signingOut = false;
 
 	private _servers: readonly CoreConfigData[] = [];
 	private _selectedId: number | undefined;
@@ -118,6 +122,9 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 		});
 		this.store.listen(this.updateController.onDidChange, () => this.update());
 		this.store.listen(this.vpn.coordinator.view.onDidChange, () => this.update());
+		this.store.listen(this.api.onDidSignOut, () => {
+			this.sessionLost().catch(reportUnexpectedError);
+		});
 		void this.start();
 		this.store.interval(pollIntervalMs, () => void this.pollForeground());
 	}
@@ -454,16 +461,37 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 		});
 	}
 
-	/** "Sign out": stops and wipes the engine, forgets the session and clears the account state. */
+	/**
+	 * The account client forgot the session on its own (a refresh refused after a 401, also from
+	 * the Subscription tab or the payment page): the sign-in screen has no Disconnect, so the
+	 * engine is reset as a failure after a lost session resets it.
+	 */
+	private async sessionLost(): Promise<void> {
+		if (this.signingOut || !this._ready || this.api.isSignedIn) return;
+		await this.vpn.reset();
+		this.clearLocations();
+	}
+
+	/**
+	 * "Sign out": stops and wipes the engine, forgets the session and clears the account state.
+	 * The service's session ends also when the reset fails; the first failure is then reported.
+	 */
 	logout(): Promise<void> {
 		return this.action(async () => {
 			if (this._syncing) return;
-			await this.vpn.reset();
+			this.signingOut = true;
 			let failure: { readonly error: unknown } | undefined;
+			try {
+				await this.vpn.reset();
+			} catch (error) {
+				failure = { error };
+			}
 			try {
 				await this.api.logout();
 			} catch (error) {
-				failure = { error };
+				failure ??= { error };
+			} finally {
+				this.signingOut = false;
 			}
 			if (this.mounted) {
 				this._servers = [];

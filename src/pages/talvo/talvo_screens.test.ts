@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { talvoHomeFields } from "../../../test/support/talvo_home.js";
+import { setUnexpectedErrorHandler } from "../../core/tools/event.js";
 import type { LanguageCode, ThemeMode } from "./app_state.js";
 import { TalvoSignInState } from "./sign_in.js";
 import { TalvoAccountState } from "./subscription_tab.js";
@@ -66,6 +67,8 @@ function fixture() {
 	return { home, app, dialogs, screens, requestCode, contexts, profile };
 }
 
+afterEach(() => setUnexpectedErrorHandler((error) => console.error(error)));
+
 describe("TalvoScreens", () => {
 	it("keeps a sign-in state while the sign-in screen is shown and hands it the submits", async () => {
 		const { home, screens, requestCode, contexts } = fixture();
@@ -130,5 +133,29 @@ describe("TalvoScreens", () => {
 		expect(screens.render().dialogs).toBeUndefined();
 		screens.dispose();
 		dialogs.dispose();
+	});
+
+	it("reports a language choice whose preference write fails instead of dropping the failure", async () => {
+		const { app, screens } = fixture();
+		const reported: unknown[] = [];
+		setUnexpectedErrorHandler((error) => reported.push(error));
+		const failure = new Error("read-only home");
+		app.changeLanguage.mockRejectedValue(failure);
+		for (const value of ["ru", "system"] as const) await screens.dispatch({ name: "setLanguage", value });
+		await vi.waitFor(() => expect(reported).toEqual([failure, failure]));
+		screens.dispose();
+	});
+
+	it.each([
+		["the start view shows Retry", { ready: false, failed: true }, 1],
+		["a start runs", { ready: false, failed: true, loading: true }, 0],
+		["the home screen is shown", { signedIn: true }, 0],
+		["the sign-in screen is shown", {}, 0],
+	])("a Retry intent starts again only while %s", async (_, fields, starts) => {
+		const { home, screens } = fixture();
+		Object.assign(home, fields);
+		await screens.dispatch({ name: "retryStart" });
+		expect(home.start).toHaveBeenCalledTimes(starts);
+		screens.dispose();
 	});
 });

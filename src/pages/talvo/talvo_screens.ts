@@ -163,14 +163,16 @@ export class TalvoScreens {
 				return;
 			case "setLanguage": {
 				const language = intent.value === "system" ? undefined : intent.value;
+				// A failed write keeps the choice for this run; nobody waits for it, so it is only reported.
 				const change = (value: string | undefined) =>
-					void options.app.changeLanguage(value as LanguageCode | undefined);
+					void options.app.changeLanguage(value as LanguageCode | undefined).catch(reportUnexpectedError);
 				if (this.signIn !== undefined) this.signIn.state.chooseLanguage(language, change);
 				else change(language);
 				return;
 			}
 			case "retryStart":
-				await home?.start();
+				// Only the start view of a failed start shows "Retry".
+				if (home?.failed === true && !home.loading) await home.start();
 				return;
 			case "signInSubmit":
 				await this.signIn?.state.submit(intent.email, intent.code);

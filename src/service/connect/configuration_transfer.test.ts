@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { configSamples, fuzz, mapInputs, mutatedJson } from "../../../test/support/fuzz.js";
+import { slowHttpsUrl } from "../../../test/support/long_urls.js";
 import { mutatedTexts } from "../../../test/support/mutations.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../core/errors/json_diagnostic.js";
@@ -164,6 +165,18 @@ describe("ConfigurationTransferService.read", () => {
 			[configLink("raw", [1])],
 			ConfigurationKind.raw,
 			"Configuration must be an object",
+		],
+		[
+			"a routing-data link to a 1 MiB host",
+			[configLink("raw", rawConfig), datLink("domain", slowHttpsUrl, "custom")],
+			ConfigurationKind.raw,
+			"Expected one configuration",
+		],
+		[
+			"a routing-data asset on a 1 MiB host",
+			[configLink("custom", { ...customDocument, geodata: { assets: [{ file: "ru.dat", url: slowHttpsUrl }] } })],
+			ConfigurationKind.custom,
+			"An HTTPS Geodata URL is required",
 		],
 	])("refuses %s", (_, lines, kind, words) => {
 		expect(message(() => read(lines.join("\n"), kind))).toBe(words);

@@ -108,6 +108,22 @@ describe("token rotation", () => {
 		expect(await harness.failure(() => api.refresh())).toEqual(new StateError("Sign-in required"));
 	});
 
+	it("announces the end of the signed-in state once, whether a refused refresh or a sign-out ends it", async () => {
+		const api = await harness.signedIn();
+		let announced = 0;
+		const listening = api.onDidSignOut(() => announced++);
+		harness.account.book.expireAccessTokens();
+		harness.account.inject({ path: "auth/refresh" }, { status: 401, body: { error: "INVALID_REFRESH_TOKEN" } });
+		await harness.failure(() => api.subscription());
+		await api.clear();
+		expect(announced).toBe(1);
+		const again = await harness.signedIn();
+		again.onDidSignOut(() => announced++);
+		await again.logout();
+		expect(announced).toBe(2);
+		listening.dispose();
+	});
+
 	it("refuses a rotation whose session was cleared meanwhile and stores nothing", async () => {
 		const api = await harness.signedIn();
 		harness.account.inject({ path: "auth/refresh" }, { delayMs: 50, passThrough: true });

@@ -9,6 +9,7 @@ import { JsonTypeError } from "../../core/errors/json_type_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
 import type { AppInfo } from "../../core/platform/app_info.js";
+import { Emitter, type Event } from "../../core/tools/event.js";
 import { decodeJson } from "../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../core/tools/json_read.js";
 import { TalvoDevice } from "./device.js";
@@ -63,6 +64,10 @@ export class TalvoApi {
 	private readonly transport: BridgeTransport | undefined;
 	/** Raised by every clear, so that a metadata reply of the old session is not cached. */
 	private session = 0;
+	private readonly signedOut = new Emitter<void>();
+
+	/** Fires when a clear ends the signed-in state: a sign-out, or a token refresh that was refused. */
+	readonly onDidSignOut: Event<void> = this.signedOut.event;
 
 	constructor(options: TalvoApiOptions = {}) {
 		this.http = new TalvoHttp(options.baseUrl ?? talvoAccountBaseUrl, options);
@@ -180,6 +185,7 @@ export class TalvoApi {
 	}
 
 	async clear(): Promise<void> {
+		const wasSignedIn = this.isSignedIn;
 		this.metadata.clear();
 		this.metadataAt.clear();
 		this.metadataInFlight.clear();
@@ -188,6 +194,7 @@ export class TalvoApi {
 		this.#accessToken = undefined;
 		this.#refreshToken = undefined;
 		this._deviceId = undefined;
+		if (wasSignedIn) this.signedOut.fire();
 		await this.store.clear();
 	}
 

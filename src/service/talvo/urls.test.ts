@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { lengthenedUrl } from "../../../test/support/long_urls.js";
 import { seededRandom } from "../../../test/support/mutations.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { invalidPaymentSessionUrl, invalidSubscriptionUrl, paymentSessionUri, subscriptionUri } from "./urls.js";
@@ -35,6 +36,8 @@ describe("subscriptionUri", () => {
 		["a tab inside", "https://sub.talvovpn.com/a\tbc"],
 		["backslashes", "https:\\\\sub.talvovpn.com\\abc"],
 		["no scheme", "//sub.talvovpn.com/abc"],
+		["a path above the URL length limit", lengthenedUrl("https://sub.talvovpn.com/")],
+		["a 1 MiB path", lengthenedUrl("https://sub.talvovpn.com/", 1024 * 1024)],
 	])("refuses %s", (_name, text) => {
 		expect(() => subscriptionUri(text)).toThrow(new FormatError(invalidSubscriptionUrl));
 	});

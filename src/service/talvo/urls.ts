@@ -3,7 +3,7 @@
 // percent-escapes in hosts; the parsed URL supplies the normalised text.
 
 import { FormatError } from "../../core/errors/format_error.js";
-import { splitAuthority, splitUri } from "../../core/tools/uri.js";
+import { isOverlongUrlText, parseUrlText, splitAuthority, splitUri } from "../../core/tools/uri.js";
 import { talvoSubscriptionHost, talvoWebHost } from "./endpoints.js";
 
 export const invalidSubscriptionUrl = "Invalid TALVOVPN subscription URL";
@@ -24,7 +24,7 @@ interface Rules {
 
 function checkedUrl(text: string, rules: Rules): URL {
 	const fail = () => new FormatError(rules.message);
-	if (alteredByParser.test(text)) throw fail();
+	if (isOverlongUrlText(text) || alteredByParser.test(text)) throw fail();
 	const parts = splitUri(text);
 	if (parts.scheme?.toLowerCase() !== "https" || parts.authority === undefined) throw fail();
 	const authority = splitAuthority(parts.authority);
@@ -32,13 +32,9 @@ function checkedUrl(text: string, rules: Rules): URL {
 	if (authority.ipLiteral || authority.host.toLowerCase() !== rules.host) throw fail();
 	if (authority.port !== undefined && authority.port !== "" && !/^0*443$/.test(authority.port)) throw fail();
 	if (parts.query !== undefined || !rules.fragment(parts.fragment) || !rules.path(parts.path)) throw fail();
-	let url: URL;
-	try {
-		url = new URL(text);
-	} catch {
+	const url = parseUrlText(text);
+	if (url === undefined || url.hostname !== rules.host || url.port !== "" || url.username !== "" || url.password !== "")
 		throw fail();
-	}
-	if (url.hostname !== rules.host || url.port !== "" || url.username !== "" || url.password !== "") throw fail();
 	return url;
 }
 

@@ -20,6 +20,7 @@ import {
 	subscriptionEnvironment,
 } from "../../../../test/fixtures/subscriptions/environment.js";
 import type { RecordedRequest, ScriptedReply } from "../../../../test/support/https_server.js";
+import { slowHttpsUrl } from "../../../../test/support/long_urls.js";
 import { LibXrayInvokeException } from "../../../core/bridge/lib_xray_invoke.js";
 import { ColumnValue } from "../../../core/db/database/column_value.js";
 import { SubscriptionMode, SubscriptionPanel } from "../../../core/db/database/enum.js";
@@ -308,6 +309,19 @@ describe("the download request", () => {
 		expect(sent.get("x-hwid")).toBe(hwidEnabled ? "h-1" : undefined);
 		expect([...sent.keys()].at(-1)).toBe(hwidEnabled ? "x-hwid" : [...sent.keys()].at(-1));
 		expect(refused).toBe(restrict);
+	});
+
+	it("refuses a stored URL on a 1 MiB host as an invalid URL without asking the client", async () => {
+		serve({ body: shareLinksText });
+		const row = await added();
+		await env.database.execute(
+			env.database.kysely.updateTable("subscription").set({ url: slowHttpsUrl }).where("id", "=", row.id),
+		);
+		const { client, calls } = recordingClient();
+		const result = await env.makeService({ netClient: () => client }).refreshSubscriptionResult(row);
+		expect(result.status).toBe(SubscriptionUpdateResult.downloadFailed);
+		expect(result.error).toEqual(new FormatError("Invalid URL"));
+		expect(calls).toHaveLength(0);
 	});
 });
 

@@ -14,6 +14,7 @@ import { debugLog, failureLine } from "../../../core/tools/debug_log.js";
 import { decodeJson } from "../../../core/tools/json.js";
 import { isJsonMap, optMap } from "../../../core/tools/json_read.js";
 import { Singleton } from "../../../core/tools/lifecycle.js";
+import { parseUrlText } from "../../../core/tools/uri.js";
 import { GeoDataService } from "../../advanced/xray/geodata/service.js";
 import { ConnectionSettings, SelectionKind } from "../../connect/settings.js";
 import { ConfigWriter } from "../../shared/db/config_writer.js";
@@ -475,12 +476,8 @@ export class SubscriptionService {
 			const fail = (status: SubscriptionUpdateResult, error?: unknown) =>
 				save(SubscriptionLoadResult.failed(status, error));
 			if (input.hasIncompleteAgeKeyPair) return fail(SubscriptionUpdateResult.invalidAgeSecretKey);
-			let url: URL;
-			try {
-				url = new URL(input.url);
-			} catch {
-				return fail(SubscriptionUpdateResult.downloadFailed, new FormatError("Invalid URL"));
-			}
+			const url = parseUrlText(input.url);
+			if (url === undefined) return fail(SubscriptionUpdateResult.downloadFailed, new FormatError("Invalid URL"));
 			const ownHost = this.subscriptionHost !== undefined && url.hostname === this.subscriptionHost;
 			const branded = ownHost && url.protocol === "https:" && url.port === "";
 			const client = this.netClient();

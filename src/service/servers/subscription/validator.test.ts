@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { lengthenedUrl, slowHttpsUrl } from "../../../../test/support/long_urls.js";
 import { editedTexts } from "../../../../test/support/mutations.js";
 import { type SubscriptionInputFields, SubscriptionUpdateResult } from "./model.js";
 import { subscriptionInput } from "./test_support.js";
@@ -22,6 +23,8 @@ describe("SubscriptionValidator.validate", () => {
 		["surrounding blanks", { url: ` ${valid}` }, SubscriptionUpdateResult.urlInvalid],
 		["a line break inside", { url: "https://sub.example.com/a\nb" }, SubscriptionUpdateResult.urlInvalid],
 		["no URL at all", { url: "not a url" }, SubscriptionUpdateResult.urlInvalid],
+		["a 1 MiB host", { url: slowHttpsUrl }, SubscriptionUpdateResult.urlInvalid],
+		["a URL above the length limit", { url: lengthenedUrl(valid) }, SubscriptionUpdateResult.urlInvalid],
 		["a user agent of blanks", { url: valid, userAgent: "  " }, undefined],
 		["a tab in the user agent", { url: valid, userAgent: "Happ\t1.0" }, SubscriptionUpdateResult.userAgentInvalid],
 		["a non-ASCII user agent", { url: valid, userAgent: "Клиент" }, SubscriptionUpdateResult.userAgentInvalid],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { lengthenedUrl, slowHttpsUrl } from "../../../../test/support/long_urls.js";
 import { editedTexts, mutatedTexts } from "../../../../test/support/mutations.js";
 import { AgeKeyType } from "../../../core/bridge/lib_xray_invoke.js";
 import { SubscriptionMode, SubscriptionPanel } from "../../../core/db/database/enum.js";
@@ -133,6 +134,15 @@ describe("CorvaneAppLinkParser", () => {
 		expect((dat("type=ip&url=https://Data.Example:443") as CorvaneGeoDataLink).url).toBe("https://data.example");
 		expect(dat("type=domain&url=http://data.example/x.dat")).toBeUndefined();
 		expect(dat("type=Domain&url=https://data.example/x.dat")).toBeUndefined();
+	});
+
+	it.each([
+		["a 1 MiB host", slowHttpsUrl],
+		["a URL above the length limit", lengthenedUrl("https://a.example/")],
+	])("refuses subscription and routing-data links with %s", (_, url) => {
+		const value = encodeURIComponent(url);
+		expect(sub(`url=${value}`)).toBeUndefined();
+		expect(dat(`type=domain&url=${value}`)).toBeUndefined();
 	});
 
 	it("gives a link or nothing, never an error, for thousands of generated texts", () => {

@@ -3,7 +3,7 @@ import { SubscriptionMode, SubscriptionPanel } from "../../../core/db/database/e
 import { GeoDataType } from "../../../core/model/geo_data_type.js";
 import { DownloadRequestHeaders } from "../../../core/network/model.js";
 import { decodeBase64, decodeUtf8 } from "../../../core/tools/json.js";
-import { splitAuthority, splitUri } from "../../../core/tools/uri.js";
+import { isOverlongUrlText, parseUrlText, splitAuthority, splitUri } from "../../../core/tools/uri.js";
 import {
 	appLinkHost,
 	appLinkScheme,
@@ -169,18 +169,13 @@ export class CorvaneAppLinkParser {
 	 * port and dot segments dropped); user info, port and fragment are left to later checks.
 	 */
 	static _httpsUrl(text: string): string | undefined {
-		if (forbiddenInUrl.test(text)) return undefined;
+		if (isOverlongUrlText(text) || forbiddenInUrl.test(text)) return undefined;
 		const parts = splitUri(text);
 		if (parts.scheme?.toLowerCase() !== "https" || parts.authority === undefined) return undefined;
 		const authority = splitAuthority(parts.authority);
 		if (!authority.ipLiteral && authority.host === "") return undefined;
-		let url: URL;
-		try {
-			url = new URL(text);
-		} catch {
-			return undefined;
-		}
-		if (url.protocol !== "https:" || url.hostname === "") return undefined;
+		const url = parseUrlText(text);
+		if (url === undefined || url.protocol !== "https:" || url.hostname === "") return undefined;
 		// WHATWG adds a "/" to an empty path; the text as normalised keeps it empty.
 		if (parts.path === "" && url.pathname === "/") return url.href.replace(`${url.host}/`, url.host);
 		return url.href;

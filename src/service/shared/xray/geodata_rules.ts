@@ -1,6 +1,6 @@
 import path from "node:path";
 import { FormatError } from "../../../core/errors/format_error.js";
-import { splitAuthority, splitUri } from "../../../core/tools/uri.js";
+import { isOverlongUrlText, parseUrlText, splitAuthority, splitUri } from "../../../core/tools/uri.js";
 
 const HTTPS_URL_REQUIRED = "An HTTPS Geodata URL is required";
 const INVALID_FILE_NAME = "Invalid custom Geodata filename";
@@ -46,7 +46,7 @@ export function geoDataCanonicalFileName(name: string): string {
  */
 export function geoDataHttpsUri(text: string): URL {
 	// Read by RFC 3986 first: WHATWG `URL` alone would read "https:///x" and "https:x" as having a host.
-	const parts = /\s/.test(text) ? undefined : splitUri(text);
+	const parts = isOverlongUrlText(text) || /\s/.test(text) ? undefined : splitUri(text);
 	const authority = parts?.authority === undefined ? undefined : splitAuthority(parts.authority);
 	if (
 		parts?.scheme?.toLowerCase() !== "https" ||
@@ -58,13 +58,9 @@ export function geoDataHttpsUri(text: string): URL {
 	) {
 		throw new FormatError(HTTPS_URL_REQUIRED);
 	}
-	let url: URL;
-	try {
-		url = new URL(text);
-	} catch {
+	const url = parseUrlText(text);
+	if (url === undefined || url.hostname === "" || url.username !== "" || url.password !== "")
 		throw new FormatError(HTTPS_URL_REQUIRED);
-	}
-	if (url.hostname === "" || url.username !== "" || url.password !== "") throw new FormatError(HTTPS_URL_REQUIRED);
 	return url;
 }
 

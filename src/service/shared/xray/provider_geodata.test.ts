@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Ajv2020 } from "ajv/dist/2020.js";
 import { describe, expect, it } from "vitest";
+import { slowHttpsUrl } from "../../../../test/support/long_urls.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { isProviderGeoDataFileName, ProviderGeoDataBinding, ProviderGeoDataUrls } from "./provider_geodata.js";
@@ -485,6 +486,11 @@ describe("ProviderGeoDataUrls.fromRoutingHeader", () => {
 		[
 			"a Geositeurl that is a number",
 			[`happ://routing/add/${payload({ Geositeurl: 3 })}`],
+			"Geositeurl must be an HTTPS GeoData URL",
+		],
+		[
+			"a Geositeurl on a 1 MiB host",
+			[`happ://routing/add/${payload({ Geositeurl: slowHttpsUrl })}`],
 			"Geositeurl must be an HTTPS GeoData URL",
 		],
 	])("refuses %s", (_name, values, message) => {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inTurn, redirectTo, TestHttpsServer } from "../../../../../test/support/https_server.js";
+import { lengthenedUrl, slowHttpsUrl } from "../../../../../test/support/long_urls.js";
 import { AppFailure, FailureCategory } from "../../../../core/errors/failure.js";
 import { FormatError } from "../../../../core/errors/format_error.js";
 import { NetClient } from "../../../../core/network/client.js";
@@ -95,6 +96,18 @@ describe("downloadGeoData", () => {
 	it("refuses a redirect without a Location", async () => {
 		server.on("/no-location", { status: 302 });
 		expect(await formatFailure(download(server.url("/no-location"), target()))).toBe("Invalid Geodata redirect");
+	});
+
+	it("refuses a redirect to a location above the URL length limit without following it", async () => {
+		server.on("/long-redirect", redirectTo(lengthenedUrl("/long-redirect/target")));
+		expect(await formatFailure(download(server.url("/long-redirect"), target()))).toBe(
+			"An HTTPS Geodata URL is required",
+		);
+		expect(server.requests.filter((request) => request.path.startsWith("/long-redirect/target"))).toHaveLength(0);
+	});
+
+	it("refuses a URL on a 1 MiB host before sending anything", async () => {
+		expect(await formatFailure(download(slowHttpsUrl, target()))).toBe("An HTTPS Geodata URL is required");
 	});
 
 	it.each([["http://127.0.0.1/a.dat"], [" https://127.0.0.1/a.dat"], ["https://127.0.0.1/a.dat#"]])(

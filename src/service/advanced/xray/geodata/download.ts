@@ -4,6 +4,7 @@ import { AppFailure, FailureCategory } from "../../../../core/errors/failure.js"
 import { FormatError } from "../../../../core/errors/format_error.js";
 import { NetClientFailure } from "../../../../core/errors/net_client_failure.js";
 import { connectTimeoutMs, NetClient, receiveTimeoutMs } from "../../../../core/network/client.js";
+import { parseUrlText } from "../../../../core/tools/uri.js";
 import { GeoDataInput } from "./model.js";
 
 /** The largest routing-data file: 512 MiB. */
@@ -89,12 +90,8 @@ async function attemptOnce(
 			throw new NetClientFailure("unknown", { inner: new FormatError('"location" header has more than one value') });
 		}
 		if (locations.length === 0) throw new FormatError("Invalid Geodata redirect");
-		let resolved: URL;
-		try {
-			resolved = new URL(locations[0]!, url);
-		} catch {
-			throw new FormatError("An HTTPS Geodata URL is required");
-		}
+		const resolved = parseUrlText(locations[0]!, url);
+		if (resolved === undefined) throw new FormatError("An HTTPS Geodata URL is required");
 		return GeoDataInput.httpsUri(resolved.href);
 	}
 	if (response.statusCode !== 200) {

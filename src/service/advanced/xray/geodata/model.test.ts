@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { lengthenedUrl, slowHttpsUrl } from "../../../../../test/support/long_urls.js";
 import { FormatError } from "../../../../core/errors/format_error.js";
 import { GeoDataType } from "../../../../core/model/geo_data_type.js";
 import { GeoDataInput } from "./model.js";
@@ -43,6 +44,8 @@ describe("GeoDataInput.httpsUri", () => {
 		["an empty fragment", "https://example.com/a.dat#"],
 		["an unparseable host", "https://exa<mple.com/"],
 		["a port out of range", "https://example.com:99999/"],
+		["a 1 MiB host", slowHttpsUrl],
+		["a URL above the length limit", lengthenedUrl("https://example.com/")],
 	])("refuses %s", (_name, text) => {
 		expect(formatErrorOf(() => GeoDataInput.httpsUri(text)).message).toBe("An HTTPS Geodata URL is required");
 	});
