@@ -18,35 +18,30 @@ const shadowsocksMethods = new Set([
 	"plain",
 ]);
 
-const uuidGroups = [8, 4, 4, 4, 12];
-const hexDigits = /^[0-9a-fA-F]*$/;
+// Each group may follow one "-"; what follows the last group is not looked at.
+const uuidDigits = /^-?[0-9a-fA-F]{8}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{4}-?[0-9a-fA-F]{12}/;
 
 /**
  * Whether the core's UUID reader takes an id. It counts UTF-8 bytes: 1 to 30 are any text, which
- * it maps to a name-based UUID; 32 to 36 must be 32 hexadecimal digits in the groups 8-4-4-4-12,
- * each group after at most one "-" (what follows the last group is not looked at); other sizes fail.
+ * it maps to a name-based UUID; 32 to 36 must start with 32 hexadecimal digits in the groups
+ * 8-4-4-4-12; other sizes fail.
  */
 export function isCoreUuid(id: string): boolean {
 	const size = Buffer.byteLength(id);
 	if (size >= 1 && size <= 30) return true;
-	if (size < 32 || size > 36) return false;
-	let rest = id;
-	for (const group of uuidGroups) {
-		if (rest.startsWith("-")) rest = rest.slice(1);
-		const digits = rest.slice(0, group);
-		if (digits.length < group || !hexDigits.test(digits)) return false;
-		rest = rest.slice(group);
-	}
-	return true;
+	return size >= 32 && size <= 36 && uuidDigits.test(id);
 }
 
 /** The elements of a member that is a list, those that are objects, with their places. */
 function objects(parent: JsonObject, key: string, where: string): [JsonObject, string][] {
 	const value = own(parent, key);
-	if (!Array.isArray(value)) return [];
-	return value.flatMap((item, index): [JsonObject, string][] =>
-		isObject(item) ? [[item, `${where}.${key}[${index}]`]] : [],
-	);
+	const found: [JsonObject, string][] = [];
+	if (Array.isArray(value)) {
+		value.forEach((item, index) => {
+			if (isObject(item)) found.push([item, `${where}.${key}[${index}]`]);
+		});
+	}
+	return found;
 }
 
 function firstFault(items: [JsonObject, string][], check: (item: JsonObject, where: string) => string | undefined) {
