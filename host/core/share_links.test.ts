@@ -255,7 +255,7 @@ describe("convertShareLinksToXrayJson", () => {
 	);
 
 	it("answers every mutant of a link list with outbounds or the core's error", async () => {
-		const sample = links.map(([, link]) => link).join("\n");
+		const sample = [...links, ...dropped].map(([, link]) => link).join("\n");
 		for (const text of mutatedTexts(sample, 3000, 11)) {
 			const reply = await convert(text);
 			if (reply.success) expect(reply.data!.outbounds.length).toBeGreaterThan(0);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { configSamples, fuzz, mutatedJson } from "../../test/support/fuzz.js";
 import { encodeGeoSiteList } from "./geo_dat.js";
 import { checkXrayConfig } from "./xray_check.js";
 
@@ -291,5 +292,29 @@ describe("checkXrayConfig", () => {
 	it("finds routing data in the core's own location when env names none", () => {
 		const config = broken((c) => delete c.env);
 		expect(checkXrayConfig(JSON.stringify(config), assetDir)).toBeUndefined();
+	});
+
+	it("answers every mutant of real configurations with a pass or a reason, never another failure", () => {
+		const builds: Config = {
+			inbounds: [{ protocol: "vless", port: 1, settings: { clients: [{ id: "a" }] } }],
+			outbounds: [
+				{ protocol: "vmess", settings: { address: "a.example", port: 1, id: "b831381d-6324-4d53-ad4f-8cda48b30811" } },
+				{ protocol: "shadowsocks", settings: { servers: [{ address: "a.example", port: 1, method: "none" }] } },
+				{ protocol: "trojan", streamSettings: { security: "tls", tlsSettings: { allowInsecure: false } } },
+				{ protocol: "freedom", streamSettings: { network: "kcp", kcpSettings: { mtu: 1350 } } },
+			],
+		};
+		expect(check(builds)).toBeUndefined();
+		let refused = 0;
+		const outcome = fuzz(
+			mutatedJson([sound(), builds, ...configSamples()], 3_000, 3001),
+			(config) => {
+				if (check(config as Config) !== undefined) refused++;
+			},
+			[],
+		);
+		expect(outcome.refused).toBe(0);
+		expect(refused).toBeGreaterThan(300);
+		expect(outcome.accepted - refused).toBeGreaterThan(300);
 	});
 });
