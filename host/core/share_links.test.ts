@@ -110,14 +110,39 @@ const links: [string, string, (outbound: Outbound) => void][] = [
 		(o) => expect(o.settings.servers[0].password).toBe("YctPZ6U7xPPcU+gp3u+OWg=="),
 	],
 	[
-		"shadowsocks in the legacy whole-link base64 form",
-		`ss://${Buffer.from("aes-256-gcm:pw@ss.example:8388").toString("base64")}#Legacy`,
+		"shadowsocks over ws and TLS from its query",
+		`ss://${Buffer.from("aes-128-gcm:pw").toString("base64url")}@ss.example:443?type=ws&path=%2Fss&host=cdn.example.com&security=tls&sni=cdn.example.com#SS%20WS`,
 		(o) =>
-			expect([o.name, o.settings.servers[0].method, o.settings.servers[0].port]).toEqual([
-				"Legacy",
-				"aes-256-gcm",
-				8388,
-			]),
+			expect(o.streamSettings).toEqual({
+				network: "ws",
+				wsSettings: { path: "/ss", host: "cdn.example.com" },
+				security: "tls",
+				tlsSettings: { serverName: "cdn.example.com" },
+			}),
+	],
+	[
+		"shadowsocks without a query, without stream settings",
+		`ss://${Buffer.from("aes-256-gcm:pw").toString("base64")}@ss.example:8388#SS`,
+		(o) => expect(Object.keys(o)).toEqual(["name", "protocol", "settings"]),
+	],
+	[
+		"vless without a query, without stream settings",
+		`vless://${uuid}@vl.example:443#Bare`,
+		(o) => {
+			expect(o.streamSettings).toBeUndefined();
+			expect(o.settings.vnext[0].users[0]).toEqual({ id: uuid, encryption: "none" });
+		},
+	],
+	[
+		"trojan with only a server name, over raw TLS",
+		"trojan://pw@tr.example:443?sni=tr.example#Raw",
+		(o) =>
+			expect(o.streamSettings).toEqual({ network: "raw", security: "tls", tlsSettings: { serverName: "tr.example" } }),
+	],
+	[
+		"vless with a custom id of 30 bytes, which the core maps to a UUID",
+		`vless://${"ж".repeat(15)}@vl.example:443?security=none#Custom`,
+		(o) => expect(o.settings.vnext[0].users[0].id).toBe("ж".repeat(15)),
 	],
 	[
 		"socks",
@@ -130,8 +155,13 @@ const links: [string, string, (outbound: Outbound) => void][] = [
 			}),
 	],
 	[
+		"socks without user info",
+		"socks://socks.example:1080",
+		(o) => expect(o).toEqual({ protocol: "socks", settings: { servers: [{ address: "socks.example", port: 1080 }] } }),
+	],
+	[
 		"hysteria2",
-		"hysteria2://auth-secret@hy.example:8443?sni=hy.example&insecure=1#Hy2",
+		"hysteria2://auth-secret@hy.example:8443?sni=hy.example&insecure=0#Hy2",
 		(o) => {
 			expect(o.protocol).toBe("hysteria");
 			expect(o.settings).toEqual({ version: 2, address: "hy.example", port: 8443 });
@@ -141,6 +171,49 @@ const links: [string, string, (outbound: Outbound) => void][] = [
 			});
 		},
 	],
+	[
+		"hy2 with salamander obfuscation",
+		"hy2://auth@hy.example:443?sni=hy.example&obfs=salamander&obfs-password=mask%20pw#Obfs",
+		(o) =>
+			expect(o.streamSettings).toEqual({
+				network: "hysteria",
+				hysteriaSettings: { version: 2, auth: "auth" },
+				security: "tls",
+				tlsSettings: { serverName: "hy.example", alpn: ["h3"] },
+				finalmask: { udp: [{ type: "salamander", settings: { password: "mask pw" } }] },
+			}),
+	],
+];
+
+/** Links that the core reads but cannot build an outbound of, or does not read at all. */
+const dropped: [string, string][] = [
+	["vless with a UUID that is not hexadecimal", `vless://${uuid.replace("b", "g")}@vl.example:443?security=none#X`],
+	["vless with an id of 31 bytes", `vless://${"a".repeat(31)}@vl.example:443#X`],
+	[
+		"vmess JSON with a UUID that is not hexadecimal",
+		`vmess://${Buffer.from(JSON.stringify({ add: "vm.example", port: 443, id: uuid.replace("d", "z") })).toString("base64")}`,
+	],
+	["shadowsocks with a stream cipher", `ss://${Buffer.from("aes-256-cfb:pw").toString("base64url")}@ss.example:8388#X`],
+	[
+		"shadowsocks in the legacy whole-link base64 form",
+		`ss://${Buffer.from("aes-256-gcm:pw@ss.example:8388").toString("base64")}#X`,
+	],
+	["vless over mKCP", `vless://${uuid}@vl.example:443?type=kcp&headerType=none#X`],
+	[
+		"vmess JSON over mKCP",
+		`vmess://${Buffer.from(JSON.stringify({ add: "vm.example", port: 443, id: uuid, net: "kcp" })).toString("base64")}`,
+	],
+	["vless with insecure=1", `vless://${uuid}@vl.example:443?security=tls&sni=a.example&insecure=1#X`],
+	["trojan with allowInsecure=1", "trojan://pw@tr.example:443?sni=tr.example&allowInsecure=1#X"],
+	["hysteria2 with insecure=1", "hysteria2://auth@hy.example:443?sni=hy.example&insecure=1#X"],
+	[
+		"hysteria2 with an obfuscation other than salamander",
+		"hysteria2://auth@hy.example:443?obfs=gecko&obfs-password=p#X",
+	],
+	["socks with user:pass in clear", "socks://user:pass@socks.example:1080#X"],
+	["socks with user info that is not base64", "socks://user@socks.example:1080#X"],
+	["wireguard", "wireguard://key@wg.example:51820?publickey=abc#X"],
+	["tuic", `tuic://${uuid}:pw@tuic.example:443?congestion_control=bbr#X`],
 ];
 
 describe("convertShareLinksToXrayJson", () => {
@@ -152,6 +225,12 @@ describe("convertShareLinksToXrayJson", () => {
 			check(outbound!);
 			expect(xraySchemaErrors({ outbounds: [outbound] })).toEqual([]);
 		}
+	});
+
+	it.each(dropped)("drops %s and still reads the other links", async (_name, link) => {
+		const kept = links[0]![1];
+		const reply = await convert(`${link}\n${kept}`);
+		expect(reply.data!.outbounds.map((outbound) => outbound.name)).toEqual(["Paris 🇫🇷"]);
 	});
 
 	it("reads every line, skipping those that are no link, and keeps their order", async () => {
@@ -176,7 +255,7 @@ describe("convertShareLinksToXrayJson", () => {
 	);
 
 	it("answers every mutant of a link list with outbounds or the core's error", async () => {
-		const sample = links.map(([, link]) => link).join("\n");
+		const sample = [...links, ...dropped].map(([, link]) => link).join("\n");
 		for (const text of mutatedTexts(sample, 3000, 11)) {
 			const reply = await convert(text);
 			if (reply.success) expect(reply.data!.outbounds.length).toBeGreaterThan(0);

@@ -1,9 +1,9 @@
 // convertShareLinksToXrayJson: share links, one per line, become Xray outbound objects. A link
-// that does not parse is skipped, as the core skips it; each outbound carries the link's
-// fragment, percent-decoded, as its "name".
+// that does not parse, or whose outbound the core could not build, is skipped, as the core skips
+// it; each outbound carries the link's fragment, percent-decoded, as its "name".
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+import { buildFault } from "./build_faults.js";
+import { isObject, type Json, type JsonObject } from "./json_value.js";
 
 /** The core's text when nothing in the input gives an outbound. */
 export const noOutboundFound = "no valid outbound found";
@@ -46,35 +46,40 @@ function linesToOutbounds(text: string): JsonObject[] {
 	});
 }
 
-function isObject(value: unknown): value is JsonObject {
-	return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** One link's outbound, or undefined for a line that is not a link of a known scheme. */
+/**
+ * One link's outbound, or undefined for a line that is not a link of a known scheme, that does
+ * not parse, or whose outbound the core would refuse to build.
+ */
 export function parseShareLink(line: string): JsonObject | undefined {
-	const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(line)?.[1]?.toLowerCase();
+	let outbound: JsonObject | undefined;
 	try {
-		switch (scheme) {
-			case "vless":
-				return vless(line);
-			case "vmess":
-				return vmess(line);
-			case "trojan":
-				return trojan(line);
-			case "ss":
-				return shadowsocks(line);
-			case "socks":
-			case "socks5":
-				return socks(line);
-			case "hysteria2":
-			case "hy2":
-				return hysteria2(line);
-			default:
-				return undefined;
-		}
+		outbound = readShareLink(line);
 	} catch (error) {
 		if (error instanceof LinkFault) return undefined;
 		throw error;
+	}
+	return outbound === undefined || buildFault(outbound, "outbound", "outbound") !== undefined ? undefined : outbound;
+}
+
+function readShareLink(line: string): JsonObject | undefined {
+	const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(line)?.[1]?.toLowerCase();
+	switch (scheme) {
+		case "vless":
+			return vless(line);
+		case "vmess":
+			return vmess(line);
+		case "trojan":
+			return trojan(line);
+		case "ss":
+			return shadowsocks(line);
+		case "socks":
+		case "socks5":
+			return socks(line);
+		case "hysteria2":
+		case "hy2":
+			return hysteria2(line);
+		default:
+			return undefined;
 	}
 }
 
@@ -146,9 +151,21 @@ function compact(members: Record<string, Json | undefined>): JsonObject {
 
 const truthy = (value: string | undefined) => value === "1" || value?.toLowerCase() === "true";
 
-/** Transport and security of the vless, vmess-URI and trojan links, from their query. */
-function streamSettings(query: URLSearchParams, defaultSecurity: "none" | "tls", fallbackHost: string): JsonObject {
-	const network = (queryText(query, "type") ?? "tcp").toLowerCase();
+/** The reader's `allowInsecure`, which the core then refuses as removed. */
+const allowInsecure = (query: URLSearchParams) =>
+	truthy(queryText(query, "allowInsecure") ?? queryText(query, "insecure")) ? true : undefined;
+
+/**
+ * Transport and security from a link's query. A link without a query has no stream settings at
+ * all (not even the TLS a trojan link otherwise defaults to); one without `type` is "raw".
+ */
+function streamSettings(
+	query: URLSearchParams,
+	defaultSecurity: "none" | "tls",
+	fallbackHost: string,
+): JsonObject | undefined {
+	if (query.size === 0) return undefined;
+	const network = (queryText(query, "type") ?? "raw").toLowerCase();
 	const security = (queryText(query, "security") ?? defaultSecurity).toLowerCase();
 	const host = queryText(query, "host");
 	const path = queryText(query, "path");
@@ -188,7 +205,9 @@ function streamSettings(query: URLSearchParams, defaultSecurity: "none" | "tls",
 			break;
 		case "kcp":
 		case "mkcp":
+			// The core's reader always gives a seed, which the core then refuses as removed.
 			stream.network = "kcp";
+			stream.kcpSettings = { seed: queryText(query, "seed") ?? "" };
 			break;
 		default:
 			refuse(`unknown transport ${network}`);
@@ -209,7 +228,7 @@ function streamSettings(query: URLSearchParams, defaultSecurity: "none" | "tls",
 				serverName,
 				fingerprint,
 				alpn,
-				allowInsecure: truthy(queryText(query, "allowInsecure") ?? queryText(query, "insecure")) ? true : undefined,
+				allowInsecure: allowInsecure(query),
 			});
 			break;
 		case "reality": {
@@ -230,6 +249,19 @@ function streamSettings(query: URLSearchParams, defaultSecurity: "none" | "tls",
 	return stream;
 }
 
+/** An outbound named by the link's fragment, its stream settings from the link's query. */
+function linkOutbound(
+	link: Pick<Link, "name" | "query" | "host">,
+	protocol: string,
+	settings: JsonObject,
+	defaultSecurity: "none" | "tls" = "none",
+): JsonObject {
+	return named(
+		link.name,
+		compact({ protocol, settings, streamSettings: streamSettings(link.query, defaultSecurity, link.host) }),
+	);
+}
+
 function vless(line: string): JsonObject {
 	const link = readLink(line);
 	if (link.user === "") refuse("no id");
@@ -238,11 +270,7 @@ function vless(line: string): JsonObject {
 		encryption: queryText(link.query, "encryption") ?? "none",
 		flow: queryText(link.query, "flow"),
 	});
-	return named(link.name, {
-		protocol: "vless",
-		settings: { vnext: [{ address: link.host, port: link.port, users: [user] }] },
-		streamSettings: streamSettings(link.query, "none", link.host),
-	});
+	return linkOutbound(link, "vless", { vnext: [{ address: link.host, port: link.port, users: [user] }] });
 }
 
 const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "none", "zero"]);
@@ -258,10 +286,8 @@ function vmess(line: string): JsonObject {
 		if (link.user === "") refuse("no id");
 		const security = queryText(link.query, "encryption") ?? "auto";
 		if (!vmessSecurities.has(security)) refuse("unknown vmess security");
-		return named(link.name, {
-			protocol: "vmess",
-			settings: { vnext: [{ address: link.host, port: link.port, users: [{ id: link.user, security }] }] },
-			streamSettings: streamSettings(link.query, "none", link.host),
+		return linkOutbound(link, "vmess", {
+			vnext: [{ address: link.host, port: link.port, users: [{ id: link.user, security }] }],
 		});
 	}
 	const text = (key: string): string | undefined => {
@@ -287,10 +313,8 @@ function vmess(line: string): JsonObject {
 	put("pbk", text("pbk"));
 	put("sid", text("sid"));
 	const name = text("ps") ?? (hash < 0 ? "" : percentDecoded(body.slice(hash + 1)));
-	return named(name, {
-		protocol: "vmess",
-		settings: { vnext: [{ address, port: readPort(text("port")), users: [{ id, security }] }] },
-		streamSettings: streamSettings(query, "none", address),
+	return linkOutbound({ name, query, host: address }, "vmess", {
+		vnext: [{ address, port: readPort(text("port")), users: [{ id, security }] }],
 	});
 }
 
@@ -308,26 +332,8 @@ function trojan(line: string): JsonObject {
 	const link = readLink(line);
 	const password = link.password === undefined ? link.user : `${link.user}:${link.password}`;
 	if (password === "") refuse("no password");
-	return named(link.name, {
-		protocol: "trojan",
-		settings: { servers: [{ address: link.host, port: link.port, password }] },
-		streamSettings: streamSettings(link.query, "tls", link.host),
-	});
+	return linkOutbound(link, "trojan", { servers: [{ address: link.host, port: link.port, password }] }, "tls");
 }
-
-const shadowsocksMethods = new Set([
-	"aes-128-gcm",
-	"aes-256-gcm",
-	"chacha20-poly1305",
-	"chacha20-ietf-poly1305",
-	"xchacha20-poly1305",
-	"xchacha20-ietf-poly1305",
-	"2022-blake3-aes-128-gcm",
-	"2022-blake3-aes-256-gcm",
-	"2022-blake3-chacha20-poly1305",
-	"none",
-	"plain",
-]);
 
 function base64Text(text: string): string | undefined {
 	if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return undefined;
@@ -338,17 +344,10 @@ function base64Text(text: string): string | undefined {
 	}
 }
 
+// SIP002 only: in the legacy form (the whole of method:password@host:port in base64) the core
+// takes the base64 text for the host, finds no port and drops the link.
 function shadowsocks(line: string): JsonObject {
-	let text = line;
-	const body = line.slice("ss://".length);
-	const end = body.search(/[#?/]/);
-	const head = end < 0 ? body : body.slice(0, end);
-	if (!head.includes("@")) {
-		// The legacy form: the whole of method:password@host:port in base64.
-		const decoded = base64Text(percentDecoded(head)) ?? refuse("not base64");
-		text = `ss://${decoded.replace(/^([^:]*):(.*)@/, (_all, method: string, password: string) => `${encodeURIComponent(method)}:${encodeURIComponent(password)}@`)}${end < 0 ? "" : body.slice(end)}`;
-	}
-	const link = readLink(text);
+	const link = readLink(line);
 	let method: string;
 	let password: string;
 	if (link.password !== undefined) {
@@ -359,47 +358,49 @@ function shadowsocks(line: string): JsonObject {
 		if (colon <= 0) refuse("no method");
 		[method, password] = [decoded.slice(0, colon), decoded.slice(colon + 1)];
 	}
-	method = method.toLowerCase();
-	if (!shadowsocksMethods.has(method)) refuse("unknown method");
-	return named(link.name, {
-		protocol: "shadowsocks",
-		settings: { servers: [{ address: link.host, port: link.port, method, password }] },
-	});
+	return linkOutbound(link, "shadowsocks", { servers: [{ address: link.host, port: link.port, method, password }] });
 }
 
+/** The user info of a socks link is base64 of user:pass; user:pass in clear is refused. */
 function socks(line: string): JsonObject {
 	const link = readLink(line);
-	let user: string | undefined;
-	let pass: string | undefined;
-	if (link.password !== undefined) [user, pass] = [link.user, link.password];
-	else if (link.user !== "") {
-		const decoded = base64Text(link.user);
-		const colon = decoded?.indexOf(":") ?? -1;
-		[user, pass] =
-			decoded !== undefined && colon >= 0 ? [decoded.slice(0, colon), decoded.slice(colon + 1)] : [link.user, ""];
-	}
 	const server: JsonObject = { address: link.host, port: link.port };
-	if (user !== undefined) server.users = [{ user, pass: pass ?? "" }];
-	return named(link.name, { protocol: "socks", settings: { servers: [server] } });
+	if (link.password !== undefined) refuse("user info is not base64");
+	if (link.user !== "") {
+		const decoded = base64Text(link.user) ?? refuse("user info is not base64");
+		const colon = decoded.indexOf(":");
+		if (colon < 0) refuse("no password");
+		server.users = [{ user: decoded.slice(0, colon), pass: decoded.slice(colon + 1) }];
+	}
+	return linkOutbound(link, "socks", { servers: [server] });
 }
 
 function hysteria2(line: string): JsonObject {
 	const link = readLink(line.replace(/^[a-zA-Z0-9]+:/, "hysteria2:"));
 	const auth = link.password === undefined ? link.user : `${link.user}:${link.password}`;
 	const query = link.query;
-	if (queryText(query, "obfs") !== undefined) refuse("obfuscated hysteria2 is not supported");
 	return named(link.name, {
 		protocol: "hysteria",
 		settings: { version: 2, address: link.host, port: link.port },
-		streamSettings: {
+		streamSettings: compact({
 			network: "hysteria",
 			hysteriaSettings: compact({ version: 2, auth: auth === "" ? undefined : auth }),
 			security: "tls",
 			tlsSettings: compact({
 				serverName: queryText(query, "sni") ?? link.host,
 				alpn: ["h3"],
-				allowInsecure: truthy(queryText(query, "insecure")) ? true : undefined,
+				allowInsecure: allowInsecure(query),
 			}),
-		},
+			finalmask: obfuscation(query),
+		}),
 	});
+}
+
+/** Salamander obfuscation, a UDP mask of the stream; other kinds are refused. */
+function obfuscation(query: URLSearchParams): JsonObject | undefined {
+	const kind = queryText(query, "obfs");
+	if (kind === undefined) return undefined;
+	if (kind.toLowerCase() !== "salamander") refuse(`unknown obfuscation ${kind}`);
+	const password = queryText(query, "obfs-password") ?? refuse("salamander without a password");
+	return { udp: [{ type: "salamander", settings: { password } }] };
 }

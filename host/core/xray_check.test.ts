@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { configSamples, fuzz, mutatedJson } from "../../test/support/fuzz.js";
 import { encodeGeoSiteList } from "./geo_dat.js";
 import { checkXrayConfig } from "./xray_check.js";
 
@@ -202,6 +203,45 @@ describe("checkXrayConfig", () => {
 			broken((c) => (c.routing.rules[3].domain = ["ext:broken.dat:ads"])),
 			"routing.rules[3]: failed to load broken.dat: proto: cannot parse invalid wire-format data",
 		],
+		[
+			"a vless user whose UUID is not hexadecimal",
+			broken((c) => (c.outbounds[0].settings.vnext[0].users[0].id = "b831381d-6324-4d53-ad4f-8cda48b3081g")),
+			"outbounds[0].settings.vnext[0].users[0]: invalid UUID",
+		],
+		[
+			"a vmess outbound in the flat form without an id",
+			broken(
+				(c) => (c.outbounds[2] = { tag: "direct", protocol: "vmess", settings: { address: "a.example", port: 1 } }),
+			),
+			"outbounds[2].settings: invalid UUID",
+		],
+		[
+			"a vless inbound client with an id of 37 bytes",
+			broken((c) => c.inbounds.push({ protocol: "vless", port: 1, settings: { clients: [{ id: "a".repeat(37) }] } })),
+			"inbounds[2].settings.clients[0]: invalid UUID",
+		],
+		[
+			"a shadowsocks stream cipher",
+			broken(
+				(c) =>
+					(c.outbounds[2] = {
+						tag: "direct",
+						protocol: "shadowsocks",
+						settings: { servers: [{ address: "a.example", port: 1, method: "aes-256-cfb", password: "p" }] },
+					}),
+			),
+			'outbounds[2].settings.servers[0]: unknown shadowsocks method "aes-256-cfb"',
+		],
+		[
+			"allowInsecure over TLS",
+			broken((c) => (c.outbounds[1].streamSettings = { security: "tls", tlsSettings: { allowInsecure: true } })),
+			"outbounds[1].streamSettings.tlsSettings: allowInsecure is a removed feature",
+		],
+		[
+			"an mKCP seed, even an empty one",
+			broken((c) => (c.outbounds[1].streamSettings = { network: "kcp", kcpSettings: { seed: "" } })),
+			"outbounds[1].streamSettings.kcpSettings: the mKCP seed is a removed feature",
+		],
 	])("refuses %s", (_name, config, message) => {
 		expect(check(config)).toContain(message);
 	});
@@ -226,6 +266,25 @@ describe("checkXrayConfig", () => {
 			}),
 		],
 		["two untagged outbounds", { outbounds: [{ protocol: "freedom" }, { protocol: "blackhole" }] }],
+		[
+			"a UUID without dashes and a shadowsocks cipher in upper case",
+			broken((c) => {
+				c.outbounds[0].settings.vnext[0].users[0].id = "B831381D63244D53AD4F8CDA48B30811";
+				c.outbounds[2] = {
+					tag: "direct",
+					protocol: "shadowsocks",
+					settings: { address: "a.example", port: 1, method: "AES-256-GCM" },
+				};
+			}),
+		],
+		[
+			"allowInsecure false, and an mKCP block without a seed",
+			broken((c) => {
+				c.outbounds[0].streamSettings.security = "tls";
+				c.outbounds[0].streamSettings.tlsSettings = { allowInsecure: false };
+				c.outbounds[1].streamSettings = { network: "kcp", kcpSettings: { mtu: 1350, seed: null } };
+			}),
+		],
 	])("accepts %s", (_name, config) => {
 		expect(check(config)).toBeUndefined();
 	});
@@ -233,5 +292,29 @@ describe("checkXrayConfig", () => {
 	it("finds routing data in the core's own location when env names none", () => {
 		const config = broken((c) => delete c.env);
 		expect(checkXrayConfig(JSON.stringify(config), assetDir)).toBeUndefined();
+	});
+
+	it("answers every mutant of real configurations with a pass or a reason, never another failure", () => {
+		const builds: Config = {
+			inbounds: [{ protocol: "vless", port: 1, settings: { clients: [{ id: "a" }] } }],
+			outbounds: [
+				{ protocol: "vmess", settings: { address: "a.example", port: 1, id: "b831381d-6324-4d53-ad4f-8cda48b30811" } },
+				{ protocol: "shadowsocks", settings: { servers: [{ address: "a.example", port: 1, method: "none" }] } },
+				{ protocol: "trojan", streamSettings: { security: "tls", tlsSettings: { allowInsecure: false } } },
+				{ protocol: "freedom", streamSettings: { network: "kcp", kcpSettings: { mtu: 1350 } } },
+			],
+		};
+		expect(check(builds)).toBeUndefined();
+		let refused = 0;
+		const outcome = fuzz(
+			mutatedJson([sound(), builds, ...configSamples()], 3_000, 3001),
+			(config) => {
+				if (check(config as Config) !== undefined) refused++;
+			},
+			[],
+		);
+		expect(outcome.refused).toBe(0);
+		expect(refused).toBeGreaterThan(300);
+		expect(outcome.accepted - refused).toBeGreaterThan(300);
 	});
 });

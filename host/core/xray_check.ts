@@ -3,10 +3,9 @@
 
 import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { buildFault } from "./build_faults.js";
 import { GeoDatFormatError, geoIndexEntries } from "./geo_dat.js";
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
+import { isObject, type Json, type JsonObject, own } from "./json_value.js";
 
 const inboundProtocols = new Set([
 	"vless",
@@ -46,14 +45,6 @@ class ConfigFault extends Error {}
 const fault = (message: string): never => {
 	throw new ConfigFault(message);
 };
-
-function isObject(value: unknown): value is JsonObject {
-	return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(object: JsonObject, key: string): Json | undefined {
-	return Object.hasOwn(object, key) && object[key] !== null ? object[key] : undefined;
-}
 
 function objectList(parent: JsonObject, key: string, where: string): JsonObject[] {
 	const value = own(parent, key);
@@ -119,6 +110,11 @@ function checkPortList(value: Json | undefined, where: string): void {
 		return;
 	}
 	fault(`${where}: invalid port ${JSON.stringify(value)}`);
+}
+
+function refuseBuildFault(item: JsonObject, where: string, side: "inbound" | "outbound"): void {
+	const problem = buildFault(item, where, side);
+	if (problem !== undefined) fault(problem);
 }
 
 /** Collects the tags of a list, refusing duplicates. */
@@ -207,6 +203,7 @@ function check(text: string, defaultAssetDir: string | undefined): void {
 		if (protocol === undefined || protocol === "") fault(`${where}: protocol is missing`);
 		if (!inboundProtocols.has(protocol!)) fault(`${where}: unknown inbound protocol "${protocol}"`);
 		checkPortList(own(inbound, "port"), where);
+		refuseBuildFault(inbound, where, "inbound");
 	});
 	outbounds.forEach((outbound, index) => {
 		const where = `outbounds[${index}]`;
@@ -214,13 +211,15 @@ function check(text: string, defaultAssetDir: string | undefined): void {
 		if (protocol === undefined || protocol === "") fault(`${where}: protocol is missing`);
 		if (!outboundProtocols.has(protocol!)) fault(`${where}: unknown outbound protocol "${protocol}"`);
 		const settings = optionalObject(outbound, "settings", `${where}.`);
-		if (settings === undefined) return;
-		checkPort(own(settings, "port"), `${where}.settings`);
-		for (const key of ["vnext", "servers"]) {
-			objectList(settings, key, `${where}.settings.`).forEach((server, serverIndex) => {
-				checkPort(own(server, "port"), `${where}.settings.${key}[${serverIndex}]`);
-			});
+		if (settings !== undefined) {
+			checkPort(own(settings, "port"), `${where}.settings`);
+			for (const key of ["vnext", "servers"]) {
+				objectList(settings, key, `${where}.settings.`).forEach((server, serverIndex) => {
+					checkPort(own(server, "port"), `${where}.settings.${key}[${serverIndex}]`);
+				});
+			}
 		}
+		refuseBuildFault(outbound, where, "outbound");
 	});
 
 	collectTags(inbounds, "inbound", "inbounds");
