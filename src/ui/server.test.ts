@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { launchTokenOf, pageProtocols as withToken } from "../../test/support/ui_page.js";
 import { socketProtocol, tokenProtocolPrefix } from "./protocol.js";
 import { maxPages, tooManyPagesCode, UiServer } from "./server.js";
 
@@ -35,7 +36,7 @@ beforeAll(async () => {
 		},
 		log: (line) => refusals.push(line),
 	});
-	token = new URLSearchParams(new URL(server.launchUrl).hash.slice(1)).get("token") ?? "";
+	token = launchTokenOf(server.launchUrl);
 });
 
 afterAll(async () => {
@@ -62,9 +63,6 @@ function request(
 		req.end();
 	});
 }
-
-/** The protocols a page offers: the UI's own and the token. */
-const withToken = (given: string) => [socketProtocol, `${tokenProtocolPrefix}${given}`];
 
 /** Opens a socket; `keep` leaves an accepted one open (the caller closes it). */
 function upgrade(

@@ -7,10 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { webBundleDir } from "../../scripts/web_bundle.js";
 import { PlatformFacts } from "../../src/ui/platform_facts.js";
-import { type Intent, socketProtocol, tokenProtocolPrefix, type ViewState } from "../../src/ui/protocol.js";
+import { type Intent, socketProtocol, type ViewState } from "../../src/ui/protocol.js";
 import { UiServer } from "../../src/ui/server.js";
 import { ViewHost } from "../../src/ui/view_host.js";
 import { launchBrowser } from "../support/browser.js";
+import { launchTokenOf, pageProtocols } from "../support/ui_page.js";
 
 // The browser side against a real server: the page renders what the Node side pushes, sends its
 // intents and platform facts back, and reconnects when its socket drops.
@@ -83,7 +84,7 @@ describe("UI layer in chromium", () => {
 	});
 
 	it("keeps the token to its own origin and port: reload and a second tab work, a page elsewhere gets nothing", async () => {
-		const token = new URLSearchParams(new URL(server.launchUrl).hash.slice(1)).get("token") ?? "";
+		const token = launchTokenOf(server.launchUrl);
 		expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 		// Another server on another loopback port, as a development server or a local tool would be.
 		const received: string[] = [];
@@ -131,10 +132,10 @@ describe("UI layer in chromium", () => {
 			// Nothing that page's server received opens the socket, as a token or as a cookie.
 			const words = [...new Set(log.split(/[\s,;=&?#/]+/).filter((word) => /^[A-Za-z0-9_-]{20,}$/.test(word)))];
 			for (const word of words) {
-				expect(await socketAnswer([socketProtocol, `${tokenProtocolPrefix}${word}`], {})).toBe(403);
+				expect(await socketAnswer(pageProtocols(word), {})).toBe(403);
 				expect(await socketAnswer([socketProtocol], { cookie: `talvo_ui=${word}` })).toBe(403);
 			}
-			expect(await socketAnswer([socketProtocol, `${tokenProtocolPrefix}${token}`], {})).toBe(101);
+			expect(await socketAnswer(pageProtocols(token), {})).toBe(101);
 		} finally {
 			await context.close();
 			await new Promise((resolve) => other.close(resolve));
