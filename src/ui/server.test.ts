@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { editedTexts } from "../../test/support/mutations.js";
 import { launchTokenOf, pageProtocols as withToken } from "../../test/support/ui_page.js";
 import { socketProtocol, tokenProtocolPrefix } from "./protocol.js";
 import { maxPages, tooManyPagesCode, UiServer } from "./server.js";
@@ -48,10 +49,11 @@ function request(
 	pathAndQuery: string,
 	headers: Record<string, string> = {},
 	method = "GET",
+	agent: http.Agent | false = false,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
 	return new Promise((resolve, reject) => {
 		const req = http.request(
-			{ host: "127.0.0.1", port: server.port, path: pathAndQuery, method, headers, agent: false },
+			{ host: "127.0.0.1", port: server.port, path: pathAndQuery, method, headers, agent },
 			(response) => {
 				let body = "";
 				response.setEncoding("utf8");
@@ -81,6 +83,35 @@ function upgrade(
 		socket.on("close", (code) => resolve(`closed ${code}`));
 		socket.on("unexpected-response", (_request, response) => resolve(`refused ${response.statusCode}`));
 		socket.on("error", () => resolve("error"));
+	});
+}
+
+/** The status of an upgrade of `target` without a token: never an open socket. */
+function upgradeStatus(target: string): Promise<number> {
+	return new Promise((resolve, reject) => {
+		const req = http.request({
+			host: "127.0.0.1",
+			port: server.port,
+			path: target,
+			agent: false,
+			headers: {
+				connection: "Upgrade",
+				upgrade: "websocket",
+				"sec-websocket-version": "13",
+				"sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+				origin: `http://127.0.0.1:${server.port}`,
+			},
+		});
+		req.on("upgrade", (_response, socket) => {
+			socket.destroy();
+			resolve(101);
+		});
+		req.on("response", (response) => {
+			response.resume();
+			resolve(response.statusCode ?? 0);
+		});
+		req.on("error", reject);
+		req.end();
 	});
 }
 
@@ -130,6 +161,38 @@ describe("UiServer", () => {
 			expect([target, (await request(target)).status]).toEqual([target, 404]);
 		}
 		expect((await request("/", {}, "POST")).status).toBe(405);
+	});
+
+	it("answers generated paths with a file under its root or a refusal, never what a link points to", async () => {
+		const samples = [
+			"/index.html",
+			"/assets/app.js",
+			"/linked/secret.txt",
+			"/inner/app.js",
+			"/secret.txt",
+			"/%2e%2e/x",
+			"//ws",
+		];
+		const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+		const answers = new Set<string>();
+		const upgrades = new Set<number>();
+		try {
+			const paths = editedTexts(samples, "/.%2eE5cCfF0\\~;#?", 3000, 29);
+			for (let at = 0; at < paths.length; at += 50) {
+				await Promise.all(
+					paths.slice(at, at + 50).map(async (target) => {
+						const response = await request(target, {}, "GET", agent);
+						answers.add(response.status === 200 ? `200 ${response.body}` : String(response.status));
+						upgrades.add(await upgradeStatus(target));
+					}),
+				);
+			}
+		} finally {
+			agent.destroy();
+		}
+		// 400 is the HTTP parser's own answer to a target that is not a path.
+		expect([...answers].sort()).toEqual(["200 <!doctype html><p>page</p>", "200 void 0;", "400", "404"]);
+		expect([...upgrades].sort()).toEqual([400, 403]);
 	});
 
 	it.each([

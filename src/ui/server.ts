@@ -25,6 +25,11 @@ const contentTypes: Record<string, string> = {
 	".ico": "image/x-icon",
 };
 
+/** A request's path as sent, without its query; not through `URL`, which reads "//x" as a host. */
+function pathOf(request: http.IncomingMessage): string {
+	return (request.url ?? "/").split("?")[0] ?? "/";
+}
+
 export interface UiServerOptions {
 	/** The built browser bundle (its index.html and assets). */
 	readonly staticRoot: string;
@@ -125,8 +130,7 @@ export class UiServer {
 
 	private refuse(reason: string, request: http.IncomingMessage): void {
 		// The method and the path alone: no query, no header, so never a token.
-		const target = (request.url ?? "").split("?")[0]?.slice(0, 200) ?? "";
-		this.options.log?.(`UI request refused (${reason}): ${request.method ?? "?"} ${target}`);
+		this.options.log?.(`UI request refused (${reason}): ${request.method ?? "?"} ${pathOf(request).slice(0, 200)}`);
 	}
 
 	private refuseRequest(response: http.ServerResponse, request: http.IncomingMessage, status: number, reason: string) {
@@ -143,8 +147,7 @@ export class UiServer {
 		if (request.method !== "GET" && request.method !== "HEAD") {
 			return this.refuseRequest(response, request, 405, "method");
 		}
-		const url = new URL(request.url ?? "/", "http://ui.invalid");
-		const file = await this.resolveFile(url.pathname);
+		const file = await this.resolveFile(pathOf(request));
 		if (file === undefined) return this.refuseRequest(response, request, 404, "not found");
 		const body = await fs.readFile(file);
 		response.writeHead(200, {
@@ -197,9 +200,8 @@ export class UiServer {
 	}
 
 	private upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-		const url = new URL(request.url ?? "/", "http://ui.invalid");
 		const reason =
-			url.pathname !== socketPath
+			pathOf(request) !== socketPath
 				? "path"
 				: !this.hostAllowed(request)
 					? "host"
