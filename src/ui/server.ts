@@ -45,7 +45,7 @@ export interface UiServerOptions {
  * The loopback server of the UI. The bundle and the brand image hold nothing secret and need only
  * a Host that names this server. The socket also needs this server's Origin and the launch token,
  * which the page presents as a subprotocol: no cookie (cookies are shared by every loopback port)
- * and nothing in a URL. Refusals are a bare 403.
+ * and nothing in a URL. Refusals carry no body.
  */
 export class UiServer {
 	private readonly server: http.Server;
