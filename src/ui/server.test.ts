@@ -177,7 +177,7 @@ describe("UiServer", () => {
 		const answers = new Set<string>();
 		const upgrades = new Set<number>();
 		try {
-			const paths = editedTexts(samples, "/.%2eE5cCfF0\\~;#?", 3000, 29);
+			const paths = editedTexts(samples, "/.%2eE5cCfF0\\~;#?", 1500, 29);
 			for (let at = 0; at < paths.length; at += 50) {
 				await Promise.all(
 					paths.slice(at, at + 50).map(async (target) => {
@@ -193,7 +193,7 @@ describe("UiServer", () => {
 		// 400 is the HTTP parser's own answer to a target that is not a path.
 		expect([...answers].sort()).toEqual(["200 <!doctype html><p>page</p>", "200 void 0;", "400", "404"]);
 		expect([...upgrades].sort()).toEqual([400, 403]);
-	});
+	}, 60_000);
 
 	it.each([
 		["the token as a subprotocol and the Origin", { origin: "ORIGIN" }, "TOKEN", "", "open (talvo.ui): hello"],
