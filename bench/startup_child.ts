@@ -8,6 +8,7 @@ import { HostStandIn } from "../host/host_stand_in.js";
 import { InMemoryBridgeLink } from "../src/core/bridge/in_memory_transport.js";
 import { main } from "../src/main.js";
 import type { ServerMessage } from "../src/ui/protocol.js";
+import { launchTokenOf, pageProtocols } from "../test/support/ui_page.js";
 
 const loaded = performance.now();
 const [dataDir, portText, caFile, webRoot] = process.argv.slice(2) as [string, string, string, string];
@@ -29,7 +30,7 @@ const running = await main({
 });
 const started = performance.now();
 const url = new URL(running.url);
-const page = new WebSocket(`ws://${url.host}/ws?token=${url.searchParams.get("token")}`, {
+const page = new WebSocket(`ws://${url.host}/ws`, pageProtocols(launchTokenOf(running.url)), {
 	headers: { origin: `http://${url.host}` },
 });
 page.on("open", () => page.send(JSON.stringify({ type: "platform", visible: true, locales: ["en"] })));

@@ -14,7 +14,7 @@ import { PlatformPermissionResult, PlatformPermissionState } from "../src/core/b
 import { SocketBridgeTransport } from "../src/core/bridge/socket_transport.js";
 import type { BridgeTransport } from "../src/core/bridge/transport.js";
 import { main } from "../src/main.js";
-import { openExternally } from "../src/ui/external_opener.js";
+import { LaunchFiles, openExternally } from "../src/ui/external_opener.js";
 import { AccountStandIn } from "../stand-ins/account/account_stand_in.js";
 import { ensureWebBundle, webBundleDir } from "./web_bundle.js";
 
@@ -40,6 +40,8 @@ function privateDir(dir: string): string {
 }
 
 const dataDir = privateDir(path.resolve(values["data-dir"] ?? defaultDataDir()));
+// The opener gets owner-only launch files here, never the address with its token.
+LaunchFiles.singleton.set(new LaunchFiles(privateDir(path.join(dataDir, "launch"))));
 
 if (await ensureWebBundle()) console.log("Built the browser bundle.");
 
@@ -77,6 +79,7 @@ const app = await main({
 	files: { "/assets/talvo_brand.png": path.join(root, "assets", "talvo_brand.png") },
 	transport,
 	network: { dial: account.dial, ca: [...tls.rootCertificates, account.caPem] },
+	log: (line) => console.error(line),
 });
 
 console.log(`TALVOVPN is running. Open this address in your browser:\n\n  ${app.url}\n`);

@@ -36,7 +36,7 @@ describe("main", () => {
 		const { host, options } = setUp();
 		running = await main(options);
 		expect(host.calls.map((call) => call.method)[0]).toBe("getTunFilesDir");
-		expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+		expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=/);
 	});
 
 	it.each([

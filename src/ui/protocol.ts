@@ -236,3 +236,9 @@ export type ClientMessage =
 
 /** Path of the WebSocket endpoint. */
 export const socketPath = "/ws";
+
+/** The socket's subprotocol; the server answers with this one alone. */
+export const socketProtocol = "talvo.ui";
+
+/** The page presents the launch token as a second subprotocol: this prefix, then the token. */
+export const tokenProtocolPrefix = "talvo.token.";

@@ -5,10 +5,14 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { socketPath } from "./protocol.js";
+import { socketPath, socketProtocol, tokenProtocolPrefix } from "./protocol.js";
 
-const cookieName = "talvo_ui";
 const loopback = "127.0.0.1";
+
+/** Pages connected at once; one more is closed with `tooManyPagesCode`. */
+export const maxPages = 8;
+/** The close code ("try again later") of a socket beyond `maxPages`. */
+export const tooManyPagesCode = 1013;
 
 const contentTypes: Record<string, string> = {
 	".html": "text/html; charset=utf-8",
@@ -20,6 +24,11 @@ const contentTypes: Record<string, string> = {
 	".json": "application/json",
 	".ico": "image/x-icon",
 };
+
+/** A request's path as sent, without its query; not through `URL`, which reads "//x" as a host. */
+function pathOf(request: http.IncomingMessage): string {
+	return (request.url ?? "/").split("?")[0] ?? "/";
+}
 
 export interface UiServerOptions {
 	/** The built browser bundle (its index.html and assets). */
@@ -33,8 +42,10 @@ export interface UiServerOptions {
 }
 
 /**
- * The loopback server of the UI: one launch token, required on every request and on the socket
- * upgrade; Host and Origin must name this server; everything else is refused with a bare 403.
+ * The loopback server of the UI. The bundle and the brand image hold nothing secret and need only
+ * a Host that names this server. The socket also needs this server's Origin and the launch token,
+ * which the page presents as a subprotocol: no cookie (cookies are shared by every loopback port)
+ * and nothing in a URL. Refusals carry no body.
  */
 export class UiServer {
 	private readonly server: http.Server;
@@ -47,7 +58,12 @@ export class UiServer {
 	private constructor(options: UiServerOptions) {
 		this.options = options;
 		this.#token = randomBytes(32);
-		this.sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+		this.sockets = new WebSocketServer({
+			noServer: true,
+			maxPayload: 64 * 1024,
+			// The token is never echoed back: the answer names only the UI's own protocol.
+			handleProtocols: (offered) => (offered.has(socketProtocol) ? socketProtocol : false),
+		});
 		this.server = http.createServer((request, response) => {
 			void this.serve(request, response).catch(() => {
 				if (!response.headersSent) response.writeHead(500);
@@ -75,9 +91,12 @@ export class UiServer {
 		return this._port;
 	}
 
-	/** The address to open: it carries the launch token, which the page trades for a cookie at once. */
+	/**
+	 * The address to open. The token rides in the fragment, which no server and no log sees; the
+	 * page moves it into its own session storage and out of the address bar.
+	 */
 	get launchUrl(): string {
-		return `http://${loopback}:${this._port}/?token=${this.#token.toString("base64url")}`;
+		return `http://${loopback}:${this._port}/#token=${this.#token.toString("base64url")}`;
 	}
 
 	async close(): Promise<void> {
@@ -92,70 +111,44 @@ export class UiServer {
 		return host === `${loopback}:${this._port}` || host === `localhost:${this._port}`;
 	}
 
-	private originAllowed(request: http.IncomingMessage, required: boolean): boolean {
-		const origin = request.headers.origin;
-		if (origin === undefined) return !required;
-		return origin === `http://${request.headers.host}`;
+	private originAllowed(request: http.IncomingMessage): boolean {
+		return request.headers.origin === `http://${request.headers.host}`;
 	}
 
-	private tokenMatches(text: string | undefined): boolean {
-		if (text === undefined) return false;
-		const given = Buffer.from(text, "utf8");
+	/** The offered subprotocols: the UI's own, and the token behind its prefix. */
+	private offeredProtocols(request: http.IncomingMessage): string[] {
+		return (request.headers["sec-websocket-protocol"] ?? "").split(",").map((name) => name.trim());
+	}
+
+	private tokenMatches(request: http.IncomingMessage): boolean {
+		const offered = this.offeredProtocols(request).find((name) => name.startsWith(tokenProtocolPrefix));
+		if (offered === undefined) return false;
+		const given = Buffer.from(offered.slice(tokenProtocolPrefix.length), "utf8");
 		const expected = Buffer.from(this.#token.toString("base64url"), "utf8");
 		return given.length === expected.length && timingSafeEqual(given, expected);
 	}
 
-	private cookieToken(request: http.IncomingMessage): string | undefined {
-		for (const part of (request.headers.cookie ?? "").split(";")) {
-			const [name, value] = part.trim().split("=", 2);
-			if (name === cookieName) return value;
-		}
-		return undefined;
+	private refuse(reason: string, request: http.IncomingMessage): void {
+		// The method and the path alone: no query, no header, so never a token.
+		this.options.log?.(`UI request refused (${reason}): ${request.method ?? "?"} ${pathOf(request).slice(0, 200)}`);
 	}
 
-	private refuse(reason: string, request: http.IncomingMessage): void {
-		// The path is logged without its query, which may carry a token.
-		this.options.log?.(`UI request refused (${reason}): ${request.method ?? "?"} ${(request.url ?? "").split("?")[0]}`);
+	private refuseRequest(response: http.ServerResponse, request: http.IncomingMessage, status: number, reason: string) {
+		this.refuse(reason, request);
+		response.writeHead(
+			status,
+			status === 405 ? { Allow: "GET, HEAD", "Content-Length": "0" } : { "Content-Length": "0" },
+		);
+		response.end();
 	}
 
 	private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-		const url = new URL(request.url ?? "/", "http://ui.invalid");
-		const queryToken = url.searchParams.get("token") ?? undefined;
-		const reason = !this.hostAllowed(request)
-			? "host"
-			: !this.originAllowed(request, false)
-				? "origin"
-				: !this.tokenMatches(queryToken) && !this.tokenMatches(this.cookieToken(request))
-					? "token"
-					: undefined;
-		if (reason !== undefined) {
-			this.refuse(reason, request);
-			response.writeHead(403, { "Content-Length": "0" });
-			response.end();
-			return;
-		}
+		if (!this.hostAllowed(request)) return this.refuseRequest(response, request, 403, "host");
 		if (request.method !== "GET" && request.method !== "HEAD") {
-			response.writeHead(405, { Allow: "GET, HEAD", "Content-Length": "0" });
-			response.end();
-			return;
+			return this.refuseRequest(response, request, 405, "method");
 		}
-		if (queryToken !== undefined) {
-			// Trade the token in the address for a cookie, so that it leaves the address bar and history.
-			response.writeHead(303, {
-				Location: "/",
-				"Set-Cookie": `${cookieName}=${queryToken}; HttpOnly; SameSite=Strict; Path=/`,
-				"Cache-Control": "no-store",
-				"Content-Length": "0",
-			});
-			response.end();
-			return;
-		}
-		const file = await this.resolveFile(url.pathname);
-		if (file === undefined) {
-			response.writeHead(404, { "Content-Length": "0" });
-			response.end();
-			return;
-		}
+		const file = await this.resolveFile(pathOf(request));
+		if (file === undefined) return this.refuseRequest(response, request, 404, "not found");
 		const body = await fs.readFile(file);
 		response.writeHead(200, {
 			"Content-Type": contentTypes[path.extname(file)] ?? "application/octet-stream",
@@ -194,35 +187,44 @@ export class UiServer {
 			return undefined;
 		}
 		if (decoded.includes("\0") || decoded.split("/").some((segment) => segment.startsWith("."))) return undefined;
-		const root = path.resolve(this.options.staticRoot);
-		const file = path.resolve(root, `.${decoded === "/" ? "/index.html" : decoded}`);
-		if (!file.startsWith(`${root}${path.sep}`)) return undefined;
 		try {
-			const stat = await fs.lstat(file);
-			return stat.isFile() ? file : undefined;
+			// Compared by real paths: a symlink anywhere under the root (to a directory or a file) is
+			// not followed, and only a regular file is served.
+			const root = await fs.realpath(this.options.staticRoot);
+			const file = path.resolve(root, `.${decoded === "/" ? "/index.html" : decoded}`);
+			if (!file.startsWith(`${root}${path.sep}`) || (await fs.realpath(file)) !== file) return undefined;
+			return (await fs.stat(file)).isFile() ? file : undefined;
 		} catch {
 			return undefined;
 		}
 	}
 
 	private upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-		const url = new URL(request.url ?? "/", "http://ui.invalid");
 		const reason =
-			url.pathname !== socketPath
+			pathOf(request) !== socketPath
 				? "path"
 				: !this.hostAllowed(request)
 					? "host"
-					: !this.originAllowed(request, true)
+					: !this.originAllowed(request)
 						? "origin"
-						: !this.tokenMatches(url.searchParams.get("token") ?? undefined) &&
-								!this.tokenMatches(this.cookieToken(request))
-							? "token"
-							: undefined;
+						: !this.offeredProtocols(request).includes(socketProtocol)
+							? "protocol"
+							: !this.tokenMatches(request)
+								? "token"
+								: undefined;
 		if (reason !== undefined) {
 			this.refuse(reason, request);
 			socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
 			return;
 		}
-		this.sockets.handleUpgrade(request, socket, head, (client) => this.options.onSocket(client));
+		this.sockets.handleUpgrade(request, socket, head, (client) => {
+			// The new socket is already among the clients.
+			if (this.sockets.clients.size > maxPages) {
+				this.refuse("too many pages", request);
+				client.close(tooManyPagesCode, "Too many pages");
+				return;
+			}
+			this.options.onSocket(client);
+		});
 	}
 }

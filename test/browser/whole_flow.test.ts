@@ -13,6 +13,7 @@ import type { ViewState } from "../../src/ui/protocol.js";
 import { AccountStandIn } from "../../stand-ins/account/account_stand_in.js";
 import { tempDirectory } from "../fixtures/db/temp_database.js";
 import { launchBrowser } from "../support/browser.js";
+import { launchTokenOf } from "../support/ui_page.js";
 
 // The product as a user meets it: the real entry point over the host and account stand-ins, driven
 // in chromium from sign-in to sign-out. Every view state pushed on the way is kept and scanned.
@@ -75,6 +76,13 @@ describe("the whole flow in chromium", () => {
 
 		const locations = page.getByTestId("locations");
 		await locations.waitFor({ timeout: 20_000 });
+		// A reload keeps the page working, and a second tab opened from the printed address shows the same account.
+		await page.reload();
+		await locations.waitFor({ timeout: 20_000 });
+		const second = await browser.newPage();
+		await second.goto(running.url);
+		await second.getByTestId("locations").waitFor({ timeout: 20_000 });
+		await second.close();
 		const rows = locations.getByRole("button");
 		await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(1);
 		const brand = page.getByTestId("vpn-brand");
@@ -106,7 +114,7 @@ describe("the whole flow in chromium", () => {
 		expect(errors).toEqual([]);
 
 		// No view state ever carried a credential of the account, the subscription URL or the launch token.
-		const launchToken = new URL(running.url).searchParams.get("token") ?? "";
+		const launchToken = launchTokenOf(running.url);
 		const secrets = [...account.secrets(), launchToken].filter((secret) => secret.length > 0);
 		expect(secrets.length).toBeGreaterThan(2);
 		const leaks = secrets.filter((secret) => pushed.some((state) => state.includes(secret)));

@@ -37,10 +37,14 @@ export interface NpmStart {
 }
 
 /** Runs `npm start --no-open` on a data directory; resolves once it prints its address. */
-export async function startNpm(dataDir: string): Promise<NpmStart> {
-	const child = spawn("npm", ["start", "--silent", "--", "--no-open", "--data-dir", dataDir], {
+export async function startNpm(
+	dataDir: string,
+	options: { readonly args?: readonly string[]; readonly env?: Readonly<Record<string, string>> } = {},
+): Promise<NpmStart> {
+	const args = options.args ?? ["--no-open"];
+	const child = spawn("npm", ["start", "--silent", "--", ...args, "--data-dir", dataDir], {
 		cwd: root,
-		env: { ...process.env, BROWSER: "none" },
+		env: { ...process.env, BROWSER: "none", ...options.env },
 		stdio: ["ignore", "pipe", "pipe"],
 		detached: true,
 	});
@@ -53,7 +57,7 @@ export async function startNpm(dataDir: string): Promise<NpmStart> {
 		child.stdout.setEncoding("utf8");
 		child.stdout.on("data", (chunk: string) => {
 			output += chunk;
-			const printed = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]+/.exec(output)?.[0];
+			const printed = /http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}/.exec(output)?.[0];
 			if (printed !== undefined) resolve(printed);
 		});
 		child.once("exit", (code) => reject(new Error(`npm start ended with ${code}: ${output}`)));

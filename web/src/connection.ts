@@ -1,6 +1,9 @@
 import type { ClientMessage, ServerMessage, ViewState } from "../../src/ui/protocol.ts";
+import { launchToken } from "./launch_token.ts";
 
 const socketPath = "/ws";
+const socketProtocol = "talvo.ui";
+const tokenProtocolPrefix = "talvo.token.";
 
 export interface Connection {
 	send(message: ClientMessage): void;
@@ -13,13 +16,16 @@ function preferredLocales(): string[] {
 
 /**
  * The page's one socket to the Node side: hands every view state to `onView`, reports the platform
- * facts, and reconnects (with a growing pause) when the socket drops.
+ * facts, and reconnects (with a growing pause) when the socket drops. The launch token goes as a
+ * subprotocol, so that it is in no URL and no cookie.
  */
 export function connect(onView: (state: ViewState) => void, onOnline: (online: boolean) => void): Connection {
 	let socket: WebSocket | undefined;
 	let pause = 250;
 	let closed = false;
 	let lastSeq = 0;
+	const token = launchToken();
+	const protocols = token === undefined ? [socketProtocol] : [socketProtocol, `${tokenProtocolPrefix}${token}`];
 
 	const reportPlatform = () =>
 		send({ type: "platform", visible: document.visibilityState === "visible", locales: preferredLocales() });
@@ -29,7 +35,10 @@ export function connect(onView: (state: ViewState) => void, onOnline: (online: b
 	}
 
 	function open(): void {
-		const current = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${socketPath}`);
+		const current = new WebSocket(
+			`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${socketPath}`,
+			protocols,
+		);
 		socket = current;
 		current.onopen = () => {
 			pause = 250;
