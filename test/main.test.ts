@@ -66,11 +66,12 @@ describe("main", () => {
 		const directories = [options.documentsDirectory, options.preferencesDirectory, host, path.join(host, "run")];
 		for (const directory of directories) mkdirSync(directory, { recursive: true, mode: 0o755 });
 		// A preference write and a start file write, each killed between its payload and its rename.
-		for (const directory of [options.preferencesDirectory, path.join(host, "run")]) {
-			const { killed } = await runUntilKilled(killedWriter, { TARGET: path.join(directory, "target.json") });
-			expect(killed).toBe(true);
-			expect(writeLeftovers(directory)).toHaveLength(1);
-		}
+		const written = [options.preferencesDirectory, path.join(host, "run")];
+		const runs = await Promise.all(
+			written.map((directory) => runUntilKilled(killedWriter, { TARGET: path.join(directory, "target.json") })),
+		);
+		expect(runs.map((run) => run.killed)).toEqual([true, true]);
+		expect(written.map((directory) => writeLeftovers(directory).length)).toEqual([1, 1]);
 		// One of a process that still runs (this one) stays.
 		const live = `${ownedTemporaryPrefix(options.preferencesDirectory, ".corvane-write-")}live01`;
 		mkdirSync(live);
@@ -79,5 +80,5 @@ describe("main", () => {
 		expect(directories.map((directory) => statSync(directory).mode & 0o777)).toEqual([0o700, 0o700, 0o700, 0o700]);
 		expect(writeLeftovers(options.preferencesDirectory)).toEqual([path.basename(live)]);
 		expect(writeLeftovers(path.join(host, "run"))).toEqual([]);
-	});
+	}, 60_000);
 });

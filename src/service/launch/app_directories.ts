@@ -3,6 +3,7 @@ import path from "node:path";
 import { AppHostApi } from "../../core/bridge/app_host_api.js";
 import { VpnConstants } from "../../core/bridge/vpn_constants.js";
 import { AppDatabase } from "../../core/db/database/database.js";
+import { removeStaleSqliteTempDirectories } from "../../core/db/database/temp_directory.js";
 import { failureDetails } from "../../core/errors/failure.js";
 import { preferencesDirectory } from "../../core/platform/preferences_store.js";
 import { removeStaleAtomicWrites } from "../../core/tools/atomic_file.js";
@@ -24,9 +25,11 @@ async function appDirectories(): Promise<string[]> {
 /**
  * At start: narrows each of the app's directories that exists to the owner (an older build or a
  * hand-made directory may have left 0755), and removes the temporary directories of atomic
- * writes whose process was killed. Nothing here fails the start: a failure is a diagnostic line.
+ * writes and of SQLite whose process was killed. Nothing here fails the start: a failure is a
+ * diagnostic line.
  */
 export async function tidyAppDirectories(): Promise<void> {
+	await removeStale("SQLite temporary directories", () => removeStaleSqliteTempDirectories());
 	let directories: string[];
 	try {
 		directories = await appDirectories();
@@ -41,11 +44,15 @@ export async function tidyAppDirectories(): Promise<void> {
 			if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
 			debugLog(`Could not make a directory owner-only: ${failureDetails(error)}`);
 		}
-		try {
-			const removed = await removeStaleAtomicWrites(directory);
-			if (removed.length > 0) debugLog(`Removed ${removed.length} stale temporary directories in ${directory}`);
-		} catch (error) {
-			debugLog(`Could not remove stale temporary directories: ${failureDetails(error)}`);
-		}
+		await removeStale(`temporary directories in ${directory}`, () => removeStaleAtomicWrites(directory));
+	}
+}
+
+async function removeStale(what: string, remove: () => Promise<string[]>): Promise<void> {
+	try {
+		const removed = await remove();
+		if (removed.length > 0) debugLog(`Removed ${removed.length} stale ${what}`);
+	} catch (error) {
+		debugLog(`Could not remove stale ${what}: ${failureDetails(error)}`);
 	}
 }

@@ -1,7 +1,5 @@
 import { promises as fs, rmSync } from "node:fs";
 import os from "node:os";
-import { failureDetails } from "../../errors/failure.js";
-import { debugLog } from "../../tools/debug_log.js";
 import { ownedTemporaryPrefix, removeStaleTemporaries } from "../../tools/stale_temporaries.js";
 
 const temporaryBase = "talvovpn-sqlite-";
@@ -14,11 +12,10 @@ let prepared: Promise<string | undefined> | undefined;
  * process, so this runs before that; its spill files (large sorts, temporary tables) would
  * otherwise land in a directory that every user can list. When no directory can be made, the
  * setting stays as it was. The directory is removed when the process exits; those of processes
- * that were killed are removed here, by the next start.
+ * that were killed go at the next start ({@link removeStaleSqliteTempDirectories}).
  */
 export function prepareSqliteTempDirectory(): Promise<string | undefined> {
 	prepared ??= (async () => {
-		await removeStaleSqliteTempDirectories(os.tmpdir());
 		let directory: string;
 		try {
 			// mkdtemp makes it 0700, under a name nobody could have prepared for us.
@@ -33,11 +30,10 @@ export function prepareSqliteTempDirectory(): Promise<string | undefined> {
 	return prepared;
 }
 
-/** Removes the directories of killed processes from `parent`; a failure only costs a diagnostic line. */
-export async function removeStaleSqliteTempDirectories(parent: string): Promise<void> {
-	try {
-		await removeStaleTemporaries(parent, temporaryBase);
-	} catch (error) {
-		debugLog(`Could not remove stale SQLite temporary directories: ${failureDetails(error)}`);
-	}
+/**
+ * Removes the directories that killed processes left in `parent` (the system's temporary folder);
+ * answers the names removed.
+ */
+export function removeStaleSqliteTempDirectories(parent = os.tmpdir()): Promise<string[]> {
+	return removeStaleTemporaries(parent, temporaryBase);
 }
