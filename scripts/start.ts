@@ -2,7 +2,7 @@
 // stand-in in process (or one running as its own process, with --host-socket), the account
 // stand-in in process with a demo account, and the UI server on a loopback port.
 //   npm start [-- --data-dir DIR] [--host-socket PATH] [--no-open]
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
@@ -33,9 +33,10 @@ function defaultDataDir(): string {
 	return path.join(base, "talvovpn");
 }
 
-/** A directory only its owner may enter. */
+/** A directory only its owner may enter; one that already exists is narrowed too. */
 function privateDir(dir: string): string {
 	mkdirSync(dir, { recursive: true, mode: 0o700 });
+	chmodSync(dir, 0o700);
 	return dir;
 }
 

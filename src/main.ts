@@ -8,6 +8,7 @@ import { reportUnexpectedError } from "./core/tools/event.js";
 import { initBridge } from "./main_bridge.js";
 import { runTalvoApp } from "./pages/talvo/talvo_app.js";
 import { ConnectionCoordinator } from "./service/connect/coordinator.js";
+import { tidyAppDirectories } from "./service/launch/app_directories.js";
 import { installLocalApiServer } from "./service/launch/local_api.js";
 import type { TalvoEngineParts } from "./service/launch/talvo_vpn_factory.js";
 import { SubscriptionNodeReferences } from "./service/servers/subscription/model.js";
@@ -87,6 +88,10 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 		platform.dispose();
 		throw error;
 	}
+
+	// With the VPN data directory named, every directory of the app is known: owner-only, and
+	// without what killed processes left behind.
+	await tidyAppDirectories();
 
 	if (options.network !== undefined) NetClient.singleton.set(new NetClient(options.network));
 

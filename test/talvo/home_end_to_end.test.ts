@@ -4,7 +4,7 @@
 // binding's own interface, so that these checks watch the account side alone; the real one runs in
 // connect_end_to_end.test.ts.
 
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HostStandIn } from "../../host/host_stand_in.js";
@@ -167,6 +167,20 @@ describe("the binding over the real subscription service", () => {
 		expect(await AppDatabase.instance.subscriptionDao.allRows).toEqual([]);
 		expect(await AppDatabase.instance.coreConfigDao.allActiveServerRows()).toEqual([]);
 		expect(harness.leaks()).toEqual([]);
+	});
+
+	it("starts over a database file that SQLite cannot read and syncs into a new one", async () => {
+		const documents = path.join(directory.directory, "documents");
+		mkdirSync(documents);
+		writeFileSync(path.join(documents, "db.sqlite"), "not a database ".repeat(500));
+		const api = await harness.signedIn("damaged@example.com");
+		const geoData = new GeoDataService();
+		const vpn = createTalvoVpn(api, { coordinator, subscriptions: realSubscriptions(geoData), geoData });
+		await vpn.initialize();
+		// The new file counts as new: the routing data was installed from the assets again.
+		expect(geoData.installed).toBe(true);
+		expect((await vpn.sync()).length).toBeGreaterThan(0);
+		expect(readdirSync(documents).sort()).toEqual(["db.sqlite", expect.stringMatching(/^db\.sqlite\.unreadable-/)]);
 	});
 });
 

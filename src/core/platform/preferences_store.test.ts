@@ -2,8 +2,12 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, stat, writeFile }
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fuzz } from "../../../test/support/fuzz.js";
+import { mutatedBytes, seededRandom } from "../../../test/support/mutations.js";
 import { FormatError } from "../errors/format_error.js";
 import { JsonTypeError } from "../errors/json_type_error.js";
+import { setDebugLog } from "../tools/debug_log.js";
+import { decodePreferences } from "./preferences_file.js";
 import {
 	AsyncPreferences,
 	brandedPreferencesFileName,
@@ -97,17 +101,11 @@ describe("AsyncPreferences", () => {
 		expect((await stat(path.join(directory, enginePreferencesFileName))).mode & 0o777).toBe(0o600);
 	});
 
-	it("refuses a value of another type and a file that is not a JSON object", async () => {
+	it("refuses a value of another type", async () => {
 		await mkdir(directory, { recursive: true });
 		const file = path.join(directory, enginePreferencesFileName);
 		await writeFile(file, JSON.stringify({ flag: true }));
 		await expect(AsyncPreferences.instance.getString("flag")).rejects.toBeInstanceOf(JsonTypeError);
-		await writeFile(file, "[1]");
-		await expect(AsyncPreferences.instance.getString("flag")).rejects.toThrow(
-			new FormatError("Invalid preferences file"),
-		);
-		await writeFile(file, "{");
-		await expect(AsyncPreferences.instance.getString("flag")).rejects.toBeInstanceOf(FormatError);
 	});
 
 	it("keeps a key named __proto__ as an ordinary key", async () => {
@@ -172,10 +170,11 @@ describe("CachedPreferences", () => {
 	});
 
 	it("opens anew after a failed read", async () => {
-		await mkdir(directory, { recursive: true });
 		const file = path.join(directory, brandedPreferencesFileName);
-		await writeFile(file, "not json");
-		await expect(CachedPreferences.obtain()).rejects.toBeInstanceOf(FormatError);
+		// A directory in the file's place cannot be read, and is no damaged file to keep aside.
+		await mkdir(file, { recursive: true });
+		await expect(CachedPreferences.obtain()).rejects.toMatchObject({ code: "EISDIR" });
+		await rmdir(file);
 		await writeFile(file, JSON.stringify({ "talvo.theme": "light" }));
 		expect((await CachedPreferences.obtain()).getString("talvo.theme")).toBe("light");
 	});
@@ -186,5 +185,72 @@ describe("CachedPreferences", () => {
 		expect(await AsyncPreferences.instance.getString("talvo.theme")).toBeNull();
 		expect((await CachedPreferences.obtain()).getString("app2.localApi")).toBeNull();
 		expect(preferencesDirectory()).toBe(directory);
+	});
+});
+
+function randomBytes(length: number): Uint8Array {
+	const random = seededRandom(7);
+	return Uint8Array.from({ length }, () => Math.floor(random() * 256));
+}
+
+describe("an unreadable preferences file", () => {
+	const contents: [string, Uint8Array][] = [
+		["cut short", new TextEncoder().encode('{"talvo.deviceId":"8c1f')],
+		["random bytes", randomBytes(64)],
+		["a JSON list", new TextEncoder().encode("[]")],
+		["invalid UTF-8", Uint8Array.of(0x7b, 0xff, 0x7d)],
+	];
+	const stores: [string, string, (key: string) => Promise<string | null>, (key: string, v: string) => Promise<void>][] =
+		[
+			[
+				"the engine's",
+				enginePreferencesFileName,
+				(key) => AsyncPreferences.instance.getString(key),
+				(key, value) => AsyncPreferences.instance.setString(key, value),
+			],
+			[
+				"the branded",
+				brandedPreferencesFileName,
+				async (key) => (await CachedPreferences.obtain()).getString(key),
+				async (key, value) => (await CachedPreferences.obtain()).setString(key, value),
+			],
+		];
+	let lines: string[];
+	beforeEach(() => {
+		lines = [];
+		setDebugLog((line) => lines.push(line));
+	});
+	afterEach(() => setDebugLog(undefined));
+
+	describe.each(stores)("in %s store", (_, name, read, write) => {
+		it.each(contents)("(%s) is kept aside, owner-only, and the store starts empty and writes", async (_, bytes) => {
+			await mkdir(directory, { recursive: true });
+			const file = path.join(directory, name);
+			await writeFile(file, bytes, { mode: 0o644 });
+			expect(await read("talvo.deviceId")).toBeNull();
+
+			const kept = (await readdir(directory)).filter((entry) => entry.startsWith(`${name}.unreadable-`));
+			expect(kept).toEqual([expect.stringMatching(/\.unreadable-\d{8}T\d{9}Z$/)]);
+			const aside = path.join(directory, kept[0]!);
+			expect(new Uint8Array(await readFile(aside))).toEqual(bytes);
+			expect((await stat(aside)).mode & 0o777).toBe(0o600);
+			expect(lines).toEqual([expect.stringMatching(new RegExp(`^Unreadable preferences file kept as ${kept[0]}: `))]);
+
+			await write("talvo.deviceId", "2b9e");
+			expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ "talvo.deviceId": "2b9e" });
+			await AsyncPreferences.singleton.reset();
+			await CachedPreferences.singleton.reset();
+			expect(await read("talvo.deviceId")).toBe("2b9e");
+			expect(lines).toHaveLength(1);
+		});
+	});
+
+	it("is told by the decoder, which reads every mutant of a real file or refuses it as a format error", () => {
+		const sample = new TextEncoder().encode(
+			JSON.stringify({ "talvo.deviceId": "8c1f", "talvo.theme": "dark", "talvo.announcements.seen": ["a", "b"] }),
+		);
+		const outcome = fuzz(mutatedBytes(sample, 3000, 11), (bytes) => decodePreferences(bytes), [FormatError]);
+		expect(outcome.accepted).toBeGreaterThan(0);
+		expect(outcome.refused).toBeGreaterThan(0);
 	});
 });

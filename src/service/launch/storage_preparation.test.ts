@@ -1,10 +1,11 @@
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDirectory } from "../../../test/fixtures/db/temp_database.js";
 import { AppDatabase } from "../../core/db/database/database.js";
 import { StateError } from "../../core/errors/state_error.js";
+import { setDebugLog } from "../../core/tools/debug_log.js";
 import { StoragePreparation } from "./storage_preparation.js";
 
 let directory: string;
@@ -62,6 +63,8 @@ describe("StoragePreparation", () => {
 		expect(b).toEqual(a);
 		expect(AppDatabase.instance).not.toBe(failed);
 
+		// A file of a newer build is not damaged: it stays where it is.
+		expect(readdirSync(path.dirname(file))).toEqual(["db.sqlite"]);
 		writeVersion(10);
 		expect(await StoragePreparation.ensureReady()).toBe(false);
 		expect(await AppDatabase.instance.customSelect("SELECT COUNT(*) AS n FROM core_config")).toEqual([{ n: 0 }]);
@@ -74,6 +77,66 @@ describe("StoragePreparation", () => {
 		await expect(StoragePreparation.ensureReady()).rejects.toThrow("no documents directory");
 		AppDatabase.setDocumentsDirectory(path.dirname(file));
 		expect(await StoragePreparation.ensureReady()).toBe(true);
+	});
+});
+
+/** A database of this build with a table of many rows, damaged by `damage` afterwards. */
+function damagedFile(damage: (bytes: Buffer) => Buffer): void {
+	const db = new Database(file);
+	db.exec("CREATE TABLE filler (id INTEGER PRIMARY KEY, v TEXT)");
+	const insert = db.prepare("INSERT INTO filler (v) VALUES (?)");
+	db.transaction(() => {
+		for (let i = 0; i < 500; i++) insert.run(`${"x".repeat(200)}${i}`);
+	})();
+	db.pragma("user_version = 10");
+	db.close();
+	writeFileSync(file, damage(readFileSync(file)));
+}
+
+describe("a database file that SQLite cannot read", () => {
+	let lines: string[];
+	beforeEach(async () => {
+		lines = [];
+		setDebugLog((line) => lines.push(line));
+		await StoragePreparation.ensureReady();
+		await newProcess();
+	});
+	afterEach(() => setDebugLog(undefined));
+
+	it.each([
+		["random bytes (not a database)", () => Buffer.alloc(8192, "not sqlite"), "SQLite 26: file is not a database"],
+		[
+			"cut short",
+			(bytes: Buffer) => bytes.subarray(0, bytes.length / 2),
+			"SQLite 11: database disk image is malformed",
+		],
+		[
+			"with a page overwritten, found only by SQLite's check",
+			(bytes: Buffer) =>
+				Buffer.concat([bytes.subarray(0, 4096 * 10), Buffer.alloc(4096, 0x5a), bytes.subarray(4096 * 11)]),
+			"Tree",
+		],
+	])("(%s) is kept aside with its journal, and a new one starts", async (_, damage, reason) => {
+		damagedFile(damage);
+		const damaged = readFileSync(file);
+		// Not hot (empty), so SQLite leaves it where it is.
+		writeFileSync(`${file}-journal`, "");
+
+		expect(await StoragePreparation.ensureReady()).toBe(true);
+		expect(await AppDatabase.instance.customSelect("SELECT COUNT(*) AS n FROM core_config")).toEqual([{ n: 0 }]);
+
+		const names = readdirSync(path.dirname(file)).sort();
+		const [aside] = names.filter((name) => /^db\.sqlite\.unreadable-\d{8}T\d{9}Z$/.test(name));
+		expect(names).toEqual(["db.sqlite", aside, `${aside}-journal`]);
+		const kept = path.join(path.dirname(file), aside!);
+		expect(readFileSync(kept)).toEqual(damaged);
+		for (const name of [aside, `${aside}-journal`]) {
+			expect(statSync(path.join(path.dirname(file), name!)).mode & 0o777).toBe(0o600);
+		}
+		expect(lines).toEqual([
+			`Damaged database kept as ${aside}, starting a new one: ${lines[0]?.split(": ").slice(1).join(": ")}`,
+		]);
+		expect(lines[0]).toContain(reason);
 	});
 });
 

@@ -14,13 +14,17 @@ export class StoragePreparation {
 		return StoragePreparation.singleton.instance;
 	}
 
-	/** The work behind the memo; a failure undoes the open so that the next call starts afresh. */
+	/**
+	 * The work behind the memo; a failure undoes the open so that the next call starts afresh. A
+	 * damaged file that the open replaced counts as new: none of its rows are left.
+	 */
 	static async _prepare(): Promise<boolean> {
 		try {
 			// Tested first: opening creates the file.
 			const fresh = !(await exists(await AppDatabase.databaseFile));
-			await AppDatabase.instance.customSelect("SELECT 1");
-			return fresh;
+			const database = AppDatabase.instance;
+			await database.customSelect("SELECT 1");
+			return fresh || database.replacedDamagedFile;
 		} catch (error) {
 			await StoragePreparation.singleton.reset();
 			await AppDatabase.resetAfterOpenFailure();

@@ -12,6 +12,7 @@ import { SubscriptionPanel } from "../../core/db/database/enum.js";
 import { SubscriptionCompanion } from "../../core/db/database/subscription_records.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { StateError } from "../../core/errors/state_error.js";
+import { setDebugLog } from "../../core/tools/debug_log.js";
 import { ConnectionConfiguration } from "../connect/connection_configuration.js";
 import { ProviderGeoDataBinding } from "../shared/xray/provider_geodata.js";
 import { signInRequired } from "./api.js";
@@ -97,12 +98,19 @@ describe("initialize", () => {
 		},
 	);
 
-	it("stops at the first failure", async () => {
+	it("stops at the first failure and writes its reason to the diagnostic log", async () => {
+		const lines: string[] = [];
+		setDebugLog((line) => lines.push(line));
 		engine.geoData.ensureInstalled = async () => {
-			throw new Error("no assets");
+			throw new StateError("no assets");
 		};
-		await expect(vpn.initialize()).rejects.toThrow("no assets");
+		try {
+			await expect(vpn.initialize()).rejects.toThrow("no assets");
+		} finally {
+			setDebugLog(undefined);
+		}
 		expect(engine.steps).toEqual(["prepareStorage"]);
+		expect(lines).toEqual(["VPN start failed: no assets"]);
 	});
 });
 

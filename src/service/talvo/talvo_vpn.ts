@@ -7,6 +7,7 @@ import type { CoreConfigData } from "../../core/db/database/core_config_records.
 import type { AppDatabase } from "../../core/db/database/database.js";
 import { SubscriptionPanel } from "../../core/db/database/enum.js";
 import type { SubscriptionData } from "../../core/db/database/subscription_records.js";
+import { failureDetails } from "../../core/errors/failure.js";
 import { StateError } from "../../core/errors/state_error.js";
 import { debugLog, failureLine } from "../../core/tools/debug_log.js";
 import { PlatformPolicy } from "../advanced/platform_policy.js";
@@ -51,11 +52,19 @@ export class TalvoVpn {
 		return this._subscriptionId;
 	}
 
-	/** Storage, then the routing data (reset when the database is new), then the coordinator. */
+	/**
+	 * Storage, then the routing data (reset when the database is new), then the coordinator. A
+	 * failure leaves the start view with a bare "Retry": its reason goes to the diagnostic log.
+	 */
 	async initialize(): Promise<void> {
-		const fresh = await this.engine.prepareStorage();
-		await this.engine.geoData.ensureInstalled(fresh);
-		await this.engine.coordinator.initialize();
+		try {
+			const fresh = await this.engine.prepareStorage();
+			await this.engine.geoData.ensureInstalled(fresh);
+			await this.engine.coordinator.initialize();
+		} catch (error) {
+			debugLog(`VPN start failed: ${failureDetails(error)}`);
+			throw error;
+		}
 	}
 
 	/** The locations of the one branded row that matches the session; anything else is wiped. */

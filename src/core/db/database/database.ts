@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { type Compilable, Kysely, type QueryResult } from "kysely";
+import { failureDetails } from "../../errors/failure.js";
+import { debugLog } from "../../tools/debug_log.js";
 import { Singleton } from "../../tools/lifecycle.js";
 import { ConnectionConfigDao } from "../dao/connection_config.js";
 import { CoreConfigDao } from "../dao/core_config.js";
@@ -11,6 +13,7 @@ import { RoutingProfileDao } from "../dao/routing_profile.js";
 import { SubscriptionDao } from "../dao/subscription.js";
 import { quoteIdentifier } from "../table/column.js";
 import type { DatabaseAccess } from "./access.js";
+import { checkDatabaseStructure, isDamagedDatabaseFailure, setDamagedDatabaseAside } from "./damaged_file.js";
 import { AppSqliteDialect, executeCompiled } from "./driver.js";
 import { openSchema, type SchemaRunner, schemaVersion } from "./migration.js";
 import type { SqlValue } from "./record_support.js";
@@ -66,6 +69,7 @@ export class AppDatabase implements DatabaseAccess {
 	/** @internal The statement queue; access objects use it for batches and live queries. */
 	readonly executor: SqliteExecutor;
 
+	private _replacedDamagedFile = false;
 	#coreConfig: $CoreConfigTable | undefined;
 	#subscription: $SubscriptionTable | undefined;
 	#geoData: $GeoDataTable | undefined;
@@ -80,13 +84,22 @@ export class AppDatabase implements DatabaseAccess {
 
 	/** A database over the file that `file` names, opened on the first statement. */
 	constructor(file: () => Promise<string>) {
-		this.executor = new SqliteExecutor(async () => openDatabaseFile(await file()));
+		this.executor = new SqliteExecutor(async () =>
+			openDatabaseFile(await file(), () => {
+				this._replacedDamagedFile = true;
+			}),
+		);
 		this.kysely = new Kysely<DatabaseSchema>({ dialect: new AppSqliteDialect(this.executor) });
 	}
 
 	/** The shared instance, created (not opened) on first use. */
 	static get instance(): AppDatabase {
 		return AppDatabase.singleton.instance;
+	}
+
+	/** True once the open found the file damaged and began a new one in its place (the old one kept aside). */
+	get replacedDamagedFile(): boolean {
+		return this._replacedDamagedFile;
 	}
 
 	/** `db.sqlite` in the application documents directory; neither created nor opened here. */
@@ -241,15 +254,29 @@ export class AppDatabase implements DatabaseAccess {
 /**
  * Opens (creating when missing) the file and brings its schema to the current version. The file
  * holds the subscription address, the device id and the age key: it and a directory made for it
- * are the owner's only.
+ * are the owner's only. A file that SQLite finds damaged or not a database would fail every start:
+ * it is kept aside (with its journal) and a new, empty one replaces it; `onSetAside` hears of it.
  */
-export async function openDatabaseFile(file: string): Promise<Database.Database> {
+export async function openDatabaseFile(file: string, onSetAside?: () => void): Promise<Database.Database> {
 	await prepareSqliteTempDirectory();
 	await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+	try {
+		return await openOwnerOnly(file);
+	} catch (error) {
+		if (!isDamagedDatabaseFailure(error)) throw error;
+		const aside = await setDamagedDatabaseAside(file);
+		debugLog(`Damaged database kept as ${path.basename(aside)}, starting a new one: ${failureDetails(error)}`);
+		onSetAside?.();
+		return openOwnerOnly(file);
+	}
+}
+
+async function openOwnerOnly(file: string): Promise<Database.Database> {
 	// Created here, owner-only, before SQLite would create it with the default mode.
 	await (await fs.open(file, "a", 0o600)).close();
 	const handle = new Database(file);
 	try {
+		checkDatabaseStructure(handle);
 		openSchema(schemaRunner(handle));
 		const { mode } = await fs.stat(file);
 		if ((mode & 0o077) !== 0) await fs.chmod(file, 0o600);
