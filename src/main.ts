@@ -4,6 +4,7 @@ import { AppDatabase } from "./core/db/database/database.js";
 import { NetClient } from "./core/network/client.js";
 import type { DialOverride } from "./core/network/dial.js";
 import { setPreferencesDirectory } from "./core/platform/preferences_store.js";
+import { setDebugLog } from "./core/tools/debug_log.js";
 import { reportUnexpectedError } from "./core/tools/event.js";
 import { initBridge } from "./main_bridge.js";
 import { runTalvoApp } from "./pages/talvo/talvo_app.js";
@@ -59,6 +60,8 @@ export interface RunningTalvo {
  */
 export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 	const log = options.log ?? (() => {});
+	// Diagnostic lines (a start failure, a file kept aside) go where the caller's log goes.
+	if (options.log !== undefined) setDebugLog(options.log);
 	if (options.transport !== undefined) BridgeTransports.use(options.transport);
 	AppDatabase.setDocumentsDirectory(options.documentsDirectory);
 	setPreferencesDirectory(options.preferencesDirectory);
@@ -139,6 +142,7 @@ export async function main(options: TalvoMainOptions): Promise<RunningTalvo> {
 			viewHost.dispose();
 			platform.dispose();
 			await server.close().catch(reportUnexpectedError);
+			if (options.log !== undefined) setDebugLog(undefined);
 		},
 	};
 }
