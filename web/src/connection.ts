@@ -1,4 +1,5 @@
 import type { ClientMessage, ServerMessage, ViewState } from "../../src/ui/protocol.ts";
+import { PushedView } from "./pushed_view.ts";
 
 const socketPath = "/ws";
 
@@ -19,7 +20,7 @@ export function connect(onView: (state: ViewState) => void, onOnline: (online: b
 	let socket: WebSocket | undefined;
 	let pause = 250;
 	let closed = false;
-	let lastSeq = 0;
+	const view = new PushedView();
 
 	const reportPlatform = () =>
 		send({ type: "platform", visible: document.visibilityState === "visible", locales: preferredLocales() });
@@ -37,17 +38,16 @@ export function connect(onView: (state: ViewState) => void, onOnline: (online: b
 			reportPlatform();
 		};
 		current.onmessage = (event) => {
-			const message = JSON.parse(String(event.data)) as ServerMessage;
-			if (message.type === "view" && message.seq > lastSeq) {
-				lastSeq = message.seq;
-				onView(message.state);
-			}
+			const state = view.read(JSON.parse(String(event.data)) as ServerMessage);
+			// A message that does not follow the state held: a new socket starts with a whole one.
+			if (state === undefined) current.close();
+			else onView(state);
 		};
 		current.onclose = () => {
 			if (socket !== current) return;
 			onOnline(false);
 			if (closed) return;
-			lastSeq = 0;
+			view.reset();
 			setTimeout(open, pause);
 			pause = Math.min(pause * 2, 4000);
 		};
