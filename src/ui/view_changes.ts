@@ -22,30 +22,35 @@ export function viewChanges(before: ViewState, after: ViewState): ViewChange[] {
 	return changes;
 }
 
+const isContainer = (value: unknown): value is object => typeof value === "object" && value !== null;
+
+/** Compares the member `key` below `path`; equal scalars, the common case, cost no path step. */
+function compareAt(key: Key, before: unknown, after: unknown, path: Key[], into: ViewChange[]): void {
+	if (before === after) return;
+	if (isContainer(before) && isContainer(after)) {
+		path.push(key);
+		compare(before, after, path, into);
+		path.pop();
+	} else into.push({ path: [...path, key], value: after });
+}
+
 function compare(before: unknown, after: unknown, path: Key[], into: ViewChange[]): void {
 	if (before === after) return;
 	if (Array.isArray(before) && Array.isArray(after) && before.length === after.length) {
 		for (let index = 0; index < after.length; index++) {
-			path.push(index);
 			// JSON writes an undefined item as null.
-			compare(before[index] ?? null, after[index] ?? null, path, into);
-			path.pop();
+			compareAt(index, before[index] ?? null, after[index] ?? null, path, into);
 		}
 		return;
 	}
 	if (isRecord(before) && isRecord(after) && member(before, "kind") === member(after, "kind")) {
-		for (const key of Object.keys(after)) {
+		// Plain objects of a view state have no inherited enumerable members.
+		for (const key in after) {
 			const value = after[key];
 			if (value === undefined) continue;
-			const old = member(before, key);
-			if (old === undefined) into.push({ path: [...path, key], value });
-			else {
-				path.push(key);
-				compare(old, value, path, into);
-				path.pop();
-			}
+			compareAt(key, member(before, key), value, path, into);
 		}
-		for (const key of Object.keys(before)) {
+		for (const key in before) {
 			if (before[key] !== undefined && member(after, key) === undefined) into.push({ path: [...path, key] });
 		}
 		return;
