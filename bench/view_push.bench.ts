@@ -4,8 +4,9 @@
 // each pushed at the end of its frame, from the first change until the page holds the connected
 // view; the coordinator's own work is left out, so the figures are the push path alone. Printed:
 // the bytes of the push after a phase change (limit 8 KiB) and the connect's median time against
-// the two locations' (limit 1.3), with the work inside the frames beside it.
-// Run: node --import tsx bench/view_push.bench.ts
+// the two locations' (limit 1.3), with the work inside the frames beside it; then what 50 pages
+// that do not read hold unsent while the view keeps changing.
+// Run: node --expose-gc --import tsx bench/view_push.bench.ts
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
@@ -13,7 +14,7 @@ import type { TalvoHomeFields } from "../src/pages/talvo/home_view.js";
 import { buildViewState } from "../src/pages/talvo/talvo_view.js";
 import { PlatformFacts } from "../src/ui/platform_facts.js";
 import type { ServerMessage, ViewState } from "../src/ui/protocol.js";
-import { ViewHost } from "../src/ui/view_host.js";
+import { pageBufferBytes, ViewHost } from "../src/ui/view_host.js";
 import { talvoHomeFields } from "../test/support/talvo_home.js";
 import { PushedView } from "../web/src/pushed_view.js";
 
@@ -22,6 +23,8 @@ const connects = 5;
 const rounds = 15;
 const sizeLimit = 8 * 1024;
 const ratioLimit = 1.3;
+const pausedCount = 50;
+const pausedFrames = 200;
 
 type Phase = Pick<TalvoHomeFields, "busy" | "view">;
 const runtime = { profile: null, entries: [{ id: 1, name: "Location 1" }] };
@@ -38,24 +41,45 @@ interface Received {
 	readonly state: ViewState;
 }
 
-/** A view host with `locations` locations on its own server, and one page that reads it. */
-async function side(locations: number) {
-	const servers = Array.from({ length: locations }, (_, index) => ({ id: index + 1, name: `Location ${index + 1}` }));
-	let home = talvoHomeFields({ servers, selectedId: 1, ...disconnected });
-	let renderStarted = 0;
+function locationRows(count: number, offset = 0) {
+	return Array.from({ length: count }, (_, index) => ({ id: index + 1, name: `Location ${index + 1 + offset}` }));
+}
+
+/** A view host over `render` on a loopback server of its own; `sockets` are the pages' sockets it accepted. */
+async function served(render: () => ViewState) {
 	const platform = new PlatformFacts();
-	const host = new ViewHost({
-		render: () => {
-			renderStarted = performance.now();
-			return buildViewState({ app: { ready: true, themeMode: "system", language: undefined }, locales: ["en"], home });
-		},
-		dispatch: () => undefined,
-		platform,
-	});
+	const host = new ViewHost({ render, dispatch: () => undefined, platform });
 	const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
 	await new Promise<void>((resolve) => server.once("listening", resolve));
-	server.on("connection", (socket) => host.attach(socket));
-	const page = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+	const sockets: WebSocket[] = [];
+	server.on("connection", (socket) => {
+		sockets.push(socket);
+		host.attach(socket);
+	});
+	return {
+		host,
+		sockets,
+		url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+		async close(): Promise<void> {
+			host.dispose();
+			platform.dispose();
+			await new Promise<void>((resolve) => server.close(() => resolve()));
+		},
+	};
+}
+
+const homeView = (home: TalvoHomeFields) =>
+	buildViewState({ app: { ready: true, themeMode: "system", language: undefined }, locales: ["en"], home });
+
+/** A view host with `locations` locations, and one page that reads it. */
+async function side(locations: number) {
+	let home = talvoHomeFields({ servers: locationRows(locations), selectedId: 1, ...disconnected });
+	let renderStarted = 0;
+	const { host, url, close } = await served(() => {
+		renderStarted = performance.now();
+		return homeView(home);
+	});
+	const page = new WebSocket(url);
 	const view = new PushedView();
 	let waiting: ((received: Received) => void) | undefined;
 	page.on("message", (data) => {
@@ -100,11 +124,56 @@ async function side(locations: number) {
 		},
 		async close(): Promise<void> {
 			page.close();
-			host.dispose();
-			platform.dispose();
-			await new Promise<void>((resolve) => server.close(() => resolve()));
+			await close();
 		},
 	};
+}
+
+/**
+ * Pages that stop reading after their first state, while the view changes every frame (the
+ * phase every frame, the whole location list every tenth). Returns the peak of the bytes their
+ * sockets hold unsent and the heap's growth.
+ */
+async function pausedPages(count: number, frames: number) {
+	let home = talvoHomeFields({ servers: locationRows(many), selectedId: 1, ...disconnected });
+	const { host, sockets, url, close } = await served(() => homeView(home));
+	const pages = await Promise.all(
+		Array.from(
+			{ length: count },
+			() =>
+				new Promise<WebSocket>((resolve) => {
+					const page = new WebSocket(url);
+					page.once("message", () => {
+						page.pause();
+						resolve(page);
+					});
+				}),
+		),
+	);
+	const heapBefore = heapAfterGc();
+	let peak = 0;
+	for (let frame = 1; frame <= frames; frame++) {
+		const phase = connectPhases[frame % connectPhases.length]!;
+		home = { ...home, ...phase, servers: frame % 10 === 0 ? locationRows(many, frame) : home.servers };
+		await new Promise<void>((resolve) => host.afterNextFrame(resolve));
+		peak = Math.max(
+			peak,
+			sockets.reduce((sum, socket) => sum + socket.bufferedAmount, 0),
+		);
+	}
+	const growth = heapAfterGc() - heapBefore;
+	const wholeBytes = Buffer.byteLength(JSON.stringify(homeView(home)));
+	for (const page of pages) page.terminate();
+	await close();
+	return { peak, growth, wholeBytes };
+}
+
+function heapAfterGc(): number {
+	const gc = (globalThis as { gc?: () => void }).gc;
+	if (gc === undefined) throw new Error("run with --expose-gc");
+	gc();
+	gc();
+	return process.memoryUsage().heapUsed;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -143,4 +212,11 @@ console.log(
 );
 await large.close();
 await small.close();
-process.exitCode = phaseBytes <= sizeLimit && ratio <= ratioLimit ? 0 : 1;
+
+const paused = await pausedPages(pausedCount, pausedFrames);
+const bufferLimit = pausedCount * (pageBufferBytes + paused.wholeBytes);
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+console.log(
+	`${pausedCount} pages that do not read, ${pausedFrames} frames: their sockets hold at most ${mib(paused.peak)} unsent (limit ${mib(bufferLimit)}: each the buffer bound and one whole state), heap growth ${mib(paused.growth)}`,
+);
+process.exitCode = phaseBytes <= sizeLimit && ratio <= ratioLimit && paused.peak <= bufferLimit ? 0 : 1;

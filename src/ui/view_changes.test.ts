@@ -31,24 +31,21 @@ describe("viewChanges", () => {
 		["an undefined member that stays undefined", { a: undefined }, {}, []],
 		[
 			"items of a list of the same length",
-			{
-				l: [
-					{ id: 1, s: true },
-					{ id: 2, s: false },
-				],
-			},
-			{
-				l: [
-					{ id: 1, s: false },
-					{ id: 2, s: true },
-				],
-			},
+			{ l: [true, false, false, false, false].map((s, id) => ({ id, s })) },
+			{ l: [false, true, false, false, false].map((s, id) => ({ id, s })) },
 			[
 				{ path: ["l", 0, "s"], value: false },
 				{ path: ["l", 1, "s"], value: true },
 			],
 		],
 		["a list of another length, whole", { l: [1, 2] }, { l: [1, 2, 3] }, [{ path: ["l"], value: [1, 2, 3] }]],
+		[
+			"a list most of whose items changed, whole",
+			{ l: [1, 2, 3] },
+			{ l: [1, 5, 6] },
+			[{ path: ["l"], value: [1, 5, 6] }],
+		],
+		["one changed item of two", { l: [1, 2] }, { l: [1, 3] }, [{ path: ["l", 1], value: 3 }]],
 		["an undefined item as JSON's null", { l: [1, 2] }, { l: [1, undefined] }, [{ path: ["l", 1], value: null }]],
 		[
 			"an object of another kind, whole",

@@ -12,8 +12,9 @@ function member(record: Readonly<Record<string, unknown>>, key: string): unknown
 
 /**
  * What a page that holds `before` needs to hold `after`, read as JSON reads them: a member set to
- * undefined is absent. Lists of the same length are compared item by item and other lists replaced
- * whole; an object whose `kind` changed is replaced whole, as a different screen or variant.
+ * undefined is absent. Lists of the same length are compared item by item, unless most items
+ * changed, and other lists replaced whole; an object whose `kind` changed is replaced whole, as a
+ * different screen or variant.
  * Subtrees kept by reference cost nothing to compare.
  */
 export function viewChanges(before: ViewState, after: ViewState): ViewChange[] {
@@ -37,9 +38,18 @@ function compareAt(key: Key, before: unknown, after: unknown, path: Key[], into:
 function compare(before: unknown, after: unknown, path: Key[], into: ViewChange[]): void {
 	if (before === after) return;
 	if (Array.isArray(before) && Array.isArray(after) && before.length === after.length) {
+		const start = into.length;
+		let changed = 0;
 		for (let index = 0; index < after.length; index++) {
+			const count = into.length;
 			// JSON writes an undefined item as null.
 			compareAt(index, before[index] ?? null, after[index] ?? null, path, into);
+			if (into.length > count) changed++;
+		}
+		// Most items changed (a list of other locations): the list itself is the shorter message.
+		if (changed > 1 && changed * 2 > after.length) {
+			into.length = start;
+			into.push({ path: [...path], value: after });
 		}
 		return;
 	}
