@@ -9,6 +9,7 @@ import { InMemoryBridgeLink } from "../src/core/bridge/in_memory_transport.js";
 import { main } from "../src/main.js";
 import type { ServerMessage } from "../src/ui/protocol.js";
 import { launchTokenOf, pageProtocols } from "../test/support/ui_page.js";
+import { PushedView } from "../web/src/pushed_view.js";
 
 const loaded = performance.now();
 const [dataDir, portText, caFile, webRoot] = process.argv.slice(2) as [string, string, string, string];
@@ -34,9 +35,9 @@ const page = new WebSocket(`ws://${url.host}/ws`, pageProtocols(launchTokenOf(ru
 	headers: { origin: `http://${url.host}` },
 });
 page.on("open", () => page.send(JSON.stringify({ type: "platform", visible: true, locales: ["en"] })));
+const view = new PushedView();
 page.on("message", (data) => {
-	const message = JSON.parse(data.toString()) as ServerMessage;
-	const kind = message.state.screen.kind;
+	const kind = view.read(JSON.parse(data.toString()) as ServerMessage)?.screen.kind;
 	if (kind !== "signIn" && kind !== "home") return;
 	console.log(JSON.stringify({ ms: performance.now(), loaded, started, rss: process.memoryUsage().rss, screen: kind }));
 	page.close();

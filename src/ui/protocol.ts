@@ -226,8 +226,22 @@ export type IntentName = Intent["name"];
 /** Where the UI server serves the brand image. */
 export const brandImagePath = "/assets/talvo_brand.png";
 
-/** Node side to browser. */
-export type ServerMessage = { readonly type: "view"; readonly seq: number; readonly state: ViewState };
+/** A key of an object member or an index into a list, from the view state's root down. */
+export type ViewPath = readonly (string | number)[];
+
+/** One change to the page's view state: the member at `path` takes `value`, or goes when `value` is absent. */
+export interface ViewChange {
+	readonly path: ViewPath;
+	readonly value?: unknown;
+}
+
+/**
+ * Node side to browser. A socket gets one whole view state first, then only what changed since
+ * the message it got before (`base` is that message's `seq`).
+ */
+export type ServerMessage =
+	| { readonly type: "view"; readonly seq: number; readonly state: ViewState }
+	| { readonly type: "changes"; readonly seq: number; readonly base: number; readonly changes: readonly ViewChange[] };
 
 /** Browser to Node side. */
 export type ClientMessage =

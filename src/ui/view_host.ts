@@ -4,9 +4,24 @@ import { DisposableStore, toDisposable } from "../core/tools/lifecycle.js";
 import { readClientMessage } from "./client_message.js";
 import type { PlatformFacts } from "./platform_facts.js";
 import type { Intent, ServerMessage, ViewState } from "./protocol.js";
+import { viewChanges } from "./view_changes.js";
 
 /** One frame: state changes within it reach the pages as one view state. */
 export const frameMilliseconds = 16;
+
+/**
+ * A page whose socket holds more unsent bytes than this is not written to until they are sent;
+ * it then gets what changed up to the newest state, so a page that does not read never queues.
+ */
+export const pageBufferBytes = 128 * 1024;
+
+/** What a page was sent: the state it holds and the message that brought it. */
+interface PageView {
+	state: ViewState | undefined;
+	seq: number;
+	/** A push passed it by while its buffer was full. */
+	behind: boolean;
+}
 
 export interface ViewHostOptions {
 	/** Builds the current view state; called once per pushed frame. */
@@ -19,13 +34,15 @@ export interface ViewHostOptions {
 
 /**
  * Keeps the pages' view current: `invalidate` after a state change schedules one push for the
- * frame; a page that connects gets the current state at once.
+ * frame; a page that connects gets the current state at once, and after that only what changed.
  */
 export class ViewHost {
 	private readonly options: ViewHostOptions;
 	private readonly store = new DisposableStore("ViewHost");
-	private readonly pages = new Set<WebSocket>();
+	private readonly pages = new Map<WebSocket, PageView>();
 	private readonly pushed = new Emitter<ViewState>();
+	/** The state last built, which every page is brought to. */
+	private latest: ViewState | undefined;
 	private scheduled = false;
 	private seq = 0;
 	private frameCallbacks: (() => void)[] = [];
@@ -43,7 +60,8 @@ export class ViewHost {
 
 	/** Accepts a page's socket. */
 	attach(page: WebSocket): void {
-		this.pages.add(page);
+		const view: PageView = { state: undefined, seq: 0, behind: false };
+		this.pages.set(page, view);
 		page.on("message", (data, isBinary) => {
 			const message = isBinary ? undefined : readClientMessage(data.toString());
 			if (message === undefined) {
@@ -65,7 +83,8 @@ export class ViewHost {
 			this.options.platform.forget(page);
 		});
 		page.on("error", () => page.terminate());
-		this.send(page, this.options.render());
+		this.latest = this.options.render();
+		this.send(page, view);
 	}
 
 	/** The state changed: push it to the pages once this frame ends. */
@@ -75,8 +94,8 @@ export class ViewHost {
 		this.store.timeout(frameMilliseconds, () => {
 			this.scheduled = false;
 			if (this.pages.size > 0) {
-				const state = this.options.render();
-				for (const page of this.pages) this.send(page, state);
+				this.latest = this.options.render();
+				for (const [page, view] of this.pages) this.send(page, view);
 			}
 			const callbacks = this.frameCallbacks;
 			this.frameCallbacks = [];
@@ -99,9 +118,26 @@ export class ViewHost {
 		});
 	}
 
-	private send(page: WebSocket, state: ViewState): void {
-		const message: ServerMessage = { type: "view", seq: ++this.seq, state };
-		if (page.readyState === page.OPEN) page.send(JSON.stringify(message));
+	/** Brings `page` to the newest state, unless its buffer is still full. */
+	private send(page: WebSocket, view: PageView): void {
+		const state = this.latest;
+		if (state === undefined || page.readyState !== page.OPEN) return;
+		if (page.bufferedAmount > pageBufferBytes) {
+			view.behind = true;
+			return;
+		}
+		view.behind = false;
+		const seq = ++this.seq;
+		const message: ServerMessage =
+			view.state === undefined
+				? { type: "view", seq, state }
+				: { type: "changes", seq, base: view.seq, changes: viewChanges(view.state, state) };
+		view.state = state;
+		view.seq = seq;
+		// Written out means the buffer shrank: a page left behind catches up then.
+		page.send(JSON.stringify(message), () => {
+			if (view.behind && this.pages.get(page) === view && !this.store.isDisposed) this.send(page, view);
+		});
 		this.pushed.fire(state);
 	}
 
@@ -117,7 +153,7 @@ export class ViewHost {
 		this.frameCallbacks = [];
 		this.store.dispose();
 		this.pushed.dispose();
-		for (const page of this.pages) page.close();
+		for (const page of this.pages.keys()) page.close();
 		this.pages.clear();
 	}
 }

@@ -11,9 +11,10 @@ import { TalvoDialogs } from "../../src/pages/talvo/talvo_dialogs.js";
 import { buildViewState, type TalvoViewInput } from "../../src/pages/talvo/talvo_view.js";
 import type { TalvoAnnouncement } from "../../src/service/talvo/announcements.js";
 import { PlatformFacts } from "../../src/ui/platform_facts.js";
-import { brandImagePath, type Intent } from "../../src/ui/protocol.js";
+import { brandImagePath, type Intent, type ServerMessage } from "../../src/ui/protocol.js";
 import { UiServer } from "../../src/ui/server.js";
 import { ViewHost } from "../../src/ui/view_host.js";
+import { PushedView } from "../../web/src/pushed_view.js";
 import { launchBrowser } from "../support/browser.js";
 import { talvoHomeFields } from "../support/talvo_home.js";
 
@@ -387,12 +388,12 @@ describe("dialogs and snack bars", () => {
 		// held snack bar is the test above.
 		const sent: (string | undefined)[] = [];
 		const closing: (() => void)[] = [];
+		const received = new PushedView();
 		const socket = {
 			OPEN: 1,
 			readyState: 1,
 			send: (data: string) => {
-				const message = JSON.parse(data) as { state: { snackBar?: { text: string } } };
-				sent.push(message.state.snackBar?.text);
+				sent.push(received.read(JSON.parse(data) as ServerMessage)?.snackBar?.text);
 			},
 			on: (event: string, listener: () => void) => {
 				if (event === "close") closing.push(listener);

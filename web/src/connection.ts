@@ -1,5 +1,6 @@
 import type { ClientMessage, ServerMessage, ViewState } from "../../src/ui/protocol.ts";
 import { launchToken } from "./launch_token.ts";
+import { PushedView } from "./pushed_view.ts";
 
 const socketPath = "/ws";
 const socketProtocol = "talvo.ui";
@@ -23,9 +24,9 @@ export function connect(onView: (state: ViewState) => void, onOnline: (online: b
 	let socket: WebSocket | undefined;
 	let pause = 250;
 	let closed = false;
-	let lastSeq = 0;
 	const token = launchToken();
 	const protocols = token === undefined ? [socketProtocol] : [socketProtocol, `${tokenProtocolPrefix}${token}`];
+	const view = new PushedView();
 
 	const reportPlatform = () =>
 		send({ type: "platform", visible: document.visibilityState === "visible", locales: preferredLocales() });
@@ -46,17 +47,16 @@ export function connect(onView: (state: ViewState) => void, onOnline: (online: b
 			reportPlatform();
 		};
 		current.onmessage = (event) => {
-			const message = JSON.parse(String(event.data)) as ServerMessage;
-			if (message.type === "view" && message.seq > lastSeq) {
-				lastSeq = message.seq;
-				onView(message.state);
-			}
+			const state = view.read(JSON.parse(String(event.data)) as ServerMessage);
+			// A message that does not follow the state held: a new socket starts with a whole one.
+			if (state === undefined) current.close();
+			else onView(state);
 		};
 		current.onclose = () => {
 			if (socket !== current) return;
 			onOnline(false);
 			if (closed) return;
-			lastSeq = 0;
+			view.reset();
 			setTimeout(open, pause);
 			pause = Math.min(pause * 2, 4000);
 		};

@@ -121,6 +121,20 @@ describe("VPN tab", () => {
 		).toEqual([1, 3, 4]);
 	});
 
+	it("keeps the location list while the servers and the selection stay, and builds it anew when either changes", () => {
+		const servers = [
+			{ id: 1, name: "Amsterdam" },
+			{ id: 2, name: "Berlin" },
+		];
+		const first = vpn({ servers, selectedId: 1 }).locations;
+		expect(vpn({ servers, selectedId: 1, busy: true }).locations).toBe(first);
+		const reselected = vpn({ servers, selectedId: 2 }).locations;
+		expect(reselected.map((row) => row.selected)).toEqual([false, true]);
+		const renamed = [servers[0]!, { id: 2, name: "Bern" }];
+		expect(vpn({ servers: renamed, selectedId: 2 }).locations.map((row) => row.name)).toEqual(["Amsterdam", "Bern"]);
+		expect(vpn({ servers, selectedId: 1 }).locations).toEqual(first);
+	});
+
 	it.each([
 		[false, undefined, "Subscription is inactive. Check your account."],
 		[true, "trial", "Trial ended. Purchase a subscription."],

@@ -187,26 +187,37 @@ function inactiveMessage(expired: boolean, trial: boolean): BrandedText {
 	return trial ? texts.trialEnded : texts.expired;
 }
 
+// The location list is by far the largest part of a view state. Built again only when the servers
+// or the selection change, it keeps its identity, which the view pushes compare first.
+const builtLocations = new WeakMap<
+	readonly TalvoLocationRow[],
+	{ readonly selected: number | undefined; readonly rows: readonly LocationRowState[] }
+>();
+
+function locationRows(servers: readonly TalvoLocationRow[], selected: number | undefined): readonly LocationRowState[] {
+	const built = builtLocations.get(servers);
+	if (built !== undefined && built.selected === selected) return built.rows;
+	const visible = talvoVisibleLocations(
+		servers,
+		(row) => row.name,
+		(row) => row.id,
+		selected,
+	);
+	const rows = visible.map((row) => ({ id: row.id, name: row.name, selected: row.id === selected }));
+	builtLocations.set(servers, { selected, rows });
+	return rows;
+}
+
 export function buildVpnTab(home: TalvoHomeFields, languageCode: string): VpnTabState {
 	const t = translator(languageCode);
 	const connected = phaseName(home.view) === "connected";
 	const active = activeLocation(home);
 	const selected = connected ? active.id : (home.selectedId ?? undefined);
-	const visible = talvoVisibleLocations(
-		home.servers,
-		(row) => row.name,
-		(row) => row.id,
-		selected,
-	);
 	const canDisconnect = home.view.canDisconnect;
 	const required = home.updateController.requiredUpdate;
 	const mainEnabled =
 		!home.busy && (canDisconnect || ((home.selectedId ?? undefined) !== undefined && !home.inactive && !required));
-	const locations: LocationRowState[] = visible.map((row) => ({
-		id: row.id,
-		name: row.name,
-		selected: row.id === selected,
-	}));
+	const locations = locationRows(home.servers, selected);
 	const stage = home.stage ?? undefined;
 	return {
 		kind: "vpn",
