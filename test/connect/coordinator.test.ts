@@ -1,6 +1,8 @@
 // The connection coordinator against the host stand-in in this process: the phases of connect,
 // reconnect and disconnect checked against the host's call log, refusals that change nothing,
-// cancellation, failures that stop the host, and the status follow-up between commands.
+// cancellation, failures that stop the host, and the status follow-up between commands. Against a
+// scripted host: the branches of other platforms (the Windows uplink reconnect, proxy capture, the
+// Apple preparation token and APNs preset) and results that a command or a newer status overtook.
 
 import { afterEach, describe, expect, it } from "vitest";
 import { AppHostEvents, WindowsUplinkChange } from "../../src/core/bridge/app_host_events.js";
@@ -10,15 +12,22 @@ import { StateError } from "../../src/core/errors/state_error.js";
 import { Emitter } from "../../src/core/tools/event.js";
 import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
-import { ConnectionHostException } from "../../src/service/connect/host_connection.js";
+import type { ApplyOptions } from "../../src/service/connect/coordinator.js";
+import { ConnectionHostException, NativePreparationCancelled } from "../../src/service/connect/host_connection.js";
 import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
 import { ConnectionRuntimeHost } from "../../src/service/connect/runtime_host.js";
 import { ConnectionSettings } from "../../src/service/connect/settings.js";
+import { ConnectionTraffic } from "../../src/service/connect/traffic.js";
+import { ConnectionPlatform } from "../../src/service/shared/connection_platform.js";
 import { vlessOutbound } from "../compiler/rows.js";
+import { makeRuntime, runtimeOn } from "../support/connection_runtime.js";
 import {
 	type CoordinatorHarness,
+	distinctClock,
 	harnessesPerTest,
 	gate as makeGate,
+	type ScriptedHost,
+	scriptedHarness,
 	settle,
 	tunnelPreparation,
 	until,
@@ -37,6 +46,14 @@ function deferred<T = void>() {
 /** A configuration that differs from the default by its entry count. */
 function configuration(entryCount = 2): ConnectionConfiguration {
 	return new ConnectionConfiguration({ connection: ConnectionSettings.fromJson({ smart: { entryCount } }) });
+}
+
+/** A configuration with the Apple APNs proxy preset on or off. */
+function apnsPreset(on: boolean, entryCount = 2): ConnectionConfiguration {
+	return ConnectionConfiguration.fromJson({
+		connection: { smart: { entryCount } },
+		policy: { apple: { apnsProxyPreset: on } },
+	});
 }
 
 async function issueOf(promise: Promise<unknown>): Promise<string> {
@@ -504,5 +521,386 @@ describe("references", () => {
 		await h.coordinator.refresh();
 		const view = h.coordinator.view.value;
 		expect([view.phase.name, view.issue]).toEqual(["connected", "runtimeMetadataUnavailable"]);
+	});
+});
+
+describe("other platforms' branches", () => {
+	const scripted = (options: Parameters<typeof scriptedHarness>[1] = {}) => scriptedHarness(harness, options);
+	const proxyTunnel = () => runtimeOn(ConnectionPlatform.windows, { captureMode: "proxy", clock: distinctClock });
+
+	/** Initialises over a host that runs `runtime`, then forgets the calls so far. */
+	async function running(h: CoordinatorHarness, host: ScriptedHost, runtime: ConnectionRuntime): Promise<void> {
+		host.status = VpnStatus.connected;
+		host.runtime = runtime;
+		await h.coordinator.initialize();
+		await h.coordinator.refresh();
+		await settle();
+		host.calls.length = 0;
+		h.views.length = 0;
+	}
+
+	it.each<[string, { token?: string; expected?: VpnStatus; proxyPolicy?: boolean; proxy?: boolean }, string[]]>([
+		[
+			"restarts a Windows tunnel of the change's snapshot",
+			{},
+			["inspect", "stop", "beginPreparation", "prepare", "start"],
+		],
+		["leaves a tunnel of another snapshot", { token: "other" }, []],
+		["leaves a tunnel whose status is not the expected one", { expected: VpnStatus.connecting }, ["inspect"]],
+		["leaves a tunnel when the stored policy captures through a proxy", { proxyPolicy: true }, []],
+		["leaves a proxy-capture tunnel", { proxy: true }, []],
+	])("on a Windows uplink change %s", async (_case, change, calls) => {
+		let left = 0;
+		const { h, host } = await scripted({
+			configure: (collaborators) =>
+				collaborators.set("withFiles", async (action) => {
+					try {
+						return await GeoDataService.instance.withFiles(action);
+					} finally {
+						left += 1;
+					}
+				}),
+		});
+		if (change.proxyPolicy === true) {
+			await h.coordinator.apply(ConnectionConfiguration.fromJson({ policy: { captureMode: "proxy" } }));
+		}
+		const tunnel = runtimeOn(ConnectionPlatform.windows, {
+			snapshotToken: "snap-1",
+			captureMode: change.proxy === true ? "proxy" : undefined,
+			clock: distinctClock,
+		});
+		await running(h, host, tunnel);
+		left = 0;
+		host.uplinkChanges.fire(
+			new WindowsUplinkChange({
+				snapshotToken: change.token ?? "snap-1",
+				expectedStatus: change.expected ?? VpnStatus.connected,
+			}),
+		);
+		await until(() => left > 0, "the uplink command");
+		await settle();
+		expect(host.calls).toEqual(calls);
+		const identity = h.coordinator.view.value.runtime?.identity;
+		expect(identity === tunnel.identity).toBe(calls.length < 2);
+	});
+
+	it("stops a known proxy tunnel without inspecting it, and shows stopFailed when it stays up", async () => {
+		const { h, host } = await scripted();
+		await running(h, host, proxyTunnel());
+		await h.coordinator.disconnect();
+		expect(host.calls).toEqual(["stop"]);
+		expect(h.phases()).toEqual(["disconnecting", "disconnected"]);
+		await running(h, host, proxyTunnel());
+		host.once("stop", async () => host.connection(VpnStatus.disconnecting));
+		expect(await issueOf(h.coordinator.disconnect())).toBe("stopNotConfirmed");
+		expect(host.calls).toEqual(["stop", "inspect"]);
+		const view = h.coordinator.view.value;
+		expect([view.phase.name, view.issue, view.runtime?.isProxy]).toEqual(["failed", "stopFailed", true]);
+	});
+
+	it.each<[string, ApplyOptions, string | undefined, string[], string]>([
+		[
+			"a connect stops it and starts anew",
+			{ connect: true },
+			undefined,
+			["stop", "beginPreparation", "prepare", "start"],
+			"connected",
+		],
+		[
+			"a change that affects the runtime restarts it",
+			{},
+			undefined,
+			["stop", "beginPreparation", "prepare", "start"],
+			"connected",
+		],
+		[
+			"a disconnect stops it and saves, even without allowReconnect",
+			{ disconnect: true, allowReconnect: false },
+			undefined,
+			["stop"],
+			"disconnected",
+		],
+		[
+			"a connect without allowReconnect fails with reconnectRequired",
+			{ connect: true, allowReconnect: false },
+			"reconnectRequired",
+			[],
+			"connected",
+		],
+		[
+			"a change that does not affect the runtime fails with the inspection's failure",
+			{ affectsRuntime: false },
+			"unreachable",
+			[],
+			"connected",
+		],
+	])("when a known proxy tunnel cannot be inspected, %s", async (_case, options, failure, calls, phase) => {
+		const { h, host } = await scripted();
+		await running(h, host, proxyTunnel());
+		const unreachable = new ConnectionHostException("unreachable");
+		host.once("inspect", async () => {
+			throw unreachable;
+		});
+		const outcome = h.coordinator.apply(configuration(3), options);
+		if (failure === undefined) {
+			await outcome;
+			expect((await h.coordinator.configuration()).encode()).toBe(configuration(3).encode());
+		} else {
+			const error = await outcome.catch((caught: unknown) => caught);
+			expect((error as ConnectionHostException).issue).toBe(failure);
+			if (failure !== "unreachable") expect((error as Error).cause).toBe(unreachable);
+			expect(h.views).toEqual([]);
+		}
+		expect(host.calls).toEqual(["inspect", ...calls]);
+		expect(h.coordinator.view.value.phase.name).toBe(phase);
+	});
+
+	it.each<[string, boolean, string]>([
+		["asks the host again for a proxy tunnel, even while hidden", true, "inspect"],
+		["applies the observed status of a TUN tunnel", false, "inspect connecting"],
+	])("on a status event %s", async (_case, proxy, call) => {
+		const { h, host } = await scripted();
+		await running(h, host, proxy ? proxyTunnel() : runtimeOn(ConnectionPlatform.windows, { clock: distinctClock }));
+		h.lifecycle.report("paused");
+		host.statusEvents.fire(VpnStatus.connecting);
+		await until(() => host.calls.length > 0, "the follow-up");
+		await settle();
+		expect(host.calls).toEqual([call]);
+	});
+
+	it.each<[string, boolean, ConnectionConfiguration, ApplyOptions, string[]]>([
+		[
+			"a plain save that turns the APNs preset on marks saved starts pending",
+			false,
+			apnsPreset(true),
+			{ affectsRuntime: false },
+			["setApnsPresetPending true"],
+		],
+		["a save that keeps the preset off leaves them", false, apnsPreset(false, 3), { affectsRuntime: false }, []],
+		[
+			"a connect with the preset on marks them pending first and enables them after the commit",
+			false,
+			apnsPreset(true),
+			{ connect: true },
+			["setApnsPresetPending true", "stop", "beginPreparation", "prepare", "start", "setApnsPresetPending false"],
+		],
+		[
+			"a connect with the preset already on marks them pending again",
+			true,
+			apnsPreset(true, 3),
+			{ connect: true },
+			["setApnsPresetPending true", "stop", "beginPreparation", "prepare", "start", "setApnsPresetPending false"],
+		],
+		[
+			"a connect with the preset off still enables them after the commit",
+			false,
+			apnsPreset(false, 3),
+			{ connect: true },
+			["stop", "beginPreparation", "prepare", "start", "setApnsPresetPending false"],
+		],
+	])("on an Apple host %s", async (_case, storedOn, requested, options, calls) => {
+		const { h, host } = await scripted({ apple: true });
+		if (storedOn) await h.coordinator.apply(apnsPreset(true));
+		await running(h, host, runtimeOn(ConnectionPlatform.ios, { clock: distinctClock }));
+		await h.coordinator.apply(requested, options);
+		expect(host.calls).toEqual(["inspect", ...calls]);
+	});
+
+	it("only logs a failure to enable saved starts after an Apple connect", async () => {
+		const { h, host } = await scripted({ apple: true });
+		await running(h, host, runtimeOn(ConnectionPlatform.ios, { clock: distinctClock }));
+		// Marking them pending works; enabling them after the commit fails.
+		host.once("setApnsPresetPending", async () => undefined);
+		host.once("setApnsPresetPending", async () => {
+			throw new StateError("preferences locked");
+		});
+		await h.coordinator.apply(apnsPreset(true), { connect: true });
+		expect(host.calls.filter((call) => call.startsWith("setApns"))).toEqual([
+			"setApnsPresetPending true",
+			"setApnsPresetPending false",
+		]);
+		const view = h.coordinator.view.value;
+		expect([view.phase.name, view.issue]).toEqual(["connected", undefined]);
+		expect((await h.coordinator.configuration()).policy.appleApnsProxyPreset).toBe(true);
+	});
+});
+
+describe("commands and follow-up on this platform", () => {
+	const scripted = (options: Parameters<typeof scriptedHarness>[1] = {}) => scriptedHarness(harness, options);
+
+	async function running(h: CoordinatorHarness, host: ScriptedHost): Promise<ConnectionRuntime> {
+		await h.coordinator.apply(configuration(), { connect: true });
+		await settle();
+		host.calls.length = 0;
+		h.views.length = 0;
+		return h.coordinator.view.value.runtime!;
+	}
+
+	it("applies a disconnect on a connected tunnel: stops it without preparing and commits; not without allowReconnect", async () => {
+		const h = await harness();
+		await connected(h);
+		await mark(h);
+		expect(await issueOf(h.coordinator.apply(configuration(3), { disconnect: true, allowReconnect: false }))).toBe(
+			"reconnectRequired",
+		);
+		expect([h.views, h.vpnCalls()]).toEqual([[], ["readVpnStatus"]]);
+		await mark(h);
+		await h.coordinator.apply(configuration(3), { disconnect: true });
+		await settle();
+		expect(h.phases()).toEqual(["disconnecting", "disconnected"]);
+		expect(h.vpnCalls()).toEqual(["readVpnStatus", "stopVpn"]);
+		expect(h.coordinator.view.value.runtime).toBeUndefined();
+		expect((await h.coordinator.configuration()).encode()).toBe(configuration(3).encode());
+	});
+
+	it.each<[string, boolean, ApplyOptions]>([
+		["a change on a disconnected host", false, {}],
+		["a disconnect on a disconnected host", false, { disconnect: true }],
+		["a change that does not affect the connected runtime", true, { affectsRuntime: false }],
+	])("saves %s without allowReconnect, since nothing restarts", async (_case, up, options) => {
+		const h = await harness();
+		if (up) await connected(h);
+		else await h.coordinator.initialize();
+		await mark(h);
+		await h.coordinator.apply(configuration(3), { ...options, allowReconnect: false });
+		await settle();
+		expect(h.vpnCalls()).toEqual(["readVpnStatus"]);
+		expect(h.phases()).toEqual([up ? "connected" : "disconnected"]);
+		expect((await h.coordinator.configuration()).encode()).toBe(configuration(3).encode());
+	});
+
+	it.each<[string, boolean, string[]]>([
+		["hands the host's preparation token to the start and finishes it after the command", false, []],
+		[
+			"takes a start the host cancelled as a cancellation of pending connects and inspects instead of stopping",
+			true,
+			["inspect"],
+		],
+	])("%s", async (_case, hostCancels, afterStart) => {
+		const { h, host } = await scripted();
+		host.token = "prep-1";
+		await running(h, host);
+		const started = makeGate();
+		if (hostCancels) {
+			host.once("start", async () => {
+				await started.wait();
+				throw NativePreparationCancelled.instance;
+			});
+		}
+		const first = h.coordinator.apply(configuration(3), { connect: true });
+		if (hostCancels) {
+			await started.reached;
+			const queued = h.coordinator.apply(configuration(1), { connect: true });
+			started.resolve();
+			expect(await issueOf(first)).toBe("cancelled");
+			expect(await issueOf(queued)).toBe("cancelled");
+		} else {
+			await first;
+		}
+		expect(host.calls).toEqual([
+			"inspect",
+			"stop",
+			"beginPreparation",
+			"prepare",
+			"start prep-1",
+			...afterStart,
+			"finishPreparation prep-1",
+		]);
+		// A start the host cancelled shows the host's state: not failed, and no issue.
+		const view = h.coordinator.view.value;
+		expect([view.phase.name, view.issue]).toEqual([hostCancels ? "disconnected" : "connected", undefined]);
+		expect((await h.coordinator.configuration()).encode()).toBe(configuration(hostCancels ? 2 : 3).encode());
+	});
+
+	it.each<[string, (host: ScriptedHost, other: ConnectionRuntime) => void, [boolean, number, boolean]]>([
+		[
+			"the re-inspection's runtime, traffic and host flag while the host is still up",
+			(host, other) => {
+				host.runtime = other;
+				host.hostFlag = false;
+				host.traffic = new ConnectionTraffic({ uplink: 7, downlink: 7, sampledAt: 2 });
+			},
+			[true, 7, false],
+		],
+		[
+			"no runtime and no host flag when the re-inspection finds the host down",
+			(host) => {
+				host.status = VpnStatus.disconnected;
+			},
+			[false, 1, false],
+		],
+		[
+			"the last known values when the re-inspection fails",
+			(host) =>
+				host.once("inspect", async () => {
+					throw new Error("host gone");
+				}),
+			[false, 1, true],
+		],
+	])("shows after a failed stop %s", async (_case, meanwhile, [otherRuntime, uplink, hostFlag]) => {
+		const { h, host } = await scripted();
+		const runtime = await running(h, host);
+		host.hostFlag = true;
+		host.traffic = new ConnectionTraffic({ uplink: 1, downlink: 1, sampledAt: 1 });
+		await h.coordinator.refresh();
+		const other = makeRuntime({ clock: distinctClock, metricsPort: "10099" });
+		host.once("stop", async () => {
+			meanwhile(host, other);
+			throw new ConnectionHostException("stopFailed");
+		});
+		expect(await issueOf(h.coordinator.disconnect())).toBe("stopFailed");
+		const view = h.coordinator.view.value;
+		expect([view.phase.name, view.issue]).toEqual(["failed", "stopFailed"]);
+		const expected = otherRuntime ? other : host.status === VpnStatus.disconnected ? undefined : runtime;
+		expect([view.runtime?.identity, view.traffic?.uplink, view.hostFlag]).toEqual([
+			expected?.identity,
+			uplink,
+			hostFlag,
+		]);
+	});
+
+	it("refuses a start that the host confirmed with another runtime's identity and stops the host", async () => {
+		const { h, host } = await scripted();
+		await h.coordinator.initialize();
+		// The runtime host itself checks the identity; this host answers as if that check were gone.
+		host.once("start", async () => {
+			host.status = VpnStatus.connected;
+			host.runtime = makeRuntime({ clock: distinctClock });
+			return host.connection();
+		});
+		expect(await issueOf(h.coordinator.apply(configuration(), { connect: true }))).toBe("startNotConfirmed");
+		expect(host.calls.slice(-2)).toEqual(["start", "stop"]);
+		const view = h.coordinator.view.value;
+		expect([view.phase.name, view.issue, view.runtime]).toEqual(["failed", "startNotConfirmed", undefined]);
+		expect((await h.coordinator.configuration()).encode()).toBe(new ConnectionConfiguration().encode());
+	});
+
+	it.each<[string, "command" | "status", "answer" | "failure", string[]]>([
+		["a command, with the host's answer", "command", "answer", ["connected"]],
+		["a command, with a failure", "command", "failure", ["connected"]],
+		["a newer status, with the host's answer", "status", "answer", ["disconnecting"]],
+		["a newer status, with a failure", "status", "failure", ["disconnecting"]],
+	])("drops a refresh overtaken by %s", async (_case, overtaker, outcome, phases) => {
+		const { h, host } = await scripted();
+		await running(h, host);
+		const answer = makeGate();
+		host.once("inspect", async () => {
+			await answer.wait();
+			if (outcome === "failure") throw new Error("no answer");
+			return host.connection(VpnStatus.connecting);
+		});
+		const refreshing = h.coordinator.refresh();
+		await answer.reached;
+		if (overtaker === "command") {
+			await h.coordinator.apply(configuration(3), { affectsRuntime: false });
+		} else {
+			host.statusEvents.fire(VpnStatus.disconnecting);
+			await settle();
+		}
+		answer.resolve();
+		await refreshing;
+		await settle();
+		expect(h.phases()).toEqual(phases);
+		expect(h.views.map((view) => view.issue)).toEqual(phases.map(() => undefined));
 	});
 });

@@ -1,12 +1,25 @@
 // Traffic sampling and the startup probe of the connection coordinator, under fake timers: what
-// asks for samples, how often they are read, how rates come out of them, and the one-shot probe.
+// asks for samples, how often they are read, how rates come out of them, and the one-shot probe;
+// samples and probe answers that land after the tunnel changed, and the Apple probe session.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnStatus } from "../../src/core/bridge/messages.js";
+import { StartVpnRequest } from "../../src/core/bridge/start_vpn_request.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
-import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
+import { ConnectionRuntime } from "../../src/service/connect/runtime.js";
 import { ConnectionTraffic } from "../../src/service/connect/traffic.js";
-import { harnessesPerTest, settle, until } from "../support/coordinator_harness.js";
+import { ConnectionPlatform } from "../../src/service/shared/connection_platform.js";
+import { makeRuntime, runtimeOn } from "../support/connection_runtime.js";
+import {
+	type CoordinatorHarness,
+	distinctClock,
+	gate,
+	harnessesPerTest,
+	type ScriptedHost,
+	scriptedHarness,
+	settle,
+	until,
+} from "../support/coordinator_harness.js";
 
 const harnesses = harnessesPerTest();
 beforeEach(() => {
@@ -257,5 +270,125 @@ describe("startup probe", () => {
 		await advance(1000);
 		expect(probes).toHaveLength(1);
 		expect(h.coordinator.view.value.phase.name).toBe("connected");
+	});
+});
+
+describe("late answers and runtime changes", () => {
+	/** A scripted host running `runtime` (by default one of this platform), initialised and visible. */
+	async function runningOn(runtime: ConnectionRuntime = makeRuntime({ clock: distinctClock })) {
+		const { h, host } = await scriptedHarness(harnesses.make);
+		host.status = VpnStatus.connected;
+		host.runtime = runtime;
+		await h.coordinator.initialize();
+		await settle();
+		const advance = async (ms: number) => {
+			await vi.advanceTimersByTimeAsync(ms);
+			await settle();
+		};
+		return { h, host, advance };
+	}
+
+	/** The next metrics read waits for the test's answer. */
+	function heldRead(host: ScriptedHost) {
+		const read = gate<ConnectionTraffic>();
+		host.once("readTraffic", () => read.wait());
+		return read;
+	}
+
+	it.each<[string, (runtime: ConnectionRuntime) => ConnectionRuntime, boolean]>([
+		["keeps the session of an Apple tunnel whose clock restarted", (a) => a.withStartedAt(a.startedAt + 5n), true],
+		[
+			"starts a new session for an Apple tunnel on another metrics port",
+			(a) =>
+				ConnectionRuntime.fromRequest(new StartVpnRequest({ ...a.request, tun: a.request.tun, metricsPort: "10099" })),
+			false,
+		],
+	])("%s", async (_case, restarted, sameSession) => {
+		const first = runtimeOn(ConnectionPlatform.ios, { clock: distinctClock });
+		const { h, host, advance } = await runningOn(first);
+		host.probeAnswer = false;
+		await advance(1000);
+		const session = h.coordinator.startupProbeFailure.value;
+		expect(session).toBeTypeOf("number");
+		host.runtime = restarted(first);
+		await h.coordinator.refresh();
+		expect(h.coordinator.view.value.runtime?.identity).toBe(host.runtime.identity);
+		expect(h.coordinator.startupProbeFailure.value).toBe(sameSession ? session : undefined);
+		await advance(5000);
+		expect(host.calls.filter((call) => call === "probe")).toHaveLength(sameSession ? 1 : 2);
+	});
+
+	it("starts a new session for a tunnel of this platform whose start time changed", async () => {
+		const first = makeRuntime({ clock: distinctClock });
+		const { h, host, advance } = await runningOn(first);
+		host.probeAnswer = false;
+		await advance(1000);
+		host.runtime = first.withStartedAt(first.startedAt + 5n);
+		await h.coordinator.refresh();
+		expect(h.coordinator.startupProbeFailure.value).toBeUndefined();
+	});
+
+	it.each<[string, (h: CoordinatorHarness) => Promise<void>]>([
+		["a reconnect", (h) => h.coordinator.apply(new ConnectionConfiguration(), { connect: true })],
+		["a disconnect", (h) => h.coordinator.disconnect()],
+	])("drops a startup probe answer that arrives after %s", async (_case, command) => {
+		const { h, host, advance } = await runningOn();
+		const answer = gate<boolean | undefined>();
+		host.once("probe", () => answer.wait());
+		await advance(1000);
+		await answer.reached;
+		await command(h);
+		answer.resolve(false);
+		await settle();
+		expect(h.coordinator.startupProbeFailure.value).toBeUndefined();
+	});
+
+	it.each<[string, boolean, [number | undefined, boolean, number, boolean]]>([
+		["keeps traffic, rates, live flag and host flag for the same runtime", true, [2000, true, 2000, true]],
+		["drops them all when the runtime changed identity", false, [undefined, false, 0, false]],
+	])("on a refresh that is no sample, %s", async (_case, same, expected) => {
+		const first = makeRuntime({ clock: distinctClock });
+		const { h, host, advance } = await runningOn(first);
+		host.hostFlag = true;
+		await h.coordinator.refresh();
+		host.once("readTraffic", async () => sample(0, 0, 0));
+		host.once("readTraffic", async () => sample(2000, 2000, 1000));
+		const demand = h.coordinator.demandTraffic();
+		await advance(1000);
+		expect(h.coordinator.view.value.uplinkRate).toBe(2000);
+		host.hostFlag = undefined;
+		host.runtime = same ? ConnectionRuntime.fromRequest(first.request) : makeRuntime({ clock: distinctClock });
+		await h.coordinator.refresh();
+		const view = h.coordinator.view.value;
+		expect([view.traffic?.uplink, view.trafficLive, view.uplinkRate, view.hostFlag]).toEqual(expected);
+		demand.dispose();
+	});
+
+	it.each<[string, (h: CoordinatorHarness, host: ScriptedHost) => Promise<void>, boolean]>([
+		["nothing in between", async () => undefined, true],
+		["a reconnect", (h) => h.coordinator.apply(new ConnectionConfiguration(), { connect: true }), false],
+		[
+			"a save that keeps the runtime",
+			(h) => h.coordinator.apply(new ConnectionConfiguration(), { affectsRuntime: false }),
+			false,
+		],
+		[
+			"a refresh that found another runtime",
+			async (h, host) => {
+				host.runtime = makeRuntime({ clock: distinctClock });
+				await h.coordinator.refresh();
+			},
+			false,
+		],
+	])("publishes a traffic sample read before %s only when it is still current", async (_case, between, published) => {
+		const { h, host } = await runningOn();
+		const read = heldRead(host);
+		const demand = h.coordinator.demandTraffic();
+		await read.reached;
+		await between(h, host);
+		read.resolve(sample(5, 5, 5));
+		await settle();
+		expect(h.coordinator.view.value.traffic?.uplink).toBe(published ? 5 : undefined);
+		demand.dispose();
 	});
 });

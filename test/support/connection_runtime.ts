@@ -7,6 +7,7 @@ import type { ResolvedProfile } from "../../src/service/connect/compiler/resolve
 import { ResolvedServer } from "../../src/service/connect/compiler/resolved_server.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
 import { ConnectionRuntime, type RuntimeSelectionFallback } from "../../src/service/connect/runtime.js";
+import type { ConnectionPlatform } from "../../src/service/shared/connection_platform.js";
 
 /** 2026-12-26T12:00:00.123456Z in microseconds. */
 export const fixedStart = 1_798_286_400_123_456n;
@@ -65,6 +66,23 @@ export function makeRuntime(spec: RuntimeSpec = {}): ConnectionRuntime {
 		}),
 		clock: spec.clock ?? fixedClock(),
 	});
+}
+
+/**
+ * A runtime as the start file of another platform gives it back: the metadata's platform set,
+ * and the request's snapshot token, when given.
+ */
+export function runtimeOn(
+	platform: ConnectionPlatform,
+	spec: RuntimeSpec & { readonly snapshotToken?: string } = {},
+): ConnectionRuntime {
+	const runtime = makeRuntime(spec);
+	const metadata = JSON.parse(runtime.request.metadataJson!) as JsonMap;
+	metadata.platform = platform.name;
+	const request = withMetadataText(runtime, JSON.stringify(metadata));
+	return ConnectionRuntime.fromRequest(
+		new StartVpnRequest({ ...request, tun: request.tun, snapshotToken: spec.snapshotToken }),
+	);
 }
 
 /** The runtime's request with its metadata text replaced. */
