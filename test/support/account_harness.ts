@@ -56,9 +56,12 @@ export class AccountHarness {
 		return api;
 	}
 
-	/** Signs a new client in with the code from the mailbox. */
-	async signedIn(email = "user@example.com", deviceId = crypto.randomUUID()): Promise<TalvoApi> {
-		const api = this.client();
+	/** Signs a client (a new one by default) in with the code from the mailbox. */
+	async signedIn(
+		email = "user@example.com",
+		deviceId: string = crypto.randomUUID(),
+		api = this.client(),
+	): Promise<TalvoApi> {
 		const challenge = await api.requestCode(email, deviceId, await this.captcha());
 		await api.verifyCode(challenge, this.account.lastCode(email)!, deviceId);
 		return api;

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeScreen } from "../../../test/support/fake_screen.js";
 import { type TalvoAnnouncement, TalvoAnnouncements } from "../../service/talvo/announcements.js";
 import {
-	announcementCheckSpacingMs,
 	promotionsKey,
 	seenAnnouncementsKey,
 	TalvoAnnouncementPanelState,
@@ -10,6 +9,7 @@ import {
 } from "./announcements.js";
 
 const start = Date.UTC(2026, 11, 26, 12);
+const minute = 60 * 1000;
 const message = (id: string, category = "news") => ({
 	id,
 	category,
@@ -106,9 +106,9 @@ describe("TalvoAnnouncementPanelState", () => {
 		await settle();
 		setup.closeDialog?.();
 		await settle();
-		await setup.checkAfter(announcementCheckSpacingMs - 1);
+		await setup.checkAfter(30 * minute - 1);
 		await setup.checkAfter(1);
-		await setup.checkAfter(announcementCheckSpacingMs);
+		await setup.checkAfter(30 * minute);
 		expect(setup.shown).toEqual(["a: <img src=x onerror=alert(1)>", "b: <img src=x onerror=alert(1)>"]);
 		expect(setup.store.values.get(seenAnnouncementsKey)).toEqual(["a", "b"]);
 		expect(setup.requests).toBe(3);
@@ -121,7 +121,7 @@ describe("TalvoAnnouncementPanelState", () => {
 		expect(setup.shown).toEqual([]);
 		expect(setup.store.values.get(seenAnnouncementsKey)).toBeUndefined();
 		setup.store.values.set(promotionsKey, true);
-		await setup.checkAfter(announcementCheckSpacingMs);
+		await setup.checkAfter(30 * minute);
 		expect(setup.shown).toHaveLength(1);
 	});
 
@@ -144,7 +144,7 @@ describe("TalvoAnnouncementPanelState", () => {
 		await setup.checkAfter(0);
 		expect(setup.shown).toEqual([]);
 		setup.screen.isTopmost = true;
-		await setup.checkAfter(announcementCheckSpacingMs - 1);
+		await setup.checkAfter(30 * minute - 1);
 		expect(setup.shown).toEqual([]);
 		await setup.checkAfter(1);
 		expect(setup.shown).toHaveLength(1);

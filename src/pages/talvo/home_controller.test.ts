@@ -475,16 +475,33 @@ describe("background poll", () => {
 		expect(home.lastAccessCheck).toBe(Date.now());
 	});
 
+	// Connected and never synchronised, the poll would refresh the locations: each case takes away
+	// one of its conditions, so that only that guard keeps it still.
 	it.each<[string, () => void]>([
 		["the screen was left", () => (screen.mounted = false)],
 		["the user is signed out", () => (account.isSignedIn = false)],
 		["the app is in the background", () => (screen.lifecycleState = "paused")],
-		["the tunnel is connecting", () => vpn.coordinator.publish(view("connecting"))],
-		["the tunnel is disconnecting", () => vpn.coordinator.publish(view("disconnecting"))],
-		["the tunnel is preparing", () => vpn.coordinator.publish(view("preparing"))],
+		["the tunnel is connecting", () => vpn.coordinator.publish(view("connecting", true))],
+		["the tunnel is disconnecting", () => vpn.coordinator.publish(view("disconnecting", true))],
+		["the tunnel is preparing", () => vpn.coordinator.publish(view("preparing", true))],
 	])("does nothing when %s", async (_, change) => {
 		await home_();
+		vpn.coordinator.publish(view("connected"));
 		change();
+		await vi.advanceTimersByTimeAsync(pollMs);
+		expect([...vpn.calls, ...account.calls]).toEqual([]);
+	});
+
+	it("does nothing after a start that failed once the home screen was shown", async () => {
+		// Without locations and never checked, the poll would query the subscription.
+		vpn.resetFailure = new StateError("stopFailed");
+		vpn.nextSync = async () => {
+			throw new TalvoSubscriptionException(Status.hwidLimitReached);
+		};
+		const home = await create();
+		expect(home).toMatchObject({ ready: true, failed: true, servers: [], lastAccessCheck: undefined });
+		vpn.calls.length = 0;
+		account.calls.length = 0;
 		await vi.advanceTimersByTimeAsync(pollMs);
 		expect([...vpn.calls, ...account.calls]).toEqual([]);
 	});
@@ -527,6 +544,19 @@ describe("background poll", () => {
 		expect(vpn.calls).toEqual(["sync"]);
 		expect(account.calls).toEqual(["subscription(force)", "profile"]);
 		expect(home.lastSyncKey).toBe("talvo.lastSync.account-1");
+	});
+});
+
+describe("location refresh", () => {
+	it.each<[string, CoreConfigData[], number]>([
+		["keeps the selected location when the answer still has it", rows("Frankfurt", "Helsinki"), 11],
+		["selects the first location when the selected one is gone", rows("Frankfurt"), 10],
+	])("%s", async (_, answer, selectedId) => {
+		const home = await home_();
+		await home.selectServer(11, false);
+		vpn.nextSync = async () => answer;
+		await home.reload();
+		expect([home.servers, home.selectedId]).toEqual([answer, selectedId]);
 	});
 });
 

@@ -3,12 +3,13 @@ import { FakeScreen } from "../../../test/support/fake_screen.js";
 import type { TalvoJsonClient } from "../../service/talvo/json_client.js";
 import { TalvoUpdates } from "../../service/talvo/updates.js";
 import type { BrandedText } from "./branded_text.js";
-import { automaticCheckSpacingMs, TalvoUpdateController } from "./update_controller.js";
+import { TalvoUpdateController } from "./update_controller.js";
 import type { UpdateDialogContent, UpdateDialogHost } from "./update_dialog.js";
 import { TalvoUpdatePanelState } from "./update_panel.js";
 import { TalvoUpdateSettingsState } from "./update_settings.js";
 
 const webHost = "talvo.example";
+const hour = 3600 * 1000;
 
 function offering(latestVersionCode: number, minSupportedVersionCode = 100) {
 	return {
@@ -80,10 +81,10 @@ describe("TalvoUpdateController.check", () => {
 		const setup = setUp();
 		setup.replies = [new Error("offline"), offering(120), offering(121), offering(122)];
 		await expect(setup.controller.check()).rejects.toThrow("offline");
-		setup.clock += automaticCheckSpacingMs - 1;
+		setup.clock += 6 * hour - 1;
 		expect(await setup.controller.check()).toBe(false);
 		expect(await setup.controller.check({ manual: true })).toBe(true);
-		setup.clock += automaticCheckSpacingMs;
+		setup.clock += 6 * hour;
 		expect(await setup.controller.check()).toBe(true);
 		expect(setup.requests).toBe(3);
 		expect(setup.controller.release?.latestVersionCode).toBe(121);
@@ -151,12 +152,12 @@ describe("TalvoUpdatePanelState", () => {
 		]);
 		host.closeDialog?.();
 		await settle();
-		setup.clock += automaticCheckSpacingMs;
+		setup.clock += 6 * hour;
 		await screen.lifecycle("resumed");
 		await settle();
 		screen.frame();
 		expect(host.shown).toHaveLength(1);
-		setup.clock += automaticCheckSpacingMs;
+		setup.clock += 6 * hour;
 		await screen.lifecycle("resumed");
 		await settle();
 		screen.frame();

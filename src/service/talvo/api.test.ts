@@ -1,8 +1,10 @@
 import { stat } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Fault } from "../../../stand-ins/account/account_stand_in.js";
 import { AccountHarness } from "../../../test/support/account_harness.js";
 import { seededRandom } from "../../../test/support/mutations.js";
 import { FormatError } from "../../core/errors/format_error.js";
+import { HostCallError } from "../../core/errors/host_call_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
 import { TalvoApi } from "./api.js";
@@ -31,6 +33,9 @@ const paths = () => harness.account.requests.map((request) => request.path);
 const store = () => new TalvoSessionStore(harness.link.app);
 const readSession = () => store().read();
 const sessionDocument = async () => JSON.parse((await readSession()) ?? "null");
+const minute = 60_000;
+/** The bearer header of the newest request to `path`. */
+const bearerOf = (path: string) => harness.account.requestsTo(path).at(-1)!.header("authorization");
 
 async function withSubscriptionUrl(): Promise<TalvoApi> {
 	const api = await harness.signedIn();
@@ -81,6 +86,14 @@ describe("sign-in", () => {
 		expect(error).toEqual(new FormatError("Invalid token response"));
 		expect(api.isSignedIn).toBe(false);
 	});
+
+	it("forgets the subscription URL of the session before when the device verifies again", async () => {
+		const api = await withSubscriptionUrl();
+		expect((await sessionDocument()).subscriptionUrl).toBe(api.subscriptionUrl);
+		await harness.signedIn("user@example.com", api.authenticatedDeviceId, api);
+		expect(api.subscriptionUrl).toBeUndefined();
+		expect((await sessionDocument()).subscriptionUrl).toBeNull();
+	});
 });
 
 describe("token rotation", () => {
@@ -95,6 +108,44 @@ describe("token rotation", () => {
 		expect(sent.filter((path) => path === "auth/refresh")).toHaveLength(1);
 		expect(sent.filter((path) => path === "me")).toHaveLength(2);
 		expect(sent.filter((path) => path === "subscription")).toHaveLength(2);
+	});
+
+	it.each<[string, (api: TalvoApi) => Promise<unknown>, string]>([
+		["a GET", (api) => api.profile(), "me"],
+		["the payment page", (api) => api.paymentSession("en"), "auth/web-session"],
+	])("rotates before %s after a restore that kept only the refresh token", async (_, request, path) => {
+		await withSubscriptionUrl();
+		const restored = harness.client();
+		expect(await restored.restore()).toBe(true);
+		const before = harness.account.requests.length;
+		await request(restored);
+		expect(paths().slice(before)).toEqual(["auth/refresh", path]);
+	});
+
+	it("retries a 401 without another rotation when the token it sent was rotated meanwhile", async () => {
+		const api = await harness.signedIn();
+		harness.account.inject({ path: "me" }, { delayMs: 200, status: 401, body: { error: "UNAUTHORIZED" } });
+		const before = harness.account.requests.length;
+		const profile = api.profile();
+		await vi.waitFor(() => expect(paths().slice(before)).toEqual(["me"]));
+		const sent = bearerOf("me");
+		await api.refresh();
+		expect((await profile).email).toBe("user@example.com");
+		expect(paths().slice(before)).toEqual(["me", "auth/refresh", "me"]);
+		expect(bearerOf("me")).not.toBe(sent);
+	});
+
+	it("keeps the old tokens when the session write of a rotation fails", async () => {
+		const api = await harness.signedIn();
+		await api.subscription();
+		const bearer = bearerOf("subscription");
+		const document = await readSession();
+		harness.host.branded.failures.set("session", { code: "storage", message: "disk full" });
+		expect(await harness.failure(() => api.refresh())).toEqual(new HostCallError("storage", "disk full", null));
+		harness.host.branded.failures.clear();
+		expect(await readSession()).toBe(document);
+		await api.subscription({ force: true });
+		expect(bearerOf("subscription")).toBe(bearer);
 	});
 
 	it("clears the store and memory on a 401 from auth/refresh; the request fails with that 401", async () => {
@@ -194,6 +245,34 @@ describe("restore", () => {
 		expect(await readSession()).toBeNull();
 	});
 
+	it.each<[string, string, Fault]>([
+		["a 401", "false, cleared", { status: 401, body: { error: "INVALID_REFRESH_TOKEN" } }],
+		["a 500", "HTTP 500, kept", { status: 500, body: { error: "BUSY" } }],
+		["a dropped connection", "no response, kept", { drop: true }],
+	])("without a subscription URL, answers a rotation refused with %s: %s", async (_, expected, fault) => {
+		await harness.signedIn("refused@example.com");
+		const document = await readSession();
+		harness.account.inject({ path: "auth/refresh" }, fault);
+		const restored = harness.client();
+		const answer = await restored.restore().then(String, (error: unknown) => {
+			if (!(error instanceof NetClientFailure)) throw error;
+			return error.statusCode === undefined ? "no response" : `HTTP ${error.statusCode}`;
+		});
+		const after = await readSession();
+		const kept = after === document ? "kept" : after === null ? "cleared" : "changed";
+		expect(`${answer}, ${kept}`).toBe(expected);
+	});
+
+	it("leaves out a stored subscription URL that is no text and restores through a rotation", async () => {
+		await harness.signedIn("numbered@example.com");
+		await store().write(JSON.stringify({ ...(await sessionDocument()), subscriptionUrl: 5 }));
+		const restored = harness.client();
+		const before = harness.account.requests.length;
+		expect(await restored.restore()).toBe(true);
+		expect(paths().slice(before)).toEqual(["auth/refresh"]);
+		expect(restored.subscriptionUrl).toBeUndefined();
+	});
+
 	it("gives false without a document", async () => {
 		await harness.client().clear();
 		expect(await harness.client().restore()).toBe(false);
@@ -209,6 +288,20 @@ describe("logout", () => {
 		await restored.logout();
 		expect(harness.account.requests.length).toBe(before);
 		expect(restored.isSignedIn).toBe(false);
+		expect(await readSession()).toBeNull();
+	});
+
+	it("waits for a running rotation and ends the session with the rotated token", async () => {
+		const api = await harness.signedIn();
+		await api.subscription();
+		const old = bearerOf("subscription");
+		harness.account.inject({ path: "auth/refresh" }, { delayMs: 100, passThrough: true });
+		const before = harness.account.requests.length;
+		const rotation = api.refresh();
+		await api.logout();
+		await rotation;
+		expect(paths().slice(before)).toEqual(["auth/refresh", "auth/logout"]);
+		expect(bearerOf("auth/logout")).not.toBe(old);
 		expect(await readSession()).toBeNull();
 	});
 
@@ -250,6 +343,39 @@ describe("metadata", () => {
 		} finally {
 			vi.useRealTimers();
 		}
+	});
+
+	it.each<[string, string, (api: TalvoApi) => Promise<unknown>, number]>([
+		["the profile", "me", (api) => api.profile(), 60 * minute],
+		["the subscription", "subscription", (api) => api.subscription(), 30 * minute],
+	])("keeps %s (%s) for exactly its lifetime", async (_, path, read, lifetimeMs) => {
+		const api = await harness.signedIn();
+		vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+		try {
+			const count = () => harness.account.requestsTo(path).length;
+			await read(api);
+			const first = count();
+			vi.setSystemTime(Date.now() + lifetimeMs - 1);
+			await read(api);
+			expect(count()).toBe(first);
+			vi.setSystemTime(Date.now() + 1);
+			await read(api);
+			expect(count()).toBe(first + 1);
+		} finally {
+			vi.useRealTimers();
+		}
+	});
+
+	it("does not cache a reply that arrives after the session was cleared for the next account", async () => {
+		const api = await harness.signedIn("earlier@example.com");
+		harness.account.inject({ path: "me" }, { delayMs: 100, passThrough: true });
+		const sent = harness.account.requestsTo("me").length;
+		const late = api.profile();
+		await vi.waitFor(() => expect(harness.account.requestsTo("me").length).toBe(sent + 1));
+		await api.clear();
+		expect((await late).email).toBe("earlier@example.com");
+		await harness.signedIn("later@example.com", crypto.randomUUID(), api);
+		expect((await api.profile()).email).toBe("later@example.com");
 	});
 
 	it("returns the running subscription request to a forced call and sends nothing new", async () => {
