@@ -5,7 +5,8 @@
 // better-sqlite3 and JSON.stringify of the compiled configuration (ratio at most 3). The core's
 // calls (the free-port query and the routing-data check) are timed and printed apart and left
 // out of the ratio. Also the longest event-loop block during `prepare`, the core stand-in's own
-// work left out (a real core runs on a thread of its own): at most 50 ms.
+// work left out (a real core runs on a thread of its own): at most 50 ms at 10,000 servers and
+// 100 ms at 50,000.
 // Run: node --import tsx bench/preparation.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";

@@ -5,7 +5,9 @@
 // refresh (limit 500 ms at 10,000, 2 s at 50,000), the system's own time (the whole minus the waits
 // on the core, printed apart) and its ratio to the raw baseline (limit 1.5), the longest event-loop
 // block during a refresh, without and with a live query open on the servers (limit 50 ms at 10,000,
-// 100 ms at 50,000), and the peak RSS of the system's runs (limit 400 MiB at 50,000).
+// 100 ms at 50,000), the same for the sync after a sign-in (the engine wiped, the branded
+// subscription added and its locations read), and the peak RSS of the system's runs (limit
+// 400 MiB at 50,000).
 // The raw baseline does the same work the least way: the same download with a bare undici request,
 // JSON.parse of the same core reply, the same stored texts (two-space JSON, then base64), and the
 // previous rows deleted and the new ones inserted in one better-sqlite3 transaction over a file that
@@ -31,7 +33,11 @@ import { SubscriptionUpdateResult } from "../src/service/servers/subscription/mo
 import { SubscriptionService } from "../src/service/servers/subscription/service.js";
 import { subscriptionInput } from "../src/service/servers/subscription/test_support.js";
 import { AppEventBus } from "../src/service/shared/event_bus/service.js";
+import type { TalvoEngine } from "../src/service/talvo/talvo_engine.js";
+import { TalvoVpn, type TalvoVpnAccount } from "../src/service/talvo/talvo_vpn.js";
 import { TestHttpsServer } from "../test/support/https_server.js";
+import { fakeEngine } from "../test/support/talvo_engine_fakes.js";
+import { createTestCertificates } from "../test/support/test_certificates.js";
 import { recordLoopGaps } from "./loop_gaps.js";
 import { shareLinks } from "./share_links.js";
 
@@ -119,6 +125,34 @@ async function refreshRun(
 		throw new Error(`refresh gave ${String(result)}`);
 	}
 	if (live && seen !== links) throw new Error(`the live query saw ${seen} rows`);
+	return { ms, coreMs: coreWaits.reduce((sum, wait) => sum + wait, 0), blockMs: longest };
+}
+
+const brandedHost = "sub.talvovpn.com";
+
+/** The account as the sign-in leaves it: its subscription on the brand's host, served by the bench. */
+const account: TalvoVpnAccount = {
+	subscriptionUrl: undefined,
+	authenticatedDeviceId: "5783a3e7-e373-41cd-8642-000000000001",
+	vpnSubscription: async () => new URL(`https://${brandedHost}/big`),
+};
+
+/** The sync right after a sign-in: a new binding wipes the engine and adds the branded subscription. */
+async function signInRun(
+	service: SubscriptionService,
+	geoData: GeoDataService,
+	database: AppDatabase,
+	links: number,
+): Promise<Run> {
+	coreWaits.length = 0;
+	const engine: TalvoEngine = { ...fakeEngine(database), subscriptions: service, geoData };
+	const vpn = new TalvoVpn(account, engine, database);
+	const loop = recordLoopGaps();
+	const started = performance.now();
+	const locations = await vpn.sync();
+	const ms = performance.now() - started;
+	const longest = loop.stop().reduce((most, [from, to]) => Math.max(most, to - from), 0);
+	if (locations.length !== links) throw new Error(`sign-in gave ${locations.length} locations`);
 	return { ms, coreMs: coreWaits.reduce((sum, wait) => sum + wait, 0), blockMs: longest };
 }
 
@@ -229,7 +263,9 @@ async function measure(size: Size): Promise<boolean> {
 	const work = mkdtempSync(path.join(os.tmpdir(), "subscription-bench-"));
 	const socket = path.join(work, "host.sock");
 	const host = await startHost(socket, path.join(work, "host-data"));
-	const server = await TestHttpsServer.start();
+	const server = await TestHttpsServer.start({
+		certificates: await createTestCertificates("Refresh Bench CA", [brandedHost]),
+	});
 	try {
 		const transport = await SocketBridgeTransport.connect(socket);
 		BridgeTransports.use(transport);
@@ -237,15 +273,16 @@ async function measure(size: Size): Promise<boolean> {
 		AppHostApi.singleton.set(api);
 		await api.initTunFilesDir();
 		await NetClient.singleton.reset();
-		NetClient.singleton.set(new NetClient({ ca: server.caPem }));
+		const dial = (host: string) => (host === brandedHost ? { host: "127.0.0.1", port: server.port } : undefined);
+		NetClient.singleton.set(new NetClient({ ca: server.caPem, dial }));
 		new AppEventBus();
 		const database = new AppDatabase(() => Promise.resolve(path.join(work, "db.sqlite")));
 		const geoData = new GeoDataService({ database: () => database });
 		await geoData.ensureInstalled(true);
 		const service = new SubscriptionService({ database: () => database, geoData: () => geoData });
 
-		const url = server.url("/sub/big");
-		server.on("/sub/big", {
+		const url = server.url("/big");
+		server.on("/big", {
 			body: shareLinks(links),
 			headers: { "subscription-userinfo": "upload=1; download=2; total=3" },
 		});
@@ -268,6 +305,8 @@ async function measure(size: Size): Promise<boolean> {
 			runs.push(await refreshRun(service, added.subscriptionId, database, links, false));
 			liveRuns.push(await refreshRun(service, added.subscriptionId, database, links, true));
 		}
+		const signIns: Run[] = [];
+		for (let i = 0; i < repetitions; i++) signIns.push(await signInRun(service, geoData, database, links));
 		// The system's peak, before the raw runs add their own.
 		const peakRss = process.resourceUsage().maxRSS / 1024;
 		const reply = conversionReply;
@@ -321,6 +360,13 @@ async function measure(size: Size): Promise<boolean> {
 		console.log(
 			`  with a live query open on the servers: ${liveBlock.toFixed(1)} ms (worst ${worst(liveRuns)} ms), limit ${size.blockLimitMs} ms`,
 		);
+		console.log(
+			`sign-in sync (engine wiped, the branded subscription added, its locations read): ${median(signIns.map((run) => run.ms)).toFixed(1)} ms`,
+		);
+		const signInBlock = median(signIns.map((run) => run.blockMs));
+		console.log(
+			`  longest event-loop block: ${signInBlock.toFixed(1)} ms (worst ${worst(signIns)} ms), limit ${size.blockLimitMs} ms`,
+		);
 		const rssLimit = size.rssLimitMiB === undefined ? "" : `, limit ${size.rssLimitMiB} MiB`;
 		console.log(`peak RSS of the system's runs: ${peakRss.toFixed(0)} MiB${rssLimit}`);
 		for (const [label, ms] of segments) {
@@ -331,7 +377,7 @@ async function measure(size: Size): Promise<boolean> {
 		return (
 			whole <= size.wholeLimitMs &&
 			own / raw <= ratioLimit &&
-			Math.max(block, liveBlock) <= size.blockLimitMs &&
+			Math.max(block, liveBlock, signInBlock) <= size.blockLimitMs &&
 			(size.rssLimitMiB === undefined || peakRss <= size.rssLimitMiB)
 		);
 	} finally {
