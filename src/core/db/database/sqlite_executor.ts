@@ -30,9 +30,9 @@ export interface ReadQuery<T> {
 }
 
 /**
- * A row list read by key in slices. Both statements take the query's parameters, then (`after`
- * only) the last key read, then the slice size; each page is mapped on its own, and the list is
- * the pages joined, so `map` must work row by row.
+ * A row list read by key in slices, each slice as value lists. Both statements take the query's
+ * parameters, then (`after` only) the last key read, then the slice size; each slice is mapped on
+ * its own and the list is the slices joined, so `map` must work row by row.
  */
 export interface ReadPages {
 	/** The first slice: the query with a LIMIT. */
