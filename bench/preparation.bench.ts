@@ -1,11 +1,12 @@
 // Connection preparation: `prepare` in smart mode (three entries, a final exit, two direct
-// regions) over a database of 10,000 servers in 50 subscriptions stored through the access
+// regions) over a database of 10,000 and of 50,000 servers in 50 subscriptions stored through the access
 // objects, with the routing data installed, the host stand-in and its core in this process.
 // Against the parts that no preparation can avoid, done raw: one SELECT of the same rows with
 // better-sqlite3 and JSON.stringify of the compiled configuration (ratio at most 3). The core's
 // calls (the free-port query and the routing-data check) are timed and printed apart and left
 // out of the ratio. Also the longest event-loop block during `prepare`, the core stand-in's own
-// work left out (a real core runs on a thread of its own): at most 50 ms.
+// work left out (a real core runs on a thread of its own): at most 50 ms at 10,000 servers and
+// 100 ms at 50,000.
 // Run: node --import tsx bench/preparation.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -28,10 +29,13 @@ import { StoredServers } from "../test/support/stored_servers.js";
 import { recordLoopGaps } from "./loop_gaps.js";
 
 const subscriptionCount = 50;
-const serversPerSubscription = 200;
-const repetitions = 9;
 const ratioLimit = 3;
-const blockLimitMs = 50;
+
+/** 10,000 and 50,000 servers; the longest block may grow with the list, within its limit. */
+const sizes = [
+	{ serversPerSubscription: 200, repetitions: 9, blockLimitMs: 50 },
+	{ serversPerSubscription: 1000, repetitions: 5, blockLimitMs: 100 },
+] as const;
 
 // The rows the active-server query answers, written out by hand for the raw baseline.
 const rawActiveServers = `SELECT * FROM core_config WHERE
@@ -90,7 +94,10 @@ async function prepareRun(preparation: ConnectionPreparation, configuration: Con
 }
 
 /** The raw baseline over a connection of its own, kept open like the app's. */
-function rawRunner(file: string): { run: (xrayJson: string) => number; close: () => void } {
+function rawRunner(
+	file: string,
+	serversPerSubscription: number,
+): { run: (xrayJson: string) => number; close: () => void } {
 	const db = new Database(file, { readonly: true });
 	const statement = db.prepare(rawActiveServers);
 	return {
@@ -107,7 +114,7 @@ function rawRunner(file: string): { run: (xrayJson: string) => number; close: ()
 	};
 }
 
-async function seed(db: AppDatabase): Promise<number> {
+async function seed(db: AppDatabase, serversPerSubscription: number): Promise<number> {
 	const stored = new StoredServers(db);
 	let exit = 0;
 	for (let s = 0; s < subscriptionCount; s++) {
@@ -124,67 +131,80 @@ async function seed(db: AppDatabase): Promise<number> {
 	return exit;
 }
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), "preparation-bench-"));
-const file = path.join(dataDir, "db.sqlite");
-const database = new AppDatabase(() => Promise.resolve(file));
-try {
-	const core = new CoreStandIn();
-	core.invoke = timed(core.invoke.bind(core));
-	const host = new HostStandIn({ dataDir, core });
-	const link = new InMemoryBridgeLink();
-	host.attach(link.host);
-	const api = new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) });
-	await api.initTunFilesDir();
-	AppHostApi.singleton.set(api);
-	// The whole round trip of the free-port query counts as the core's call.
-	api.getFreePorts = timed(api.getFreePorts.bind(api));
+async function measure({
+	serversPerSubscription,
+	repetitions,
+	blockLimitMs,
+}: (typeof sizes)[number]): Promise<boolean> {
+	const dataDir = mkdtempSync(path.join(os.tmpdir(), "preparation-bench-"));
+	const file = path.join(dataDir, "db.sqlite");
+	const database = new AppDatabase(() => Promise.resolve(file));
+	try {
+		const core = new CoreStandIn();
+		core.invoke = timed(core.invoke.bind(core));
+		const host = new HostStandIn({ dataDir, core });
+		const link = new InMemoryBridgeLink();
+		host.attach(link.host);
+		const api = new AppHostApi({ host: new BridgeHostApi({ transport: link.app }) });
+		await api.initTunFilesDir();
+		AppHostApi.singleton.set(api);
+		// The whole round trip of the free-port query counts as the core's call.
+		api.getFreePorts = timed(api.getFreePorts.bind(api));
 
-	const geoData = new GeoDataService({ database: () => database });
-	await geoData.ensureInstalled(true);
-	const exit = await seed(database);
-	const preparation = new ConnectionPreparation(database, {
-		requireDependencies: timed((files: ReadonlyMap<string, GeoDataType>) => geoData.requireDependencies(files)),
-	});
-	const configuration = new ConnectionConfiguration({
-		connection: new ConnectionSettings({
-			trafficMode: TrafficMode.smart,
-			smart: new SmartRoutingSettings({ entryCount: 3, finalExitId: exit, directRegions: ["RU", "CN"] }),
-		}),
-	});
+		const geoData = new GeoDataService({ database: () => database });
+		await geoData.ensureInstalled(true);
+		const exit = await seed(database, serversPerSubscription);
+		const preparation = new ConnectionPreparation(database, {
+			requireDependencies: timed((files: ReadonlyMap<string, GeoDataType>) => geoData.requireDependencies(files)),
+		});
+		const configuration = new ConnectionConfiguration({
+			connection: new ConnectionSettings({
+				trafficMode: TrafficMode.smart,
+				smart: new SmartRoutingSettings({ entryCount: 3, finalExitId: exit, directRegions: ["RU", "CN"] }),
+			}),
+		});
 
-	const raw = rawRunner(file);
-	// Warm-up.
-	for (let i = 0; i < 3; i++) raw.run((await prepareRun(preparation, configuration)).xrayJson);
+		const raw = rawRunner(file, serversPerSubscription);
+		// Warm-up.
+		for (let i = 0; i < 3; i++) raw.run((await prepareRun(preparation, configuration)).xrayJson);
 
-	const ours: number[] = [];
-	const cores: number[] = [];
-	const blocks: number[] = [];
-	const raws: number[] = [];
-	for (let i = 0; i < repetitions; i++) {
-		const run = await prepareRun(preparation, configuration);
-		ours.push(run.total - run.core);
-		cores.push(run.core);
-		blocks.push(run.block);
-		raws.push(raw.run(run.xrayJson));
+		const ours: number[] = [];
+		const totals: number[] = [];
+		const cores: number[] = [];
+		const blocks: number[] = [];
+		const raws: number[] = [];
+		for (let i = 0; i < repetitions; i++) {
+			const run = await prepareRun(preparation, configuration);
+			ours.push(run.total - run.core);
+			totals.push(run.total);
+			cores.push(run.core);
+			blocks.push(run.block);
+			raws.push(raw.run(run.xrayJson));
+		}
+		raw.close();
+		const oursMs = median(ours);
+		const rawMs = median(raws);
+		const ratio = oursMs / rawMs;
+		const block = median(blocks);
+		console.log(
+			`servers: ${subscriptionCount * serversPerSubscription} in ${subscriptionCount} subscriptions, repetitions: ${repetitions}, medians`,
+		);
+		console.log(
+			`prepare without the core's calls: ${oursMs.toFixed(1)} ms, raw SELECT + JSON.stringify: ${rawMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}, limit ${ratioLimit}`,
+		);
+		console.log(`  total prepare: ${median(totals).toFixed(1)} ms`);
+		console.log(`  the core's calls (free ports, routing-data check), apart: ${median(cores).toFixed(1)} ms`);
+		console.log(
+			`  longest event-loop block during prepare: ${block.toFixed(1)} ms (worst ${Math.max(...blocks).toFixed(1)} ms), limit ${blockLimitMs} ms`,
+		);
+		return ratio <= ratioLimit && block <= blockLimitMs;
+	} finally {
+		await database.close();
+		await AppHostApi.singleton.reset();
+		rmSync(dataDir, { recursive: true, force: true });
 	}
-	raw.close();
-	const oursMs = median(ours);
-	const rawMs = median(raws);
-	const ratio = oursMs / rawMs;
-	const block = median(blocks);
-	console.log(
-		`servers: ${subscriptionCount * serversPerSubscription} in ${subscriptionCount} subscriptions, repetitions: ${repetitions}, medians`,
-	);
-	console.log(
-		`prepare without the core's calls: ${oursMs.toFixed(1)} ms, raw SELECT + JSON.stringify: ${rawMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}, limit ${ratioLimit}`,
-	);
-	console.log(`  the core's calls (free ports, routing-data check), apart: ${median(cores).toFixed(1)} ms`);
-	console.log(
-		`  longest event-loop block during prepare: ${block.toFixed(1)} ms (worst ${Math.max(...blocks).toFixed(1)} ms), limit ${blockLimitMs} ms`,
-	);
-	if (ratio > ratioLimit || block > blockLimitMs) process.exitCode = 1;
-} finally {
-	await database.close();
-	await AppHostApi.singleton.reset();
-	rmSync(dataDir, { recursive: true, force: true });
 }
+
+let failed = false;
+for (const size of sizes) if (!(await measure(size))) failed = true;
+if (failed) process.exitCode = 1;

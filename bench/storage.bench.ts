@@ -1,5 +1,5 @@
 // Storage: a 10,000-row server batch through the access objects against raw better-sqlite3, and the
-// live query's first result against a raw SELECT *. Run: node --import tsx bench/storage.bench.ts
+// live query's first result against a raw SELECT * read as value lists, as the system reads them. Run: node --import tsx bench/storage.bench.ts
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -91,7 +91,8 @@ async function oursWrite(
 
 function rawRead(file: string): number {
 	const db = new Database(file, { readonly: true });
-	const select = db.prepare("SELECT * FROM core_config");
+	// Value lists, as the system reads long lists.
+	const select = db.prepare("SELECT * FROM core_config").raw(true);
 	const started = performance.now();
 	const rows = select.all();
 	const elapsed = performance.now() - started;
@@ -157,7 +158,7 @@ async function measureTimes(): Promise<boolean> {
 	);
 	console.log(`write: longest event-loop block during ours ${longestBlock.toFixed(1)} ms`);
 	console.log(
-		`read (live query first result vs SELECT *): ours ${median(reads.ours).toFixed(1)} ms, raw ${median(reads.raw).toFixed(1)} ms, ratio ${readRatio.toFixed(2)} (limit ${limit})`,
+		`read (live query first result vs SELECT * as value lists): ours ${median(reads.ours).toFixed(1)} ms, raw ${median(reads.raw).toFixed(1)} ms, ratio ${readRatio.toFixed(2)} (limit ${limit})`,
 	);
 	return writeRatio <= limit && readRatio <= limit;
 }

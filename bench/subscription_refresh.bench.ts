@@ -1,12 +1,19 @@
-// A subscription of 10,000 share links refreshed end to end: the download over loopback HTTPS,
-// the core's decoding and conversion in the host stand-in running as its own process behind the
-// Unix domain socket (so that its work does not run on the system's event loop), the body reader
-// and the database write. Prints the whole refresh (limit 1 s), the system's own time (the whole
-// minus the waits on the core, which are printed apart) and its ratio to the raw baseline (a bare
-// undici request of the same body plus a raw better-sqlite3 insert of the same rows in one
-// transaction; limit 2), the longest event-loop block during the refresh (limit 50 ms) and the
-// peak RSS. Run: npm run bench subscription (PROFILE=1 adds a breakdown by step)
-import { type ChildProcess, spawn } from "node:child_process";
+// A subscription of 10,000 and of 50,000 share links refreshed end to end, each size in a process
+// of its own: the download over loopback HTTPS, the core's decoding and conversion in the host
+// stand-in running as its own process behind the Unix domain socket (so that its work does not run
+// on the system's event loop), the body reader and the database write. Prints per size the whole
+// refresh (limit 500 ms at 10,000, 2 s at 50,000), the system's own time (the whole minus the waits
+// on the core, printed apart) and its ratio to the raw baseline (limit 1.5), the longest event-loop
+// block during a refresh, without and with a live query open on the servers (limit 50 ms at 10,000,
+// 100 ms at 50,000), the same for the sync after a sign-in (the engine wiped, the branded
+// subscription added and its locations read), and the peak RSS of the system's runs (limit
+// 400 MiB at 50,000).
+// The raw baseline does the same work the least way: the same download with a bare undici request,
+// JSON.parse of the same core reply, the same stored texts (two-space JSON, then base64), and the
+// previous rows deleted and the new ones inserted in one better-sqlite3 transaction over a file that
+// holds them. The old ratio (to a bare download plus an insert into an empty file) is printed too.
+// Run: npm run bench subscription (PROFILE=1 adds a breakdown by step; --links=N runs one size)
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,22 +25,35 @@ import { AppHostApi } from "../src/core/bridge/app_host_api.js";
 import { BridgeTransports } from "../src/core/bridge/default_transport.js";
 import { BridgeHostApi } from "../src/core/bridge/messages_channels.js";
 import { SocketBridgeTransport } from "../src/core/bridge/socket_transport.js";
-import { AppDatabase } from "../src/core/db/database/database.js";
+import { AppDatabase, schemaRunner } from "../src/core/db/database/database.js";
+import { openSchema } from "../src/core/db/database/migration.js";
 import { NetClient } from "../src/core/network/client.js";
 import { GeoDataService } from "../src/service/advanced/xray/geodata/service.js";
 import { SubscriptionUpdateResult } from "../src/service/servers/subscription/model.js";
 import { SubscriptionService } from "../src/service/servers/subscription/service.js";
 import { subscriptionInput } from "../src/service/servers/subscription/test_support.js";
 import { AppEventBus } from "../src/service/shared/event_bus/service.js";
+import type { TalvoEngine } from "../src/service/talvo/talvo_engine.js";
+import { TalvoVpn, type TalvoVpnAccount } from "../src/service/talvo/talvo_vpn.js";
 import { TestHttpsServer } from "../test/support/https_server.js";
+import { fakeEngine } from "../test/support/talvo_engine_fakes.js";
+import { createTestCertificates } from "../test/support/test_certificates.js";
 import { recordLoopGaps } from "./loop_gaps.js";
 import { shareLinks } from "./share_links.js";
 
-const linkCount = 10_000;
-const repetitions = 5;
-const ratioLimit = 2;
-const wholeLimitMs = 1000;
-const blockLimitMs = 50;
+interface Size {
+	readonly links: number;
+	readonly repetitions: number;
+	readonly wholeLimitMs: number;
+	readonly blockLimitMs: number;
+	readonly rssLimitMiB: number | undefined;
+}
+
+const sizes: readonly Size[] = [
+	{ links: 10_000, repetitions: 5, wholeLimitMs: 500, blockLimitMs: 50, rssLimitMiB: undefined },
+	{ links: 50_000, repetitions: 3, wholeLimitMs: 2000, blockLimitMs: 100, rssLimitMiB: 400 },
+];
+const ratioLimit = 1.5;
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -57,6 +77,8 @@ async function startHost(socket: string, dataDir: string): Promise<ChildProcess>
 
 /** Time spent waiting on the host's core, per run. */
 const coreWaits: number[] = [];
+/** The core's last reply to a conversion, for the raw baseline to parse. */
+let conversionReply = "";
 
 /** The bridge to the host with every core invocation timed. */
 function timedHostApi(transport: SocketBridgeTransport): BridgeHostApi {
@@ -65,7 +87,9 @@ function timedHostApi(transport: SocketBridgeTransport): BridgeHostApi {
 	bridge.invoke = async (request: string) => {
 		const started = performance.now();
 		try {
-			return await invoke(request);
+			const reply = await invoke(request);
+			if (request.includes('"convertShareLinksToXrayJson"')) conversionReply = reply;
+			return reply;
 		} finally {
 			coreWaits.push(performance.now() - started);
 		}
@@ -79,65 +103,127 @@ interface Run {
 	readonly blockMs: number;
 }
 
-async function refreshRun(service: SubscriptionService, id: number, database: AppDatabase): Promise<Run> {
+async function refreshRun(
+	service: SubscriptionService,
+	id: number,
+	database: AppDatabase,
+	links: number,
+	live: boolean,
+): Promise<Run> {
 	coreWaits.length = 0;
 	const row = (await database.subscriptionDao.searchRow(id))!;
+	let seen: number | undefined;
+	const watching = live ? database.coreConfigDao.watchServers()((rows) => (seen = rows.length)) : undefined;
+	if (watching !== undefined) await database.customSelect("SELECT 1");
 	const loop = recordLoopGaps();
 	const started = performance.now();
 	const result = await service.refreshSubscriptionResult(row);
 	const ms = performance.now() - started;
 	const longest = loop.stop().reduce((most, [from, to]) => Math.max(most, to - from), 0);
-	if (result.status !== SubscriptionUpdateResult.success || result.count !== linkCount) {
+	watching?.dispose();
+	if (result.status !== SubscriptionUpdateResult.success || result.count !== links) {
 		throw new Error(`refresh gave ${String(result)}`);
 	}
+	if (live && seen !== links) throw new Error(`the live query saw ${seen} rows`);
 	return { ms, coreMs: coreWaits.reduce((sum, wait) => sum + wait, 0), blockMs: longest };
 }
 
-/** The insert part of each raw run, for comparison with {@link rawReplaceRun}. */
-const rawInserts: number[] = [];
+const brandedHost = "sub.talvovpn.com";
 
-/**
- * For reference only (not the baseline): what a refresh's write costs at the least, the previous
- * rows deleted and the new ones inserted in one transaction of a file that holds them, since
- * the old pages then go to the rollback journal, which an insert into a new file skips.
- */
-function rawReplaceRun(rows: readonly unknown[][], file: string): number {
-	const sqlite = new Database(file);
-	const remove = sqlite.prepare("DELETE FROM core_config WHERE sub_id = ?");
-	const insert = sqlite.prepare(
-		"INSERT INTO core_config (name, type, tags, data, delay, sub_id) VALUES (?, ?, ?, ?, ?, ?)",
-	);
+/** The account as the sign-in leaves it: its subscription on the brand's host, served by the bench. */
+const account: TalvoVpnAccount = {
+	subscriptionUrl: undefined,
+	authenticatedDeviceId: "5783a3e7-e373-41cd-8642-000000000001",
+	vpnSubscription: async () => new URL(`https://${brandedHost}/big`),
+};
+
+/** The sync right after a sign-in: a new binding wipes the engine and adds the branded subscription. */
+async function signInRun(
+	service: SubscriptionService,
+	geoData: GeoDataService,
+	database: AppDatabase,
+	links: number,
+): Promise<Run> {
+	coreWaits.length = 0;
+	const engine: TalvoEngine = { ...fakeEngine(database), subscriptions: service, geoData };
+	const vpn = new TalvoVpn(account, engine, database);
+	const loop = recordLoopGaps();
 	const started = performance.now();
-	sqlite.transaction(() => {
-		remove.run(rows[0]![5]);
-		for (const row of rows) insert.run(...row);
-	})();
-	const elapsed = performance.now() - started;
-	sqlite.close();
-	return elapsed;
+	const locations = await vpn.sync();
+	const ms = performance.now() - started;
+	const longest = loop.stop().reduce((most, [from, to]) => Math.max(most, to - from), 0);
+	if (locations.length !== links) throw new Error(`sign-in gave ${locations.length} locations`);
+	return { ms, coreMs: coreWaits.reduce((sum, wait) => sum + wait, 0), blockMs: longest };
 }
 
-/** The least work for the same result: one bare request for the body, one raw insert of the rows. */
-async function rawRun(url: string, ca: string, rows: readonly unknown[][], file: string): Promise<number> {
+const insertSql = "INSERT INTO core_config (name, type, tags, data, delay, sub_id) VALUES (?, ?, ?, ?, ?, ?)";
+
+/** An empty file with the table's schema, for the raw runs. */
+function rawFile(file: string): void {
 	rmSync(file, { force: true });
 	const sqlite = new Database(file);
-	sqlite.exec(
-		"CREATE TABLE core_config (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, type TEXT NOT NULL, tags TEXT NOT NULL, data TEXT, provider_geo_data TEXT, delay INTEGER NOT NULL, sub_id INTEGER NOT NULL, manual_group_id INTEGER, manual_sort_order INTEGER NOT NULL DEFAULT 0, favorite INTEGER NOT NULL DEFAULT 0)",
-	);
-	const insert = sqlite.prepare(
-		"INSERT INTO core_config (name, type, tags, data, delay, sub_id) VALUES (?, ?, ?, ?, ?, ?)",
-	);
+	openSchema(schemaRunner(sqlite));
+	sqlite.close();
+}
+
+/** A row's data as the fixed stored format has it: one outbound in a list, two-space JSON, base64. */
+const storedText = (outbound: unknown) =>
+	Buffer.from(JSON.stringify({ outbounds: [outbound] }, null, 2)).toString("base64");
+
+/** The stored columns the raw runs write, the data text left to each run. */
+type RawRow = [name: string, type: string, tags: string, delay: number, subId: number];
+
+/**
+ * The least work for the same result: one bare request for the body, JSON.parse of the core's
+ * reply, each row's data text built from its outbound, and the previous rows replaced in one
+ * transaction of a file that holds them.
+ */
+async function rawRun(
+	url: string,
+	ca: string,
+	rows: readonly RawRow[],
+	file: string,
+	reply: string,
+	outbounds: readonly unknown[],
+): Promise<number> {
+	const sqlite = new Database(file);
+	const remove = sqlite.prepare("DELETE FROM core_config WHERE sub_id = ?");
+	const insert = sqlite.prepare(insertSql);
 	const agent = new Agent({ connect: { ca } });
 	const started = performance.now();
 	const parsed = new URL(url);
 	const response = await agent.request({ origin: parsed.origin, path: parsed.pathname, method: "GET" });
 	const body = await response.body.text();
-	const inserting = performance.now();
+	const parsedReply = JSON.parse(reply) as { data: { outbounds: unknown[] } };
+	const data = outbounds.map((outbound) => storedText(outbound));
+	sqlite.transaction(() => {
+		remove.run(rows[0]![4]);
+		for (let i = 0; i < rows.length; i++) {
+			const [name, type, tags, delay, subId] = rows[i]!;
+			insert.run(name, type, tags, data[i], delay, subId);
+		}
+	})();
+	const elapsed = performance.now() - started;
+	if (body.length === 0 || parsedReply.data.outbounds.length !== rows.length) throw new Error("wrong reply");
+	await agent.close();
+	sqlite.close();
+	return elapsed;
+}
+
+/** The old baseline: one bare request for the body, one raw insert of the stored rows into an empty file. */
+async function oldRawRun(url: string, ca: string, rows: readonly unknown[][], file: string): Promise<number> {
+	rawFile(file);
+	const sqlite = new Database(file);
+	const insert = sqlite.prepare(insertSql);
+	const agent = new Agent({ connect: { ca } });
+	const started = performance.now();
+	const parsed = new URL(url);
+	const response = await agent.request({ origin: parsed.origin, path: parsed.pathname, method: "GET" });
+	const body = await response.body.text();
 	sqlite.transaction(() => {
 		for (const row of rows) insert.run(...row);
 	})();
 	const elapsed = performance.now() - started;
-	rawInserts.push(performance.now() - inserting);
 	if (body.length === 0) throw new Error("empty body");
 	await agent.close();
 	sqlite.close();
@@ -171,74 +257,156 @@ if (process.env.PROFILE === "1") {
 	timeMethod(GeoDataService.prototype as never, "pruneProviderFiles", "prune");
 }
 
-const work = mkdtempSync(path.join(os.tmpdir(), "subscription-bench-"));
-const socket = path.join(work, "host.sock");
-const host = await startHost(socket, path.join(work, "host-data"));
-const server = await TestHttpsServer.start();
-try {
-	const transport = await SocketBridgeTransport.connect(socket);
-	BridgeTransports.use(transport);
-	const api = new AppHostApi({ host: timedHostApi(transport) });
-	AppHostApi.singleton.set(api);
-	await api.initTunFilesDir();
-	await NetClient.singleton.reset();
-	NetClient.singleton.set(new NetClient({ ca: server.caPem }));
-	new AppEventBus();
-	const database = new AppDatabase(() => Promise.resolve(path.join(work, "db.sqlite")));
-	const geoData = new GeoDataService({ database: () => database });
-	await geoData.ensureInstalled(true);
-	const service = new SubscriptionService({ database: () => database, geoData: () => geoData });
+/** One size, measured in this process; true when every limit holds. */
+async function measure(size: Size): Promise<boolean> {
+	const { links, repetitions } = size;
+	const work = mkdtempSync(path.join(os.tmpdir(), "subscription-bench-"));
+	const socket = path.join(work, "host.sock");
+	const host = await startHost(socket, path.join(work, "host-data"));
+	const server = await TestHttpsServer.start({
+		certificates: await createTestCertificates("Refresh Bench CA", [brandedHost]),
+	});
+	try {
+		const transport = await SocketBridgeTransport.connect(socket);
+		BridgeTransports.use(transport);
+		const api = new AppHostApi({ host: timedHostApi(transport) });
+		AppHostApi.singleton.set(api);
+		await api.initTunFilesDir();
+		await NetClient.singleton.reset();
+		const dial = (host: string) => (host === brandedHost ? { host: "127.0.0.1", port: server.port } : undefined);
+		NetClient.singleton.set(new NetClient({ ca: server.caPem, dial }));
+		new AppEventBus();
+		const database = new AppDatabase(() => Promise.resolve(path.join(work, "db.sqlite")));
+		const geoData = new GeoDataService({ database: () => database });
+		await geoData.ensureInstalled(true);
+		const service = new SubscriptionService({ database: () => database, geoData: () => geoData });
 
-	const body = shareLinks(linkCount);
-	server.on("/sub/big", { body, headers: { "subscription-userinfo": "upload=1; download=2; total=3" } });
-	const added = await service.insertSubscription(subscriptionInput({ name: "Big", url: server.url("/sub/big") }));
-	if (added.status !== SubscriptionUpdateResult.success) throw new Error(`add gave ${String(added)}`);
-	const { rows } = await database.execute(
-		database.kysely.selectFrom("core_config").select(["name", "type", "tags", "data", "delay", "sub_id"]),
-	);
-	const rawRows = rows.map((row) => Object.values(row));
+		const url = server.url("/big");
+		server.on("/big", {
+			body: shareLinks(links),
+			headers: { "subscription-userinfo": "upload=1; download=2; total=3" },
+		});
+		const added = await service.insertSubscription(subscriptionInput({ name: "Big", url }));
+		if (added.status !== SubscriptionUpdateResult.success) throw new Error(`add gave ${String(added)}`);
+		const { rows } = await database.execute(
+			database.kysely
+				.selectFrom("core_config")
+				.select(["name", "type", "tags", "data", "delay", "sub_id"])
+				.orderBy("core_config.id"),
+		);
+		const storedRows = rows.map((row) => Object.values(row));
+		const rawRows = rows.map((row): RawRow => [row.name, row.type, row.tags, row.delay, row.sub_id]);
 
-	await refreshRun(service, added.subscriptionId, database);
-	await rawRun(server.url("/sub/big"), server.caPem, rawRows, path.join(work, "raw.sqlite"));
-	segments.clear();
-	rawInserts.length = 0;
-	const runs: Run[] = [];
-	const raws: number[] = [];
-	const replaces: number[] = [];
-	for (let i = 0; i < repetitions; i++) {
-		runs.push(await refreshRun(service, added.subscriptionId, database));
-		raws.push(await rawRun(server.url("/sub/big"), server.caPem, rawRows, path.join(work, "raw.sqlite")));
-		replaces.push(rawReplaceRun(rawRows, path.join(work, "raw.sqlite")));
+		await refreshRun(service, added.subscriptionId, database, links, false);
+		segments.clear();
+		const runs: Run[] = [];
+		const liveRuns: Run[] = [];
+		for (let i = 0; i < repetitions; i++) {
+			runs.push(await refreshRun(service, added.subscriptionId, database, links, false));
+			liveRuns.push(await refreshRun(service, added.subscriptionId, database, links, true));
+		}
+		const signIns: Run[] = [];
+		for (let i = 0; i < repetitions; i++) signIns.push(await signInRun(service, geoData, database, links));
+		// The system's peak, before the raw runs add their own.
+		const peakRss = process.resourceUsage().maxRSS / 1024;
+		const reply = conversionReply;
+		// The outbounds as the system stores them (it fills in a few defaults first): the raw runs
+		// write the same texts from them.
+		const outbounds = storedRows.map(
+			(row) => (JSON.parse(Buffer.from(String(row[3]), "base64").toString()) as { outbounds: unknown[] }).outbounds[0],
+		);
+		if (!outbounds.every((outbound, i) => storedText(outbound) === storedRows[i]![3])) {
+			throw new Error("the raw baseline would store other texts than the system");
+		}
+
+		const replaceFile = path.join(work, "raw-replace.sqlite");
+		rawFile(replaceFile);
+		{
+			const sqlite = new Database(replaceFile);
+			const insert = sqlite.prepare(insertSql);
+			sqlite.transaction(() => {
+				for (const row of storedRows) insert.run(...row);
+			})();
+			sqlite.close();
+		}
+		await rawRun(url, server.caPem, rawRows, replaceFile, reply, outbounds);
+		const raws: number[] = [];
+		const oldRaws: number[] = [];
+		for (let i = 0; i < repetitions; i++) {
+			raws.push(await rawRun(url, server.caPem, rawRows, replaceFile, reply, outbounds));
+			oldRaws.push(await oldRawRun(url, server.caPem, storedRows, path.join(work, "raw-new.sqlite")));
+		}
+
+		const whole = median(runs.map((run) => run.ms));
+		const core = median(runs.map((run) => run.coreMs));
+		const own = median(runs.map((run) => run.ms - run.coreMs));
+		const raw = median(raws);
+		const block = median(runs.map((run) => run.blockMs));
+		const liveBlock = median(liveRuns.map((run) => run.blockMs));
+		const worst = (list: Run[]) => Math.max(...list.map((run) => run.blockMs)).toFixed(1);
+		console.log(`links: ${links}, repetitions: ${repetitions}, medians`);
+		console.log(`whole refresh: ${whole.toFixed(1)} ms, limit ${size.wholeLimitMs} ms`);
+		console.log(`  with a live query open: ${median(liveRuns.map((run) => run.ms)).toFixed(1)} ms`);
+		console.log(`  waits on the core (decode and conversion in the host process): ${core.toFixed(1)} ms`);
+		console.log(
+			`system's own time: ${own.toFixed(1)} ms, raw (download, JSON.parse of the reply, the stored texts, delete + insert over the old rows) ${raw.toFixed(1)} ms, ratio ${(own / raw).toFixed(2)}, limit ${ratioLimit}`,
+		);
+		console.log(
+			`  old ratio, to a bare download + insert into an empty file (${median(oldRaws).toFixed(1)} ms): ${(own / median(oldRaws)).toFixed(2)}`,
+		);
+		console.log(
+			`longest event-loop block during the refresh: ${block.toFixed(1)} ms (worst ${worst(runs)} ms), limit ${size.blockLimitMs} ms`,
+		);
+		console.log(
+			`  with a live query open on the servers: ${liveBlock.toFixed(1)} ms (worst ${worst(liveRuns)} ms), limit ${size.blockLimitMs} ms`,
+		);
+		console.log(
+			`sign-in sync (engine wiped, the branded subscription added, its locations read): ${median(signIns.map((run) => run.ms)).toFixed(1)} ms`,
+		);
+		const signInBlock = median(signIns.map((run) => run.blockMs));
+		console.log(
+			`  longest event-loop block: ${signInBlock.toFixed(1)} ms (worst ${worst(signIns)} ms), limit ${size.blockLimitMs} ms`,
+		);
+		const rssLimit = size.rssLimitMiB === undefined ? "" : `, limit ${size.rssLimitMiB} MiB`;
+		console.log(`peak RSS of the system's runs: ${peakRss.toFixed(0)} MiB${rssLimit}`);
+		for (const [label, ms] of segments) {
+			console.log(`  ${label}: ${(ms / (2 * repetitions)).toFixed(1)} ms per refresh (mean)`);
+		}
+		await database.close();
+		await transport.close();
+		return (
+			whole <= size.wholeLimitMs &&
+			own / raw <= ratioLimit &&
+			Math.max(block, liveBlock, signInBlock) <= size.blockLimitMs &&
+			(size.rssLimitMiB === undefined || peakRss <= size.rssLimitMiB)
+		);
+	} finally {
+		await server.close();
+		await NetClient.singleton.reset();
+		host.kill("SIGTERM");
+		await new Promise((resolve) => host.once("exit", resolve));
+		rmSync(work, { recursive: true, force: true });
 	}
-	const whole = median(runs.map((run) => run.ms));
-	const core = median(runs.map((run) => run.coreMs));
-	const own = median(runs.map((run) => run.ms - run.coreMs));
-	const raw = median(raws);
-	const block = median(runs.map((run) => run.blockMs));
-	const worstBlock = Math.max(...runs.map((run) => run.blockMs));
-	const peakRss = process.resourceUsage().maxRSS / 1024;
-	console.log(`links: ${linkCount}, repetitions: ${repetitions}, medians`);
-	console.log(`whole refresh: ${whole.toFixed(1)} ms, limit ${wholeLimitMs} ms`);
-	console.log(`  waits on the core (decode and conversion in the host process): ${core.toFixed(1)} ms`);
-	console.log(
-		`system's own time: ${own.toFixed(1)} ms, raw (bare undici download + better-sqlite3 insert) ${raw.toFixed(1)} ms, ratio ${(own / raw).toFixed(2)}, limit ${ratioLimit}`,
-	);
-	console.log(
-		`  for reference: raw insert into a new file ${median(rawInserts).toFixed(1)} ms, raw replace of the previous rows ${median(replaces).toFixed(1)} ms`,
-	);
-	console.log(
-		`longest event-loop block during the refresh: ${block.toFixed(1)} ms (worst ${worstBlock.toFixed(1)} ms), limit ${blockLimitMs} ms`,
-	);
-	console.log(`peak RSS: ${peakRss.toFixed(0)} MiB`);
-	for (const [label, ms] of segments) console.log(`  ${label}: ${(ms / repetitions).toFixed(1)} ms per refresh (mean)`);
-	await database.close();
-	await transport.close();
-	const ok = whole <= wholeLimitMs && own / raw <= ratioLimit && block <= blockLimitMs;
-	if (!ok) process.exitCode = 1;
-} finally {
-	await server.close();
-	await NetClient.singleton.reset();
-	host.kill("SIGTERM");
-	await new Promise((resolve) => host.once("exit", resolve));
-	rmSync(work, { recursive: true, force: true });
+}
+
+const only = process.argv.find((arg) => arg.startsWith("--links="))?.slice("--links=".length);
+if (only !== undefined) {
+	const size = sizes.find((candidate) => String(candidate.links) === only);
+	if (size === undefined) throw new Error(`no size of ${only} links`);
+	if (!(await measure(size))) process.exitCode = 1;
+} else {
+	// Each size in a process of its own, so that each peak RSS is its own.
+	let failed = false;
+	for (const size of sizes) {
+		const child = spawnSync(
+			process.execPath,
+			[...process.execArgv, fileURLToPath(import.meta.url), `--links=${size.links}`],
+			{
+				stdio: "inherit",
+				env: process.env,
+			},
+		);
+		if (child.status !== 0) failed = true;
+	}
+	if (failed) process.exitCode = 1;
 }

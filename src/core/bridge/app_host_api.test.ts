@@ -367,7 +367,7 @@ describe("decodeSubscriptionText and convertShareLinksToXrayJson", () => {
 		expect(await host.api.convertShareLinksToXrayJson("vless://x")).toEqual([{ protocol: "vless" }]);
 	});
 
-	it("decodes and parses a long reply each in a turn of the event loop of its own, a short one at once", async () => {
+	it("decodes and parses a long reply in turns of the event loop of their own, a short one at once", async () => {
 		const host = scriptedHost();
 		const long = Array.from({ length: 20_000 }, (_, index) => ({
 			protocol: "vless",
@@ -379,10 +379,12 @@ describe("decodeSubscriptionText and convertShareLinksToXrayJson", () => {
 		const immediates = vi.spyOn(globalThis, "setImmediate");
 		try {
 			expect(await host.api.convertShareLinksToXrayJson("vless://x")).toEqual(long);
-			expect(immediates).toHaveBeenCalledTimes(2);
+			// One turn before the bridge's decoding, at least one before parsing, more between slices.
+			const turns = immediates.mock.calls.length;
+			expect(turns).toBeGreaterThanOrEqual(2);
 			outbounds = [{ protocol: "vless" }];
 			expect(await host.api.convertShareLinksToXrayJson("vless://x")).toEqual(outbounds);
-			expect(immediates).toHaveBeenCalledTimes(2);
+			expect(immediates).toHaveBeenCalledTimes(turns);
 		} finally {
 			immediates.mockRestore();
 		}

@@ -13,6 +13,7 @@ import {
 	LibXrayInvokeResponseParser,
 	LibXrayMethod,
 } from "./lib_xray_invoke.js";
+import { parseLongReply } from "./lib_xray_long_reply.js";
 import {
 	AgeDecryptConfig,
 	type CountGeoDataRequest,
@@ -259,9 +260,9 @@ export class AppHostApi {
 		const reply = await this.host.invoke(text);
 		LibXrayInvokeLimits.validate(reply, "response");
 		// A long reply (the outbounds of a big subscription) was decoded in this same turn of the
-		// event loop; parsing it in the next turn keeps each of the two short.
-		if (reply.length > longReplyUnits) await new Promise((resolve) => setImmediate(resolve));
-		const response = LibXrayInvokeResponseParser.parse(reply);
+		// event loop; it is parsed from the next turn on, in slices.
+		const response =
+			reply.length > longReplyUnits ? await parseLongReply(reply) : LibXrayInvokeResponseParser.parse(reply);
 		if (!response.success) {
 			debugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);
 		}

@@ -177,6 +177,14 @@ function copyList(source: unknown[], ancestors: object[]): JsonValue[] {
  * refused like a syntax fault, at the bracket that opens the level too many.
  */
 export function decodeJson(text: string): JsonValue {
+	return decodeNestedJson(text, 0);
+}
+
+/**
+ * {@link decodeJson} of a value that sits `depth` levels down in a larger document: the depth
+ * limit counts from the document's root.
+ */
+export function decodeNestedJson(text: string, depth: number): JsonValue {
 	let value: JsonValue;
 	try {
 		value = JSON.parse(text) as JsonValue;
@@ -186,7 +194,7 @@ export function decodeJson(text: string): JsonValue {
 		throw findJsonSyntaxFault(text) ?? new FormatError("Invalid JSON text");
 	}
 	// The platform's parser does not recurse; everything after it may.
-	if (nestedTooDeeply(value, 0)) throw findJsonSyntaxFault(text) ?? tooDeep();
+	if (nestedTooDeeply(value, depth)) throw findJsonSyntaxFault(text) ?? tooDeep();
 	return value;
 }
 

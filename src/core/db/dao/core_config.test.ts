@@ -186,6 +186,8 @@ describe("watchServers", () => {
 	async function watch() {
 		const seen: number[][] = [];
 		const subscription = db.coreConfigDao.watchServers()((rows) => seen.push(ids(rows)));
+		// A long first read takes several turns of the loop; a statement queued behind it ends after it.
+		await db.customSelect("SELECT 1");
 		await flush();
 		return { seen, subscription };
 	}

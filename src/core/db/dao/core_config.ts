@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Expression, ExpressionBuilder, SqlBool } from "kysely";
+import type { Compilable, Expression, ExpressionBuilder, SqlBool } from "kysely";
 import { ArgumentError } from "../../errors/argument_error.js";
 import { StateError } from "../../errors/state_error.js";
 import type { DatabaseAccess } from "../database/access.js";
@@ -6,8 +6,8 @@ import { ColumnValue } from "../database/column_value.js";
 import type { CoreConfigCompanion, CoreConfigData } from "../database/core_config_records.js";
 import { SubscriptionMode } from "../database/enum.js";
 import type { DatabaseSchema } from "../database/schema.js";
-import type { LiveQuery } from "../database/sqlite_executor.js";
-import { insertBatch, rowListQuery, singleOrNull } from "../database/table_access.js";
+import type { LiveQuery, ReadQuery } from "../database/sqlite_executor.js";
+import { insertBatch, pagedRowListQuery, singleOrNull } from "../database/table_access.js";
 
 type Builder = ExpressionBuilder<DatabaseSchema, "core_config">;
 
@@ -19,7 +19,7 @@ const assetTypes = new Set(["outbound", "raw", "Remnawave"]);
  * is that, or a "Remnawave" row of a provider-managed subscription. "raw" rows are never active.
  */
 export class CoreConfigDao {
-	#activeServersQuery: CompiledQuery | undefined;
+	#activeServersQuery: ReadQuery<CoreConfigData[]> | undefined;
 
 	constructor(private readonly database: DatabaseAccess) {}
 
@@ -90,12 +90,21 @@ export class CoreConfigDao {
 		return singleOrNull(await this.rows(query));
 	}
 
-	private activeServersQuery() {
-		this.#activeServersQuery ??= this.selectRows()
-			.where((eb) => this._activeServer(eb))
-			.orderBy("core_config.id", "asc")
-			.compile();
-		return rowListQuery(this.table, this.#activeServersQuery);
+	private activeServersQuery(): ReadQuery<CoreConfigData[]> {
+		if (this.#activeServersQuery !== undefined) return this.#activeServersQuery;
+		const active = this.selectRows().where((eb) => this._activeServer(eb));
+		const byId = (query: typeof active) => query.orderBy("core_config.id", "asc");
+		// Thousands of servers are read in slices by id; the placeholders take the key and the slice size.
+		this.#activeServersQuery = pagedRowListQuery(
+			this.table,
+			byId(active).compile(),
+			byId(active).limit(0).compile(),
+			byId(active.where("core_config.id", ">", 0))
+				.limit(0)
+				.compile(),
+			this.table.columnNames.indexOf("id"),
+		);
+		return this.#activeServersQuery;
 	}
 
 	/** Every active server, by id. */

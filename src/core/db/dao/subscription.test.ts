@@ -112,4 +112,26 @@ describe("deleteConfigs", () => {
 		expect(await db.subscriptionDao.deleteConfigs(1, new Set([2, 3, 6]))).toBe(2);
 		expect(await remaining()).toEqual([2, 3, 4, 5, 6]);
 	});
+
+	it("deletes thousands of rows in slices as one change, the same rows kept", async () => {
+		// Ids 8..2507: every fifth a favourite, every seventh of another subscription.
+		await db.coreConfigDao.insertRows(
+			Array.from({ length: 2500 }, (_, i) =>
+				CoreConfigCompanion.insert({ name: `s${i}`, type: i % 3 === 0 ? "Remnawave" : "outbound", tags: "" }).copyWith({
+					subId: ColumnValue.of(i % 7 === 0 ? 2 : 1),
+					favorite: ColumnValue.of(i % 5 === 0),
+				}),
+			),
+		);
+		const kept = [4, 5, 6, 2000];
+		for (let i = 0; i < 2500; i++) if (i % 7 === 0 || i % 5 === 0) kept.push(i + 8);
+		const emissions: number[] = [];
+		const watching = db.coreConfigDao.watchServers()((rows) => emissions.push(rows.length));
+		await db.customSelect("SELECT 1");
+		const deleted = await db.subscriptionDao.deleteConfigs(1, new Set([2000]));
+		watching.dispose();
+		expect(await remaining()).toEqual([...new Set(kept)].sort((a, b) => a - b));
+		expect(deleted).toBe(7 - 3 + 2500 - (new Set(kept).size - 3));
+		expect(emissions).toHaveLength(2);
+	});
 });

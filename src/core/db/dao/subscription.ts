@@ -1,3 +1,4 @@
+import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import type { Compilable } from "kysely";
 import type { DatabaseAccess } from "../database/access.js";
 import type { SubscriptionCompanion, SubscriptionData } from "../database/subscription_records.js";
@@ -67,13 +68,29 @@ export class SubscriptionDao {
 	 * ids (rows the stored connection configuration still references); raw rows always stay.
 	 */
 	async deleteConfigs(subId: number, protectedIds: ReadonlySet<number>): Promise<number> {
-		let query = this.db
-			.deleteFrom("core_config")
+		// Thousands of rows go in slices by id inside one transaction, with a turn of the loop between
+		// slices; the transaction keeps it all or nothing and others out.
+		const slice = this.db
+			.selectFrom("core_config")
+			.select("core_config.id")
 			.where("core_config.sub_id", "=", subId)
 			.where("core_config.type", "in", ["outbound", "Remnawave"])
-			.where("core_config.favorite", "=", 0);
-		if (protectedIds.size > 0) query = query.where("core_config.id", "not in", [...protectedIds]);
-		const result = await this.database.execute(query);
-		return Number(result.numAffectedRows);
+			.where("core_config.favorite", "=", 0)
+			.$if(protectedIds.size > 0, (query) => query.where("core_config.id", "not in", [...protectedIds]))
+			.orderBy("core_config.id", "asc")
+			.limit(deleteSlice);
+		const query = this.db.deleteFrom("core_config").where("core_config.id", "in", slice);
+		return this.database.transaction(async () => {
+			let deleted = 0;
+			for (;;) {
+				const removed = Number((await this.database.execute(query)).numAffectedRows);
+				deleted += removed;
+				if (removed < deleteSlice) return deleted;
+				await yieldToEventLoop();
+			}
+		});
 	}
 }
+
+/** Rows deleted per statement of a long delete. */
+const deleteSlice = 1000;

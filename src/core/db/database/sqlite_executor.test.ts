@@ -366,3 +366,75 @@ describe("live queries", () => {
 		expect(reported).toEqual([new StateError("read failed")]);
 	});
 });
+
+describe("paged reads", () => {
+	const where = "SELECT rowid, v FROM t WHERE v <> ?";
+	const listed: ReadQuery<string[]> = {
+		sql: `${where} ORDER BY rowid`,
+		parameters: ["skip"],
+		rowMode: "array",
+		map: (rows) => rows.map((row) => (row as [number, string])[1]),
+	};
+	const paged: ReadQuery<string[]> = {
+		...listed,
+		pages: {
+			first: `${where} ORDER BY rowid LIMIT ?`,
+			after: `${where} AND rowid > ? ORDER BY rowid LIMIT ?`,
+			keyIndex: 0,
+		},
+	};
+
+	/** Rows across several slices, every seventh one left out by the query. */
+	async function fill(count: number): Promise<string[]> {
+		const texts = Array.from({ length: count }, (_, i) => (i % 7 === 3 ? "skip" : `v${i}`));
+		await executor.run((context) => {
+			const statement = context.prepare("INSERT INTO t (v) VALUES (?)");
+			for (const text of texts) statement.run(text);
+			context.changes.add("t");
+		});
+		return texts.filter((text) => text !== "skip");
+	}
+
+	it("gives the unpaged result, lets the loop turn between slices and keeps other units out", async () => {
+		const expected = await fill(2600);
+		expect(await executor.read(listed)).toEqual(expected);
+		let turns = 0;
+		const ticking = setInterval(() => turns++, 0);
+		const reading = executor.read(paged);
+		const writing = insert("late");
+		const result = await reading;
+		clearInterval(ticking);
+		await writing;
+		expect(result).toEqual(expected);
+		expect(turns).toBeGreaterThan(0);
+		expect(await executor.read(paged)).toEqual([...expected, "late"]);
+	});
+
+	it("reads the rows of the caller's transaction and leaves it open", async () => {
+		const committed = await fill(1200);
+		await executor.transaction(async () => {
+			await insert("inside");
+			expect(await executor.read(paged)).toEqual([...committed, "inside"]);
+			await insert("after");
+		});
+		expect(await executor.read(listed)).toEqual([...committed, "inside", "after"]);
+	});
+
+	it("re-reads a live query in slices, each result a snapshot of its own commit", async () => {
+		const first = await fill(1500);
+		const seen: string[][] = [];
+		executor.watch(["t"], paged)((rows) => seen.push(rows));
+		await values();
+		const second = await fill(1500);
+		const writes = Promise.all([insert("x"), fill(10)]);
+		await writes;
+		await flush();
+		expect(seen.map((rows) => rows.length)).toEqual([
+			first.length,
+			first.length + second.length,
+			first.length + second.length + 1,
+			first.length + second.length + 1 + 9,
+		]);
+		expect(seen.at(-1)).toEqual(await executor.read(listed));
+	});
+});

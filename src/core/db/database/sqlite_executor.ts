@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import type BetterSqlite3 from "better-sqlite3";
 import { StateError } from "../../errors/state_error.js";
 import { type Disposable, reportUnexpectedError } from "../../tools/event.js";
@@ -24,7 +25,26 @@ export interface ReadQuery<T> {
 	/** "array": rows as value lists in select order; faster for long lists. */
 	readonly rowMode: "object" | "array";
 	map(rows: unknown[]): T;
+	/** Set on long lists: the same rows read in slices by key, with a turn of the loop between them. */
+	readonly pages?: ReadPages;
 }
+
+/**
+ * A row list read by key in slices, each slice as value lists. Both statements take the query's
+ * parameters, then (`after` only) the last key read, then the slice size; each slice is mapped on
+ * its own and the list is the slices joined, so `map` must work row by row.
+ */
+export interface ReadPages {
+	/** The first slice: the query with a LIMIT. */
+	readonly first: string;
+	/** A later slice: the query with "key > ?" and a LIMIT. */
+	readonly after: string;
+	/** Where the key sits in each value list. */
+	readonly keyIndex: number;
+}
+
+/** Rows per slice of a paged read. */
+const pageSize = 1000;
 
 /**
  * One exclusive section: the connection's top level, or one transaction (or savepoint) inside
@@ -124,7 +144,7 @@ export class SqliteExecutor {
 			} else {
 				result = work(context);
 			}
-			if (section === this.#top) this.#notify(handle, changes);
+			if (section === this.#top) await this.#notify(handle, changes);
 			return result;
 		});
 	}
@@ -163,14 +183,18 @@ export class SqliteExecutor {
 				this.#undo(handle, savepoint, changes, before);
 				throw error;
 			}
-			if (topLevel) this.#notify(handle, changes);
+			if (topLevel) await this.#notify(handle, changes);
 			return result;
 		});
 	}
 
 	/** Runs a read query in the caller's section. */
 	read<T>(query: ReadQuery<T>): Promise<T> {
-		return this.run((context) => runRead(context, query));
+		return this.#enqueue(this.#current(), async (section) => {
+			const handle = await this.#handleFor(section);
+			if (!section.live) throw transactionEnded();
+			return this.#read(handle, query);
+		});
 	}
 
 	/**
@@ -190,7 +214,7 @@ export class SqliteExecutor {
 			this.#enqueue(this.#top, async (section) => {
 				if (watcher.disposed) return;
 				const handle = await this.#handleFor(section);
-				const value = runRead(this.#context(handle, new Set()), query);
+				const value = await this.#read(handle, query);
 				this.#watchers.add(watcher);
 				this.#deliver(watcher, value);
 			}).catch((error: unknown) => this.#fail(watcher, error));
@@ -282,21 +306,53 @@ export class SqliteExecutor {
 		for (const table of before) changes.add(table);
 	}
 
-	/** Re-runs, synchronously and still inside the FIFO, every live query that the change touched. */
-	#notify(handle: Handle, changes: ReadonlySet<string>): void {
+	/**
+	 * Re-runs, still inside the FIFO, every live query that the change touched; the results go out
+	 * together once all are read, so that none sees a later change.
+	 */
+	async #notify(handle: Handle, changes: ReadonlySet<string>): Promise<void> {
 		if (changes.size === 0) return;
 		const everything = changes.has(anyTable);
-		for (const watcher of this.#watchers) {
+		const outcomes: [Watcher, { value: unknown } | { error: unknown }][] = [];
+		for (const watcher of [...this.#watchers]) {
 			if (watcher.disposed) continue;
 			if (!everything && ![...watcher.tables].some((t) => changes.has(t))) continue;
-			let value: unknown;
 			try {
-				value = runRead(this.#context(handle, new Set()), watcher.query);
+				outcomes.push([watcher, { value: await this.#read(handle, watcher.query) }]);
 			} catch (error) {
-				this.#fail(watcher, error);
-				continue;
+				outcomes.push([watcher, { error }]);
 			}
-			this.#deliver(watcher, value);
+		}
+		for (const [watcher, outcome] of outcomes) {
+			if ("error" in outcome) this.#fail(watcher, outcome.error);
+			else this.#deliver(watcher, outcome.value);
+		}
+	}
+
+	/**
+	 * Runs a read query; a paged one slice by slice, inside one read transaction unless the caller's
+	 * is open, while the FIFO keeps every other unit out.
+	 */
+	async #read<T>(handle: Handle, query: ReadQuery<T>): Promise<T> {
+		const context = this.#context(handle, new Set());
+		const pages = query.pages;
+		if (pages === undefined) return runRead(context, query);
+		const own = !handle.inTransaction;
+		if (own) handle.exec("BEGIN");
+		try {
+			const rows: unknown[] = [];
+			let slice = rawRows(context.prepare(pages.first), [...query.parameters, pageSize]);
+			for (;;) {
+				const mapped = query.map(slice) as unknown[];
+				for (const row of mapped) rows.push(row);
+				if (slice.length < pageSize) break;
+				const last = (slice[slice.length - 1] as unknown[])[pages.keyIndex];
+				await yieldToEventLoop();
+				slice = rawRows(context.prepare(pages.after), [...query.parameters, last, pageSize]);
+			}
+			return rows as T;
+		} finally {
+			if (own && handle.inTransaction) handle.exec("COMMIT");
 		}
 	}
 
@@ -323,6 +379,10 @@ export class SqliteExecutor {
 			}
 		});
 	}
+}
+
+function rawRows(statement: Statement, parameters: readonly unknown[]): unknown[] {
+	return statement.raw(true).all(parameters);
 }
 
 function runRead<T>(context: UnitContext, query: ReadQuery<T>): T {

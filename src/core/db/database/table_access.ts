@@ -27,6 +27,25 @@ export function rowListQuery<T extends TableDeclaration, Row>(
 	};
 }
 
+/**
+ * {@link rowListQuery} read in slices by key: `first` is the query with a LIMIT, `after` the
+ * query with "key > ?" added last and a LIMIT, both compiled with placeholder values (the query's
+ * own parameters lead), and `keyIndex` the key's place in the selected columns.
+ */
+export function pagedRowListQuery<T extends TableDeclaration, Row>(
+	table: TableObject<T, Row>,
+	compiled: CompiledQuery,
+	first: CompiledQuery,
+	after: CompiledQuery,
+	keyIndex: number,
+): ReadQuery<Row[]> {
+	const own = compiled.parameters.length;
+	if (first.parameters.length !== own + 1 || after.parameters.length !== own + 2 || keyIndex < 0) {
+		throw new StateError("A paged query takes its own parameters, then the key and the slice size");
+	}
+	return { ...rowListQuery(table, compiled), pages: { first: first.sql, after: after.sql, keyIndex } };
+}
+
 /** Rows per synchronous step of a long batch; between steps the event loop gets a turn. */
 const batchStep = 1000;
 

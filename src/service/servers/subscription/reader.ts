@@ -33,6 +33,8 @@ export class SubscriptionConfigurationResult {
 	/** A Remnawave panel's non-JSON body was accepted as share links. */
 	readonly convertedToOrdinary: boolean;
 	readonly warning: FormatError | undefined;
+	/** The rows of the mode's kind: "Remnawave" rows when provider-managed, else "outbound" rows. */
+	readonly count: number;
 
 	constructor(fields: {
 		readonly rows: readonly CoreConfigCompanion[];
@@ -44,14 +46,17 @@ export class SubscriptionConfigurationResult {
 		this.mode = fields.mode;
 		this.convertedToOrdinary = fields.convertedToOrdinary;
 		this.warning = fields.warning;
+		// Counted once: the rows are frozen, and callers read it several times per refresh.
+		this.count = rowsOfType(this.rows, this.mode === SubscriptionMode.providerManaged ? "Remnawave" : "outbound");
 		Object.freeze(this);
 	}
+}
 
-	/** The rows of the mode's kind: "Remnawave" rows when provider-managed, else "outbound" rows. */
-	get count(): number {
-		const type = this.mode === SubscriptionMode.providerManaged ? "Remnawave" : "outbound";
-		return this.rows.filter((row) => row.type.present && row.type.value === type).length;
-	}
+/** How many of the rows have that type. */
+export function rowsOfType(rows: readonly CoreConfigCompanion[], type: string): number {
+	let count = 0;
+	for (const row of rows) if (row.type.present && row.type.value === type) count++;
+	return count;
 }
 
 export type ConfirmOrdinary = (name: string) => Promise<boolean>;

@@ -30,6 +30,7 @@ import {
 import {
 	type ConfirmOrdinary,
 	RemnawaveResponseFormatException,
+	rowsOfType,
 	SubscriptionConfigurationReader,
 	type SubscriptionConfigurationResult,
 } from "./reader.js";
@@ -67,6 +68,8 @@ export class SubscriptionLoadResult {
 	readonly mode: SubscriptionMode;
 	readonly convertedToOrdinary: boolean;
 	readonly warning: FormatError | undefined;
+	/** The rows of the mode's kind: "outbound" rows when app-managed, else "Remnawave" rows. */
+	readonly count: number;
 
 	constructor(fields: {
 		readonly status: SubscriptionUpdateResult;
@@ -84,16 +87,12 @@ export class SubscriptionLoadResult {
 		this.mode = fields.mode ?? SubscriptionMode.appManaged;
 		this.convertedToOrdinary = fields.convertedToOrdinary ?? false;
 		this.warning = fields.warning;
+		this.count = rowsOfType(this.rows, this.mode === SubscriptionMode.appManaged ? "outbound" : "Remnawave");
 		Object.freeze(this);
 	}
 
 	static failed(status: SubscriptionUpdateResult, error?: unknown): SubscriptionLoadResult {
 		return new SubscriptionLoadResult({ status, error });
-	}
-
-	get count(): number {
-		const type = this.mode === SubscriptionMode.appManaged ? "outbound" : "Remnawave";
-		return this.rows.filter((row) => row.type.present && row.type.value === type).length;
 	}
 
 	get hasUsableRows(): boolean {

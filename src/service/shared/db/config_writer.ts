@@ -1,3 +1,4 @@
+import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import { ColumnValue } from "../../../core/db/database/column_value.js";
 import type { CoreConfigCompanion } from "../../../core/db/database/core_config_records.js";
 import type { AppDatabase } from "../../../core/db/database/database.js";
@@ -18,6 +19,15 @@ export class ConfigWriter {
 	): Promise<number> {
 		if (!db.executor.inTransaction) throw new StateError("Subscription rows must be written inside a transaction");
 		const owned = ColumnValue.of(subId);
-		return db.coreConfigDao.insertAssetRows(rows.map((row) => row.copyWith({ subId: owned })));
+		const ownedRows: CoreConfigCompanion[] = [];
+		for (let from = 0; from < rows.length; from += copySlice) {
+			// A long subscription is copied in slices, so that the loop gets a turn between them.
+			if (from > 0) await yieldToEventLoop();
+			for (const row of rows.slice(from, from + copySlice)) ownedRows.push(row.copyWith({ subId: owned }));
+		}
+		return db.coreConfigDao.insertAssetRows(ownedRows);
 	}
 }
+
+/** Rows copied between two turns of the event loop. */
+const copySlice = 1000;

@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { mutatedJson } from "../../../test/support/fuzz.js";
+import { editedTexts, mutatedTexts } from "../../../test/support/mutations.js";
+import { maxJsonDepth } from "../tools/json_read.js";
+import { LibXrayInvokeResponseParser } from "./lib_xray_invoke.js";
+import { parseLongReply } from "./lib_xray_long_reply.js";
+
+/** A conversion reply as the core writes it. */
+function reply(outbounds: unknown[], error = ""): string {
+	return JSON.stringify({ success: true, data: { outbounds }, error });
+}
+
+const outbound = (i: number) => ({
+	tag: `proxy-${i}`,
+	protocol: i % 2 === 0 ? "vless" : "trojan",
+	settings: { vnext: [{ address: `h${i}.example.net`, port: 443, users: [{ id: `u-${i}`, note: 'q"\\}]{[' }] }] },
+	streamSettings: { network: "ws", wsSettings: { path: "/a\\\\", headers: { Host: "x" } } },
+});
+
+const samples = [
+	reply([outbound(1), outbound(2), outbound(3)]),
+	reply([outbound(4)], "partly converted"),
+	reply([]),
+	reply([[1, { a: [] }], outbound(5)]),
+];
+
+/** Deeper than the limit allows at the outbounds' level, and just within it. */
+function nested(levels: number): unknown {
+	let value: unknown = {};
+	for (let i = 0; i < levels; i++) value = { n: value };
+	return value;
+}
+
+async function same(text: string): Promise<void> {
+	expect(await parseLongReply(text)).toEqual(LibXrayInvokeResponseParser.parse(text));
+}
+
+describe("parseLongReply", () => {
+	it("reads what the whole-text parser reads, for replies in the core's layout and broken ones", async () => {
+		const cases = [
+			...samples,
+			reply([nested(maxJsonDepth - 3)]),
+			reply([nested(maxJsonDepth - 2)]),
+			`${samples[0]} `,
+			samples[0]!.replace('"error":""', '"error":"a","error":"b"'),
+			samples[0]!.replace('"error":""', '"error":1'),
+			samples[0]!.replace("},{", "} ,{"),
+			samples[0]!.slice(0, -2),
+			'{"success":true,"data":{"outbounds":[{"a":"\\"}"}]},"error":""}',
+			'{"success":true,"data":{"outbounds":[{"a":"\\\\"}]},"error":""}',
+			'{"success":true,"data":{"outbounds":[1,2]},"error":""}',
+			'{"success":true,"data":{"outbounds":[{}],"more":1},"error":""}',
+		];
+		for (const text of cases) await same(text);
+	});
+
+	it("agrees with the whole-text parser on thousands of mutated replies", async () => {
+		const texts = [
+			...editedTexts(samples, '{}[]",:\\ a1', 3000, 7),
+			...mutatedTexts(samples[0]!, 1500, 11),
+			...[
+				...mutatedJson(
+					samples.map((text) => JSON.parse(text)),
+					1500,
+					13,
+				),
+			].map((value) => JSON.stringify(value)),
+		];
+		let layout = 0;
+		let accepted = 0;
+		for (const text of texts) {
+			if (text.startsWith('{"success":true,"data":{"outbounds":[')) layout++;
+			const whole = LibXrayInvokeResponseParser.parse(text);
+			if (whole !== LibXrayInvokeResponseParser.invalidResponse) accepted++;
+			expect(await parseLongReply(text)).toEqual(whole);
+		}
+		// Both paths and both outcomes are reached.
+		expect(layout).toBeGreaterThan(1000);
+		expect(accepted).toBeGreaterThan(500);
+		expect(texts.length - accepted).toBeGreaterThan(500);
+	});
+
+	it("gives the loop turns while it reads a long reply", async () => {
+		const text = reply(Array.from({ length: 10_000 }, (_, i) => outbound(i)));
+		expect(text.length).toBeGreaterThan(2 * 1024 * 1024);
+		let turns = 0;
+		const ticking = setInterval(() => turns++, 0);
+		const parsed = await parseLongReply(text);
+		clearInterval(ticking);
+		expect(parsed).toEqual(LibXrayInvokeResponseParser.parse(text));
+		expect(turns).toBeGreaterThan(1);
+	});
+});

@@ -1,0 +1,95 @@
+import { decodeNestedJson } from "../tools/json.js";
+import type { JsonValue } from "../tools/json_read.js";
+import { LibXrayInvokeResponse, LibXrayInvokeResponseParser } from "./lib_xray_invoke.js";
+
+/** How the core writes a successful conversion reply: compact, members in this order. */
+const outboundsHead = '{"success":true,"data":{"outbounds":[';
+const errorHead = '},"error":';
+/** Where the outbounds sit below the reply's root: data, outbounds, then each element. */
+const outboundDepth = 3;
+/** Reply text read between two turns of the event loop. */
+const sliceUnits = 512 * 1024;
+
+/**
+ * {@link LibXrayInvokeResponseParser.parse} of a long reply, with a turn of the event loop before
+ * it and between slices: a conversion reply in the core's own layout is read outbound by
+ * outbound; any other text, or one that breaks off that layout anywhere, is read whole. Either
+ * way the result is what reading it whole gives.
+ */
+export async function parseLongReply(text: string): Promise<LibXrayInvokeResponse> {
+	await yieldToEventLoop();
+	if (!text.startsWith(outboundsHead)) return LibXrayInvokeResponseParser.parse(text);
+	const outbounds: JsonValue[] = [];
+	let at = outboundsHead.length;
+	let sliceEnd = at + sliceUnits;
+	if (text[at] !== "]") {
+		for (;;) {
+			const end = valueEnd(text, at);
+			if (end < 0) return LibXrayInvokeResponseParser.parse(text);
+			try {
+				outbounds.push(decodeNestedJson(text.slice(at, end), outboundDepth));
+			} catch {
+				return LibXrayInvokeResponseParser.parse(text);
+			}
+			at = end + 1;
+			if (text[end] === "]") break;
+			if (text[end] !== ",") return LibXrayInvokeResponseParser.parse(text);
+			if (at > sliceEnd) {
+				await yieldToEventLoop();
+				sliceEnd = at + sliceUnits;
+			}
+		}
+	} else {
+		at += 1;
+	}
+	// What follows the list: the error text, and the end of the reply.
+	if (!text.startsWith(errorHead, at) || !text.endsWith("}")) return LibXrayInvokeResponseParser.parse(text);
+	let error: JsonValue;
+	try {
+		error = decodeNestedJson(text.slice(at + errorHead.length, -1), 1);
+	} catch {
+		return LibXrayInvokeResponseParser.parse(text);
+	}
+	if (typeof error !== "string") return LibXrayInvokeResponseParser.parse(text);
+	return LibXrayInvokeResponse.fromJson({ success: true, data: { outbounds }, error });
+}
+
+function yieldToEventLoop(): Promise<void> {
+	return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * The index just past the object or list that starts at `from` (where a "," or "]" must follow),
+ * or -1 when none starts there or it never closes. Only brackets and strings are looked at: the
+ * parser checks the rest.
+ */
+function valueEnd(text: string, from: number): number {
+	const first = text[from];
+	if (first !== "{" && first !== "[") return -1;
+	let depth = 0;
+	for (let i = from; i < text.length; i++) {
+		const c = text.charCodeAt(i);
+		if (c === 0x22) {
+			i = stringEnd(text, i);
+			if (i < 0) return -1;
+		} else if (c === 0x7b || c === 0x5b) {
+			depth++;
+		} else if (c === 0x7d || c === 0x5d) {
+			depth--;
+			if (depth === 0) return i + 1 < text.length ? i + 1 : -1;
+		}
+	}
+	return -1;
+}
+
+/** The index of the quote that ends the string opening at `quote`, or -1. */
+function stringEnd(text: string, quote: number): number {
+	let at = quote;
+	for (;;) {
+		at = text.indexOf('"', at + 1);
+		if (at < 0) return -1;
+		let backslashes = 0;
+		while (text.charCodeAt(at - 1 - backslashes) === 0x5c) backslashes++;
+		if (backslashes % 2 === 0) return at;
+	}
+}
