@@ -93,3 +93,34 @@ it("lets the type checker refuse a column or value that the declarations do not 
 		'insert into "manual_server_group" ("name") values (?)',
 	);
 });
+
+describe("live queries around a nested transaction", () => {
+	const server = (name: string) =>
+		CoreConfigCompanion.insert({ name, type: "outbound", tags: "", data: ColumnValue.of("e30=") });
+	const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+	it.each([
+		["commits", ["nested"]],
+		["rolls back", undefined],
+	] as const)(
+		"shows a released savepoint's rows only after the outer transaction commits (it %s)",
+		async (_, committed) => {
+			const seen: string[][] = [];
+			const listening = db.coreConfigDao.watchServers()((rows) => seen.push(rows.map((row) => row.name)));
+			await settle();
+			let whileOpen: string[][] = [];
+			const outer = db.transaction(async () => {
+				await db.transaction(() => db.coreConfigDao.insertRows([server("nested")]));
+				// The savepoint is released; the outer transaction is still open.
+				await settle();
+				whileOpen = [...seen];
+				if (committed === undefined) throw new Error("undo");
+			});
+			await outer.catch(() => undefined);
+			await settle();
+			expect(whileOpen).toEqual([[]]);
+			expect(seen).toEqual(committed === undefined ? [[]] : [[], committed]);
+			listening.dispose();
+		},
+	);
+});

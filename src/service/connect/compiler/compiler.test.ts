@@ -203,6 +203,32 @@ describe("path checks", () => {
 		expect(run).toThrow("Normal nodes cannot reference other outbounds");
 	});
 
+	it.each<[string, Partial<CompileInput>]>([
+		["all-traffic mode", { settings: settings({ ...allVpn, smartFields: { finalExitId: 9 } }), entries: [server(1)] }],
+		[
+			"custom mode with a basic profile",
+			{
+				settings: settings({ trafficMode: TrafficMode.custom, smartFields: { finalExitId: 9 } }),
+				customRoute: basic,
+				entries: [server(1), server(2)],
+			},
+		],
+		[
+			"custom mode with an advanced template",
+			{
+				settings: settings({ trafficMode: TrafficMode.custom, smartFields: { finalExitId: 9 } }),
+				customRoute: advanced,
+				entries: [server(1)],
+			},
+		],
+	])("ignores a final exit left over from smart mode in %s", (_, input) => {
+		const result = compile(input);
+		expect(result.finalExit).toBeUndefined();
+		const tags = ((JSON.parse(result.xrayJson) as JsonMap).outbounds as JsonMap[]).map((o) => String(o.tag));
+		expect(tags.filter((tag) => tag.startsWith("app-exit-"))).toStrictEqual([]);
+		expect(() => compile({ ...input, finalExit: server(9) })).toThrow(new FormatError("Invalid final exit selection"));
+	});
+
 	it("accepts empty chaining tags", () => {
 		const outbound = { ...vlessOutbound("a", "a.example"), proxySettings: { tag: "" } };
 		expect(() => compile({ settings: settings(allVpn), entries: [server(1, outbound)] })).not.toThrow();

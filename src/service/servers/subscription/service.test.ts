@@ -24,7 +24,7 @@ import { slowHttpsUrl } from "../../../../test/support/long_urls.js";
 import { LibXrayInvokeException } from "../../../core/bridge/lib_xray_invoke.js";
 import { ColumnValue } from "../../../core/db/database/column_value.js";
 import { SubscriptionMode, SubscriptionPanel } from "../../../core/db/database/enum.js";
-import type { SubscriptionData } from "../../../core/db/database/subscription_records.js";
+import type { SubscriptionCopy, SubscriptionData } from "../../../core/db/database/subscription_records.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { NetClientFailure } from "../../../core/errors/net_client_failure.js";
 import { StateError } from "../../../core/errors/state_error.js";
@@ -130,10 +130,13 @@ describe("adding", () => {
 	it("decrypts an age-armored body with the stored keys and announces the public key", async () => {
 		const { body, secretKey, publicKey } = await ageArmored(base64UrlSafe(shareLinksText));
 		serve({ body });
-		const result = await service.insertSubscription(input({ ageSecretKey: ` ${secretKey} `, agePublicKey: publicKey }));
+		const result = await service.insertSubscription(
+			input({ ageSecretKey: ` ${secretKey} `, agePublicKey: `\t${publicKey} ` }),
+		);
 		expect([result.status, result.count]).toEqual([SubscriptionUpdateResult.success, shareLinkCount]);
 		expect(env.server.requestsTo(subPath)[0]!.header("x-age-public-key")).toBe(publicKey);
-		expect((await env.database.subscriptionDao.searchRow(result.subscriptionId))!.ageSecretKey).toBe(secretKey);
+		const row = (await env.database.subscriptionDao.searchRow(result.subscriptionId))!;
+		expect([row.ageSecretKey, row.agePublicKey]).toEqual([secretKey, publicKey]);
 	});
 
 	it("binds a new device id and sends it; without the binding no x-hwid goes out", async () => {
@@ -145,10 +148,14 @@ describe("adding", () => {
 		expect(first!.header("user-agent")).toMatch(/^v2rayN\//);
 		// Device headers go only to the brand's own subscription host.
 		expect(first!.header("x-device-os")).toBeUndefined();
-		await added({ url: `${subUrl()}?second`, userAgent: "  Custom/1.0 " });
+		const custom = await added({ url: `${subUrl()}?second`, userAgent: "  Custom/1.0 " });
 		const second = env.server.requestsTo(subPath)[1]!;
 		expect(second.headerValues("x-hwid")).toEqual([]);
 		expect(second.header("user-agent")).toBe("Custom/1.0");
+		// Stored, so that every refresh sends it again.
+		expect(custom.userAgent).toBe("Custom/1.0");
+		expect((await service.refreshSubscriptionResult(custom)).status).toBe(SubscriptionUpdateResult.success);
+		expect(env.server.requestsTo(subPath)[2]!.header("user-agent")).toBe("Custom/1.0");
 	});
 
 	it.each([
@@ -391,33 +398,55 @@ describe("refreshing", () => {
 		expect(env.server.requestsTo(subPath)).toHaveLength(3);
 	});
 
-	it.each([
-		[
-			"a URL changed while downloading gives superseded and leaves the rows alone",
-			async (id: number) => {
-				const row = (await env.database.subscriptionDao.searchRow(id))!;
-				await env.database.subscriptionDao.updateRow(row.copyWith({ url: `${row.url}?moved` }));
-			},
-			{ status: "writeFailed", superseded: true },
-		],
-		[
-			"a row deleted while downloading gives notFound",
-			async (id: number) => {
-				await env.database.execute(env.database.kysely.deleteFrom("subscription").where("id", "=", id));
-			},
-			{ status: "notFound", superseded: false },
-		],
-	])("%s", async (_, change, expected) => {
+	/** Changes the stored row as an edit made while the refresh downloads would. */
+	const edit = (changes: (row: SubscriptionData) => SubscriptionCopy) => async (id: number) => {
+		const row = (await env.database.subscriptionDao.searchRow(id))!;
+		await env.database.subscriptionDao.updateRow(row.copyWith(changes(row)));
+	};
+
+	/** Adds a subscription, then refreshes it while `change` runs during the download (figures in the reply). */
+	async function refreshDuring(change: (id: number) => Promise<void>) {
 		serve({ body: shareLinksText });
 		const row = await added();
 		const before = await allRows();
 		serve(async () => {
 			await change(row.id);
-			return { body: base64Wrapped(shareLinksText) };
+			return { body: base64Wrapped(shareLinksText), headers: panelHeaders() };
 		});
 		const result = await service.refreshSubscriptionResult(row);
-		expect({ status: result.status.name, superseded: result.superseded }).toEqual(expected);
-		expect(await allRows()).toEqual(before);
+		const stored = await env.database.subscriptionDao.searchRow(row.id);
+		return { before, after: await allRows(), result: [result.status.name, result.superseded], stored };
+	}
+
+	it.each([
+		["its URL", edit((row) => ({ url: `${row.url}?moved` }))],
+		["its user agent", edit(() => ({ userAgent: ColumnValue.of("Other/2.0") }))],
+		["its age secret key", edit(() => ({ ageSecretKey: ColumnValue.of("AGE-SECRET-KEY-1OTHER") }))],
+		["its age public key", edit(() => ({ agePublicKey: ColumnValue.of("age1other") }))],
+		["its device binding", edit(() => ({ hwidEnabled: true }))],
+		["its device id", edit(() => ({ hwid: ColumnValue.of("other-device") }))],
+		["its panel", edit(() => ({ panel: SubscriptionPanel.remnawave.name }))],
+		["its mode", edit(() => ({ mode: SubscriptionMode.providerManaged.name }))],
+	])("gives superseded and writes nothing when %s changed while downloading", async (_, change) => {
+		const { before, after, result, stored } = await refreshDuring(change);
+		expect(result).toEqual(["writeFailed", true]);
+		expect(after).toEqual(before);
+		expect(stored!.uploadBytes).toBeNull();
+	});
+
+	it("answers notFound for a row deleted while downloading, and leaves its servers", async () => {
+		const { before, after, result } = await refreshDuring(async (id) => {
+			await env.database.execute(env.database.kysely.deleteFrom("subscription").where("id", "=", id));
+		});
+		expect(result).toEqual(["notFound", false]);
+		expect(after).toEqual(before);
+	});
+
+	it("refreshes a row renamed while downloading, keeping the new name", async () => {
+		const { before, after, result, stored } = await refreshDuring(edit(() => ({ name: "Renamed" })));
+		expect(result).toEqual(["success", false]);
+		expect(after.some((row) => before.some((old) => old.id === row.id))).toBe(false);
+		expect([stored!.name, stored!.uploadBytes]).toEqual(["Renamed", 1_048_576]);
 	});
 
 	it("gives writeFailed with the old rows intact when the database fails inside the write", async () => {

@@ -21,7 +21,7 @@ import { FormatError } from "../../../../core/errors/format_error.js";
 import { StateError } from "../../../../core/errors/state_error.js";
 import { GeoDataType } from "../../../../core/model/geo_data_type.js";
 import { GeoDataInput } from "./model.js";
-import type { GeoDataService } from "./service.js";
+import { GeoDataService } from "./service.js";
 
 let env: GeoDataEnvironment;
 let service: GeoDataService;
@@ -128,6 +128,23 @@ describe("ensureInstalled", () => {
 		expect(statSync(path.join(env.datDir, "geoip.dat")).mtimeMs).toBe(mtime);
 	});
 
+	it("dates the defaults by geoip.dat when the shipped timestamp.txt says 0", async () => {
+		const installer = new GeoDataService({
+			database: () => env.database,
+			copyBundled: async (directory) => {
+				await GeoDataService.copyBundledTo(directory);
+				writeFileSync(path.join(directory, "timestamp.txt"), "0\n");
+			},
+		});
+		await installer.ensureInstalled(true);
+		const seconds = Math.floor(statSync(path.join(env.datDir, "geoip.dat")).mtime.getTime() / 1000);
+		const rows = await env.database.geoDataDao.publishedRows;
+		expect(rows.map((r) => [r.id, Math.floor(r.timestamp.getTime() / 1000)]).sort()).toEqual([
+			[-1, seconds],
+			[-2, seconds],
+		]);
+	});
+
 	it("reinstalls the defaults when geosite.json is empty and keeps custom files", async () => {
 		await service.ensureInstalled(true);
 		writeFileSync(path.join(env.datDir, "lists.dat"), "custom");
@@ -172,8 +189,15 @@ describe("ensureInstalled", () => {
 		expect((await env.database.geoDataDao.publishedRows).map((r) => r.id).sort((a, b) => a - b)).toEqual([-2, -1]);
 	});
 
-	it("stops at a reserved name under a user id", async () => {
-		await env.database.geoDataDao.insertRow(row("GEOIP", { id: 5 }));
+	it.each([
+		["a default name under a user id", "GEOIP", { id: 5 }],
+		["the other default name under a user id", "GeoSite", { id: 7 }],
+		["a default's id with the wrong type", "geoip", { id: -1, type: "domain" }],
+		["a default's id with the other default's name", "geosite", { id: -1, type: "ip" }],
+		["a default's id with its name in other letters", "GeoIP", { id: -1, type: "ip" }],
+		["a reserved id that no default has", "zero", { id: 0 }],
+	])("stops at %s", async (_, name, more) => {
+		await env.database.geoDataDao.insertRow(row(name, more));
 		const error = await failureOf(service.ensureInstalled(true));
 		expect(error).toBeInstanceOf(StateError);
 		expect(error.message).toBe("Reserved routing data identity is occupied");
@@ -268,15 +292,21 @@ describe("recovery at start", () => {
 				{ id: 1, name: "lists" },
 				{ id: 2, name: "stale" },
 				{ id: 9, name: "gone" },
+				// Row 1 is named "lists" now: files under any other name, other letters too, stay out.
+				{ id: 1, name: "former" },
+				{ id: 1, name: "Lists" },
 			]),
 		);
 		writeFileSync(path.join(restore, "lists.dat"), "restored");
 		writeFileSync(path.join(restore, "lists.json"), "{}");
 		writeFileSync(path.join(restore, "stale.dat"), "unpublished");
+		writeFileSync(path.join(restore, "former.dat"), "former");
+		writeFileSync(path.join(restore, "Lists.dat"), "other letters");
 		await env.restart().ensureInstalled();
 		expect(readFileSync(path.join(env.datDir, "lists.dat"), "utf8")).toBe("restored");
 		expect(existsSync(path.join(env.datDir, "lists.json"))).toBe(true);
-		expect(existsSync(path.join(env.datDir, "stale.dat"))).toBe(false);
+		for (const name of ["stale.dat", "former.dat", "Lists.dat"])
+			expect(existsSync(path.join(env.datDir, name))).toBe(false);
 		expect(stages()).toEqual([]);
 	});
 
@@ -387,6 +417,65 @@ describe("recovery at start", () => {
 		expect(readFileSync(path.join(env.datDir, "a.dat"), "utf8")).toBe(expected);
 		expect(readFileSync(path.join(env.datDir, "b.dat"), "utf8")).toBe("old b");
 		expect(readdirSync(env.dataDir).filter((name) => name.startsWith(".corvane-"))).toEqual([]);
+	});
+
+	describe("an unsound change journal", () => {
+		const good = (source: string) => ({
+			names: [{ name: "a.dat", existed: false, source }],
+			retainSources: false,
+			applied: true,
+			commit: null,
+		});
+		const invalid = new StateError("Invalid Geodata change journal");
+
+		it.each<[string, (source: string) => unknown, Error]>([
+			["a source that is not a stage", () => good("victim"), invalid],
+			["a source that is the VPN data directory", () => good("."), invalid],
+			["an empty source", () => good(""), invalid],
+			["the routing-data directory as source", () => good("dat"), invalid],
+			["a source path that climbs out", (source) => good(`dat/../${source}`), invalid],
+			["an absolute source", () => good(path.join(env.dataDir, "victim")), invalid],
+			[
+				"a source that is not a text",
+				() => ({ ...good(""), names: [{ name: "a.dat", existed: false, source: 7 }] }),
+				invalid,
+			],
+			[
+				"a name that climbs out",
+				(source) => ({ ...good(source), names: [{ name: "../outside.dat", existed: false, source }], applied: false }),
+				new FormatError("Invalid routing data filename"),
+			],
+			["no names", (source) => ({ ...good(source), names: undefined }), invalid],
+			[
+				"an entry without its former state",
+				(source) => ({ ...good(source), names: [{ name: "a.dat", source }] }),
+				invalid,
+			],
+			["no applied flag", (source) => ({ ...good(source), applied: "yes" }), invalid],
+			["a commit check of no known kind", (source) => ({ ...good(source), commit: { kind: "guess" } }), invalid],
+			[
+				"rows that are not a list",
+				(source) => ({ ...good(source), commit: { kind: "rows", rows: {}, exclusive: true } }),
+				invalid,
+			],
+		])("refuses %s and deletes nothing", async (_name, journal, expected) => {
+			const victim = path.join(env.dataDir, "victim");
+			mkdirSync(victim);
+			writeFileSync(path.join(victim, "keep.dat"), "keep");
+			writeFileSync(path.join(env.dataDir, "outside.dat"), "keep");
+			const source = stage("provider-");
+			writeFileSync(path.join(source, "a.dat"), "new a");
+			const backup = stage("backup-");
+			writeFileSync(`${backup}.journal`, JSON.stringify(journal(path.basename(source))));
+			const before = snapshot(env.datDir);
+			const error = await failureOf(env.restart().ensureInstalled());
+			expect(error).toEqual(expected);
+			expect(error).toBeInstanceOf(expected.constructor);
+			expect(readFileSync(path.join(victim, "keep.dat"), "utf8")).toBe("keep");
+			expect(readFileSync(path.join(env.dataDir, "outside.dat"), "utf8")).toBe("keep");
+			expect(existsSync(source) && existsSync(backup)).toBe(true);
+			expect(snapshot(env.datDir)).toEqual(before);
+		});
 	});
 
 	it("lets a later process undo a change whose rollback began", async () => {
@@ -631,6 +720,8 @@ describe("requireDependencies", () => {
 	])("fails for %s", async (_name, file, message) => {
 		rmSync(path.join(env.datDir, "geosite.dat"));
 		writeFileSync(path.join(env.datDir, provider), "");
+		// Present on disk: only the row's state can refuse it.
+		writeFileSync(path.join(env.datDir, "pending.dat"), "x");
 		const error = await failureOf(service.requireDependencies(new Map([[file, GeoDataType.domain]])));
 		expect(error).toBeInstanceOf(FileSystemError);
 		expect(error.message).toBe(message);
