@@ -261,5 +261,6 @@ describe("convertShareLinksToXrayJson", () => {
 			if (reply.success) expect(reply.data!.outbounds.length).toBeGreaterThan(0);
 			else expect(reply.error).toBe("no valid outbound found");
 		}
-	});
+		// Thousands of conversions of a long list: seconds alone, more beside the rest of the suite.
+	}, 60_000);
 });
