@@ -13,7 +13,7 @@ import { ConnectionConfiguration } from "../../src/service/connect/connection_co
 import { ConnectionHostException } from "../../src/service/connect/host_connection.js";
 import type { ConnectionRuntime } from "../../src/service/connect/runtime.js";
 import { ConnectionRuntimeHost } from "../../src/service/connect/runtime_host.js";
-import { ConnectionSettings } from "../../src/service/connect/settings.js";
+import { ConnectionSettings } from "../../src/service/settings/connection/settings.js";
 import { vlessOutbound } from "../compiler/rows.js";
 import {
 	type CoordinatorHarness,

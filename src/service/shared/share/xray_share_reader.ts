@@ -2,7 +2,7 @@ import { AppHostApi } from "../../../core/bridge/app_host_api.js";
 import type { CoreConfigCompanion } from "../../../core/db/database/core_config_records.js";
 import { debugLog, failureLine } from "../../../core/tools/debug_log.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
-import { outboundCompanion, ownedOutboundCompanion } from "../../servers/outbound/state_db.js";
+import { outboundCompanion, ownedOutboundCompanion } from "../outbound/state_db.js";
 
 /** Outbounds read between two yields to the event loop. */
 const outboundsPerSlice = 64;
