@@ -231,7 +231,7 @@ function configurationRowsOf(
 	const element = mapElement("outbounds");
 	for (let position = 0; position < outbounds.length; position++) {
 		const outbound = element(outbounds[position]!, position);
-		if (isQualifyingProxyOutbound(outbound)) rows.push(outboundCompanion(outbound));
+		if (isQualifyingProxyOutbound(outbound)) rows.push(outboundCompanion(JsonTool.copyMap(outbound)));
 	}
 	return rows;
 }
