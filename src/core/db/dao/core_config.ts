@@ -19,7 +19,7 @@ const assetTypes = new Set(["outbound", "raw", "Remnawave"]);
  * is that, or a "Remnawave" row of a provider-managed subscription. "raw" rows are never active.
  */
 export class CoreConfigDao {
-	#activeServersQuery: CompiledQuery | undefined;
+	private _activeServersQuery: CompiledQuery | undefined;
 
 	constructor(private readonly database: DatabaseAccess) {}
 
@@ -91,11 +91,11 @@ export class CoreConfigDao {
 	}
 
 	private activeServersQuery() {
-		this.#activeServersQuery ??= this.selectRows()
+		this._activeServersQuery ??= this.selectRows()
 			.where((eb) => this._activeServer(eb))
 			.orderBy("core_config.id", "asc")
 			.compile();
-		return rowListQuery(this.table, this.#activeServersQuery);
+		return rowListQuery(this.table, this._activeServersQuery);
 	}
 
 	/** Every active server, by id. */

@@ -17,7 +17,7 @@ export class XrayShareReader {
 	async parseShareText(text: string, options: { ageSecretKey?: string } = {}): Promise<CoreConfigCompanion[]> {
 		const outbounds = await AppHostApi.instance.convertShareLinksToXrayJson(text, options);
 		// The reply was parsed for this call alone: its outbounds are ours to change.
-		return this.#rows(outbounds, outboundCompanion);
+		return this.rows(outbounds, outboundCompanion);
 	}
 
 	/**
@@ -26,10 +26,10 @@ export class XrayShareReader {
 	 */
 	readOutbounds(outbounds: readonly JsonMap[]): Promise<CoreConfigCompanion[]> {
 		// The caller keeps its outbounds: each row is built from a copy.
-		return this.#rows(outbounds, (outbound) => outboundCompanion(JsonTool.copyMap(outbound)));
+		return this.rows(outbounds, (outbound) => outboundCompanion(JsonTool.copyMap(outbound)));
 	}
 
-	async #rows(
+	private async rows(
 		outbounds: readonly JsonMap[],
 		companion: (outbound: JsonMap) => CoreConfigCompanion,
 	): Promise<CoreConfigCompanion[]> {
