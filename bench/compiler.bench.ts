@@ -17,7 +17,7 @@ import {
 	ServerSelection,
 	SmartRoutingSettings,
 	TrafficMode,
-} from "../src/service/connect/settings.js";
+} from "../src/service/settings/connection/settings.js";
 import { androidOptions } from "../test/compiler/options.js";
 import { vlessOutbound } from "../test/compiler/rows.js";
 import { forgetVpnDataDir, useVpnDataDir } from "../test/fixtures/configs/vpn_data_dir.js";

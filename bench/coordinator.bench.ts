@@ -8,7 +8,7 @@ import { ConnectionConfiguration } from "../src/service/connect/connection_confi
 import { ConnectionCoordinator } from "../src/service/connect/coordinator.js";
 import { ConnectionPreparation } from "../src/service/connect/preparation.js";
 import { ConnectionRuntimeHost } from "../src/service/connect/runtime_host.js";
-import { ConnectionSettings } from "../src/service/connect/settings.js";
+import { ConnectionSettings } from "../src/service/settings/connection/settings.js";
 import { AppLifecycle } from "../src/service/shared/app_lifecycle.js";
 import { vlessOutbound } from "../test/compiler/rows.js";
 import { coordinatorHarness } from "../test/support/coordinator_harness.js";

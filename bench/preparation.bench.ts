@@ -23,7 +23,7 @@ import type { GeoDataType } from "../src/core/model/geo_data_type.js";
 import { GeoDataService } from "../src/service/advanced/xray/geodata/service.js";
 import { ConnectionConfiguration } from "../src/service/connect/connection_configuration.js";
 import { ConnectionPreparation } from "../src/service/connect/preparation.js";
-import { ConnectionSettings, SmartRoutingSettings, TrafficMode } from "../src/service/connect/settings.js";
+import { ConnectionSettings, SmartRoutingSettings, TrafficMode } from "../src/service/settings/connection/settings.js";
 import { vlessOutbound } from "../test/compiler/rows.js";
 import { StoredServers } from "../test/support/stored_servers.js";
 import { recordLoopGaps } from "./loop_gaps.js";

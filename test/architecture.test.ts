@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 // The layers must stay visible: the system never reaches into its stand-ins or the browser side,
-// the core never into the services above it, and no module imports itself through others.
+// the core never into the services above it, the UI toolkit never into the pages it feeds, and
+// no module imports itself through others.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const src = path.join(root, "src");
@@ -49,6 +50,7 @@ describe("layers", () => {
 			(from: string) => from.startsWith("src/core/"),
 		],
 		["src/service", (to: string) => /^src\/(pages|ui)\//.test(to), (from: string) => from.startsWith("src/service/")],
+		["src/ui", (to: string) => to.startsWith("src/pages/"), (from: string) => from.startsWith("src/ui/")],
 	])("%s imports nothing above it", (_, forbidden, applies) => {
 		const offending: string[] = [];
 		for (const [file, imports] of graph) {
@@ -61,34 +63,22 @@ describe("layers", () => {
 	});
 });
 
-// The folders of src/service from the bottom up: a module imports only from its own layer or
-// those below. A module belongs to the longest entry that contains it; the servers' outbound
-// helpers and sort order sit below shared, which uses them, and the rest of servers above.
-const serviceLayers = [
-	"servers/outbound",
-	"servers/sort.ts",
-	"shared",
-	"advanced",
-	"connect",
-	"servers",
-	"talvo",
-	"settings",
-	"launch",
+// The folders of src/service from the bottom up, folders of one level side by side: a module
+// imports only from its own level or those below.
+const serviceLayers: readonly (readonly string[])[] = [
+	["shared"],
+	["advanced", "settings"],
+	["servers"],
+	["connect"],
+	["talvo"],
+	["launch"],
 ];
 
 function serviceLayer(repoPath: string): number | undefined {
 	if (!repoPath.startsWith("src/service/")) return undefined;
-	const inside = repoPath.slice("src/service/".length);
-	let found: number | undefined;
-	let length = -1;
-	serviceLayers.forEach((entry, index) => {
-		const contains = inside === entry || inside.startsWith(`${entry}/`);
-		if (contains && entry.length > length) {
-			found = index;
-			length = entry.length;
-		}
-	});
-	return found;
+	const folder = repoPath.slice("src/service/".length).split("/")[0];
+	const level = serviceLayers.findIndex((folders) => folders.includes(folder ?? ""));
+	return level < 0 ? undefined : level;
 }
 
 describe("layers of src/service", () => {

@@ -14,11 +14,6 @@ import {
 	RoutingRuleAction,
 	RoutingRuleState,
 } from "../../src/service/connect/routing/custom/state.js";
-import {
-	RoutingDnsSettings,
-	RoutingSelectionSettings,
-	RoutingSniffingSettings,
-} from "../../src/service/connect/routing/options.js";
 import { RegionCatalog } from "../../src/service/connect/routing/region_catalog.js";
 import {
 	ConnectionSettings,
@@ -26,7 +21,12 @@ import {
 	ServerSelection,
 	SmartRoutingSettings,
 	TrafficMode,
-} from "../../src/service/connect/settings.js";
+} from "../../src/service/settings/connection/settings.js";
+import {
+	RoutingDnsSettings,
+	RoutingSelectionSettings,
+	RoutingSniffingSettings,
+} from "../../src/service/settings/routing/options.js";
 import { ServerDialingSettings, ServerDomainStrategy } from "../../src/service/shared/xray/dialing.js";
 import { ProviderGeoDataBinding } from "../../src/service/shared/xray/provider_geodata.js";
 import { androidOptions } from "./options.js";

@@ -15,7 +15,7 @@ import { ResolvedServer } from "../../src/service/connect/compiler/resolved_serv
 import { ConnectionResolutionFailure, ConnectionResolver } from "../../src/service/connect/resolver.js";
 import type { RoutingConfiguration } from "../../src/service/connect/routing/custom/configuration.js";
 import { RoutingProfileStateDb } from "../../src/service/connect/routing/custom/state_db.js";
-import { ConnectionSettings, SelectionKind, ServerSelection } from "../../src/service/connect/settings.js";
+import { ConnectionSettings, SelectionKind, ServerSelection } from "../../src/service/settings/connection/settings.js";
 import { ProviderGeoDataBinding } from "../../src/service/shared/xray/provider_geodata.js";
 import { forgetVpnDataDir, useVpnDataDir } from "../fixtures/configs/vpn_data_dir.js";
 import { openTempDatabase } from "../fixtures/db/temp_database.js";

@@ -9,7 +9,7 @@ import { GeoDataType } from "../../src/core/model/geo_data_type.js";
 import { ConfigurationImportDraft } from "../../src/service/advanced/xray/geodata/import_draft.js";
 import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
-import { ConnectionSettings } from "../../src/service/connect/settings.js";
+import { ConnectionSettings } from "../../src/service/settings/connection/settings.js";
 import { vlessOutbound } from "../compiler/rows.js";
 import { stagedImportDraft } from "../fixtures/geodata/import_draft.js";
 import { harnessesPerTest } from "../support/coordinator_harness.js";

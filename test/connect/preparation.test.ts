@@ -27,7 +27,7 @@ import {
 	ServerSelection,
 	SmartRoutingSettings,
 	TrafficMode,
-} from "../../src/service/connect/settings.js";
+} from "../../src/service/settings/connection/settings.js";
 import { ProviderGeoDataBinding } from "../../src/service/shared/xray/provider_geodata.js";
 import { providerConfiguration, providerGeoIpFile, rawConfiguration } from "../compiler/golden_cases.js";
 import { outboundData, vlessOutbound } from "../compiler/rows.js";

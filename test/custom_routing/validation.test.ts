@@ -21,7 +21,7 @@ import {
 	RoutingDnsSettings,
 	RoutingSelectionSettings,
 	RoutingSniffingSettings,
-} from "../../src/service/connect/routing/options.js";
+} from "../../src/service/settings/routing/options.js";
 import { forgetVpnDataDir, useVpnDataDir } from "../fixtures/configs/vpn_data_dir.js";
 import { openTempDatabase } from "../fixtures/db/temp_database.js";
 import { xraySchemaErrors } from "../xray/xray_schema.js";

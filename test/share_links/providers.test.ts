@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppHostApi } from "../../src/core/bridge/app_host_api.js";
-import { outboundString, readOutboundFromDbData } from "../../src/service/servers/outbound/map.js";
+import { outboundString, readOutboundFromDbData } from "../../src/service/shared/outbound/map.js";
 import { XrayShareReader } from "../../src/service/shared/share/xray_share_reader.js";
 import { XrayValidation } from "../../src/service/shared/xray/validation.js";
 import { linkHostStandIn } from "../support/host_link.js";

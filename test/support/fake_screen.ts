@@ -1,6 +1,6 @@
 import { Emitter } from "../../src/core/tools/event.js";
 import { toDisposable } from "../../src/core/tools/lifecycle.js";
-import type { AppLifecycleState, ScreenContext } from "../../src/pages/talvo/screen_context.js";
+import type { AppLifecycleState, ScreenContext } from "../../src/ui/screen_context.js";
 
 /** A screen whose frames, route, locale and life cycle a test drives by hand. */
 export class FakeScreen implements ScreenContext {

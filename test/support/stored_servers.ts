@@ -36,7 +36,7 @@ export class StoredServers {
 		fields: { subId?: number; delay?: number | ((index: number) => number) } = {},
 	): Promise<number[]> {
 		const delay = fields.delay ?? 9000;
-		return this.#insert(
+		return this.insert(
 			outbounds.map((outbound, index) =>
 				CoreConfigCompanion.insert({
 					name: String(outbound.tag),
@@ -53,7 +53,7 @@ export class StoredServers {
 
 	/** A provider's complete configuration under a provider-managed subscription; its id. */
 	async provider(subId: number, name: string, config: JsonMap, providerGeoData?: string): Promise<number> {
-		const [id] = await this.#insert([
+		const [id] = await this.insert([
 			CoreConfigCompanion.insert({
 				name,
 				type: "Remnawave",
@@ -67,7 +67,7 @@ export class StoredServers {
 
 	/** A raw (expert) configuration row; `data` null stores none. Its id. */
 	async raw(name: string, config: JsonMap | null): Promise<number> {
-		const [id] = await this.#insert([
+		const [id] = await this.insert([
 			CoreConfigCompanion.insert({
 				name,
 				type: "raw",
@@ -78,7 +78,7 @@ export class StoredServers {
 		return id!;
 	}
 
-	async #insert(rows: readonly CoreConfigCompanion[]): Promise<number[]> {
+	private async insert(rows: readonly CoreConfigCompanion[]): Promise<number[]> {
 		return this.db.transaction(async () => {
 			await this.db.coreConfigDao.insertAssetRows(rows);
 			const last = await this.db.customSelect("SELECT id FROM core_config ORDER BY id DESC LIMIT ?", [rows.length]);

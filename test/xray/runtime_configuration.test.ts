@@ -26,7 +26,7 @@ import {
 	NonAddressDnsPolicy,
 	RoutingDnsSettings,
 	RoutingSniffingSettings,
-} from "../../src/service/connect/routing/options.js";
+} from "../../src/service/settings/routing/options.js";
 import { ConnectionPlatform } from "../../src/service/shared/connection_platform.js";
 import { ServerDialingSettings } from "../../src/service/shared/xray/dialing.js";
 import { FakeDns } from "../../src/service/shared/xray/fake_dns.js";

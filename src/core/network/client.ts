@@ -71,7 +71,8 @@ export class NetClient {
 
 	/** The underlying HTTP client; other downloaders may send through it to share its time-outs and trust. */
 	readonly dispatcher: Dispatcher;
-	private readonly _defaultHeaders = new Map<string, string>();
+	// A header list: a #field, which no inspection or JSON text shows.
+	readonly #defaultHeaders = new Map<string, string>();
 	private readonly appInfo: () => Promise<AppInfo>;
 	private setup: Promise<void> | undefined;
 
@@ -97,7 +98,7 @@ export class NetClient {
 
 	/** Headers sent with every request unless the request sets its own; "User-Agent" after {@link asyncInit}. */
 	get defaultHeaders(): ReadonlyMap<string, string> {
-		return this._defaultHeaders;
+		return this.#defaultHeaders;
 	}
 
 	/** Sets the default user agent; the first call starts it and every call shares that result. */
@@ -107,7 +108,7 @@ export class NetClient {
 	}
 
 	private async initialize(): Promise<void> {
-		this._defaultHeaders.set("User-Agent", await NetClient.defaultUserAgent(this.appInfo));
+		this.#defaultHeaders.set("User-Agent", await NetClient.defaultUserAgent(this.appInfo));
 	}
 
 	/**
@@ -210,7 +211,7 @@ export class NetClient {
 	 * fails with `badResponse` after its body is dropped.
 	 */
 	private async send(url: URL, requestHeaders: HeaderList): Promise<PendingResponse> {
-		const sent = new HeaderList(this._defaultHeaders);
+		const sent = new HeaderList(this.#defaultHeaders);
 		for (const [name, value] of requestHeaders.entries()) sent.set(name, value);
 		let data: Dispatcher.ResponseData;
 		try {

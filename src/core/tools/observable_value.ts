@@ -5,27 +5,27 @@ import { Emitter, type Event } from "./event.js";
  * value equals the old one (values such as views have no equality of their own).
  */
 export class ObservableValue<T> {
-	readonly #changes = new Emitter<T>();
-	#value: T;
+	private readonly changes = new Emitter<T>();
+	private _value: T;
 
 	/** Fires with the new value after every `set`, asynchronously and in order. */
-	readonly onDidChange: Event<T> = this.#changes.event;
+	readonly onDidChange: Event<T> = this.changes.event;
 
 	constructor(initial: T) {
-		this.#value = initial;
+		this._value = initial;
 	}
 
 	get value(): T {
-		return this.#value;
+		return this._value;
 	}
 
 	set(value: T): void {
-		this.#value = value;
-		this.#changes.fire(value);
+		this._value = value;
+		this.changes.fire(value);
 	}
 
 	/** Drops every observer. */
 	dispose(): void {
-		this.#changes.dispose();
+		this.changes.dispose();
 	}
 }

@@ -2,7 +2,7 @@ import type { CachedPreferences } from "../../core/platform/preferences_store.js
 import { Emitter, type Event } from "../../core/tools/event.js";
 import { DisposableStore } from "../../core/tools/lifecycle.js";
 import type { TalvoAnnouncement, TalvoAnnouncements } from "../../service/talvo/announcements.js";
-import type { ScreenContext } from "./screen_context.js";
+import type { ScreenContext } from "../../ui/screen_context.js";
 
 export const seenAnnouncementsKey = "talvo.announcements.seen";
 export const promotionsKey = "talvo.announcements.promotions";

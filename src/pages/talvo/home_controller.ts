@@ -18,7 +18,7 @@ import type { TalvoApi } from "../../service/talvo/api.js";
 import type { TalvoConnectionPhaseName, TalvoConnectionView } from "../../service/talvo/talvo_engine.js";
 import { TalvoSubscriptionException, type TalvoVpn, type TalvoVpnAccount } from "../../service/talvo/talvo_vpn.js";
 import { TalvoUpdates } from "../../service/talvo/updates.js";
-import type { ScreenContext } from "./screen_context.js";
+import type { ScreenContext } from "../../ui/screen_context.js";
 import { TalvoUpdateController } from "./update_controller.js";
 
 export const pollIntervalMs = 60_000;

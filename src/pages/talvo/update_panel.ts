@@ -1,5 +1,5 @@
 import { DisposableStore } from "../../core/tools/lifecycle.js";
-import type { ScreenContext } from "./screen_context.js";
+import type { ScreenContext } from "../../ui/screen_context.js";
 import type { TalvoUpdateController } from "./update_controller.js";
 import { showTalvoUpdate, type UpdateDialogHost } from "./update_dialog.js";
 

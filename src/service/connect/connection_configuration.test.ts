@@ -5,8 +5,8 @@ import { FormatError } from "../../core/errors/format_error.js";
 import { JsonTypeError } from "../../core/errors/json_type_error.js";
 import type { JsonMap } from "../../core/tools/json_read.js";
 import { PlatformPolicy } from "../advanced/platform_policy.js";
+import { ConnectionSettings, SelectionKind, ServerSelection, TrafficMode } from "../settings/connection/settings.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
-import { ConnectionSettings, SelectionKind, ServerSelection, TrafficMode } from "./settings.js";
 
 const defaultText = new ConnectionConfiguration().encode();
 

@@ -1,7 +1,7 @@
 import { inspect } from "node:util";
 import { asMap, type JsonMap, optMap } from "../../core/tools/json_read.js";
 import { PlatformPolicy } from "../advanced/platform_policy.js";
-import { ConnectionSettings } from "./settings.js";
+import { ConnectionSettings } from "../settings/connection/settings.js";
 
 /**
  * What the user chose to connect with: the connection settings and the device policy. It has

@@ -13,6 +13,7 @@ import { DisposableStore, Singleton } from "../../core/tools/lifecycle.js";
 import { ObservableValue } from "../../core/tools/observable_value.js";
 import type { ConfigurationImportDraft } from "../advanced/xray/geodata/import_draft.js";
 import { GeoDataService } from "../advanced/xray/geodata/service.js";
+import { SelectionKind } from "../settings/connection/settings.js";
 import { AppLifecycle, type AppLifecycleState, isAppVisible } from "../shared/app_lifecycle.js";
 import { CommandSerialExecutor } from "../shared/command_serial_executor.js";
 import { ConnectionPlatform } from "../shared/connection_platform.js";
@@ -23,7 +24,6 @@ import { OrdinaryPlanService } from "./ordinary_plan.js";
 import { ConnectionPreparation } from "./preparation.js";
 import type { ConnectionRuntime } from "./runtime.js";
 import { ConnectionRuntimeHost } from "./runtime_host.js";
-import { SelectionKind } from "./settings.js";
 import { ConnectionStartupProbe } from "./startup_probe.js";
 import type { ConnectionTraffic } from "./traffic.js";
 import { ConnectionPhase, ConnectionView, type ConnectionViewFields, phaseOfStatus } from "./view.js";
@@ -91,21 +91,21 @@ type CollaboratorName = keyof ConnectionCoordinatorCollaborators;
 
 /** Collaborators that can each be set once; a second setting is a programming fault. */
 export class CoordinatorCollaborators {
-	readonly #values = new Map<CollaboratorName, unknown>();
+	private readonly values = new Map<CollaboratorName, unknown>();
 
 	set<K extends CollaboratorName>(name: K, value: ConnectionCoordinatorCollaborators[K]): void {
-		if (this.#values.has(name)) throw new StateError(`Connection coordinator collaborator ${name} is already set`);
-		this.#values.set(name, value);
+		if (this.values.has(name)) throw new StateError(`Connection coordinator collaborator ${name} is already set`);
+		this.values.set(name, value);
 	}
 
 	has(name: CollaboratorName): boolean {
-		return this.#values.has(name);
+		return this.values.has(name);
 	}
 
 	/** @internal */
 	get<K extends CollaboratorName>(name: K): ConnectionCoordinatorCollaborators[K] {
-		if (!this.#values.has(name)) throw new StateError(`Connection coordinator collaborator ${name} is not set`);
-		return this.#values.get(name) as ConnectionCoordinatorCollaborators[K];
+		if (!this.values.has(name)) throw new StateError(`Connection coordinator collaborator ${name} is not set`);
+		return this.values.get(name) as ConnectionCoordinatorCollaborators[K];
 	}
 }
 
@@ -235,41 +235,41 @@ function defaultCollaborators(into: CoordinatorCollaborators, owner: ConnectionC
  * per tunnel session. Late results are made harmless by counters, not locks.
  */
 export class ConnectionCoordinator {
-	readonly #store = new DisposableStore("ConnectionCoordinator");
-	readonly #ops: ConnectionCoordinatorCollaborators;
+	private readonly store = new DisposableStore("ConnectionCoordinator");
+	private readonly ops: ConnectionCoordinatorCollaborators;
 
-	readonly #view = new ObservableValue<ConnectionView>(ConnectionView.initial);
-	readonly #startupProbeFailure = new ObservableValue<number | undefined>(undefined);
+	private readonly _view = new ObservableValue<ConnectionView>(ConnectionView.initial);
+	private readonly _startupProbeFailure = new ObservableValue<number | undefined>(undefined);
 
 	// Command state.
-	#initialization: Promise<void> | undefined;
-	#initialized = false;
-	#commandRunning = false;
-	#stickyFailed = false;
-	#intentGeneration = 0;
-	#commandEpoch = 0;
-	#cancelSignal: AbortController | undefined;
-	#nativePreparation: NativePreparation | undefined;
-	#pendingRuntime: ConnectionRuntime | undefined;
-	#protectedNodeIds = new Set<number>();
+	private initialization: Promise<void> | undefined;
+	private initialized = false;
+	private commandRunning = false;
+	private stickyFailed = false;
+	private intentGeneration = 0;
+	private commandEpoch = 0;
+	private cancelSignal: AbortController | undefined;
+	private nativePreparation: NativePreparation | undefined;
+	private pendingRuntime: ConnectionRuntime | undefined;
+	private protectedNodeIds = new Set<number>();
 
 	// Follow-up state.
-	#statusSubscription: Disposable | undefined;
-	#uplinkSubscription: Disposable | undefined;
-	#observingLifecycle = false;
-	#appVisible = true;
-	#refreshing = false;
-	#pendingStatus: VpnStatus | undefined;
-	#pendingProxyRefresh = false;
-	#trafficEpoch = 0;
-	#trafficBaselineReset = true;
-	#trafficTimer: Disposable | undefined;
-	#trafficReading = false;
-	readonly #trafficDemand = new Set<object>();
-	#probeSession = 0;
-	#probeTimer: Disposable | undefined;
-	#probeRuntime: ConnectionRuntime | undefined;
-	#probeArmed = false;
+	private statusSubscription: Disposable | undefined;
+	private uplinkSubscription: Disposable | undefined;
+	private observingLifecycle = false;
+	private appVisible = true;
+	private refreshing = false;
+	private pendingStatus: VpnStatus | undefined;
+	private pendingProxyRefresh = false;
+	private trafficEpoch = 0;
+	private trafficBaselineReset = true;
+	private trafficTimer: Disposable | undefined;
+	private trafficReading = false;
+	private readonly trafficDemand = new Set<object>();
+	private probeSession = 0;
+	private probeTimer: Disposable | undefined;
+	private probeRuntime: ConnectionRuntime | undefined;
+	private probeArmed = false;
 
 	/** @param configure sets collaborators of its own (each once); the rest take the defaults. */
 	constructor(configure?: (collaborators: CoordinatorCollaborators) => void) {
@@ -298,7 +298,7 @@ export class ConnectionCoordinator {
 			"lifecycle",
 			"setReferenceReader",
 		];
-		this.#ops = Object.freeze(
+		this.ops = Object.freeze(
 			Object.fromEntries(names.map((name) => [name, collaborators.get(name)])),
 		) as unknown as ConnectionCoordinatorCollaborators;
 	}
@@ -316,23 +316,23 @@ export class ConnectionCoordinator {
 
 	/** The published connection state; every publication notifies. */
 	get view(): ObservableValue<ConnectionView> {
-		return this.#view;
+		return this._view;
 	}
 
 	/** The probe session in which no node answered the startup probe, or none. */
 	get startupProbeFailure(): ObservableValue<number | undefined> {
-		return this.#startupProbeFailure;
+		return this._startupProbeFailure;
 	}
 
 	/** Undoes the subscriptions and timers (the process-wide coordinator lives as long as the process). */
 	dispose(): void {
-		this.#store.dispose();
-		this.#statusSubscription = undefined;
-		this.#uplinkSubscription = undefined;
-		this.#trafficTimer = undefined;
-		this.#probeTimer = undefined;
-		this.#view.dispose();
-		this.#startupProbeFailure.dispose();
+		this.store.dispose();
+		this.statusSubscription = undefined;
+		this.uplinkSubscription = undefined;
+		this.trafficTimer = undefined;
+		this.probeTimer = undefined;
+		this._view.dispose();
+		this._startupProbeFailure.dispose();
 	}
 
 	// ---- Commands ----
@@ -342,29 +342,29 @@ export class ConnectionCoordinator {
 	 * is pending or has succeeded every call returns it; a failed one is started again by the next call.
 	 */
 	initialize(options: { readonly requestPermission?: () => Promise<PlatformPermissionResult> } = {}): Promise<void> {
-		if (this.#initialization !== undefined) return this.#initialization;
-		const task: Promise<void> = this.#ops.queue.run(
-			(): Promise<void> => this.#initializationJob(task, options.requestPermission),
+		if (this.initialization !== undefined) return this.initialization;
+		const task: Promise<void> = this.ops.queue.run(
+			(): Promise<void> => this.initializationJob(task, options.requestPermission),
 		);
-		this.#initialization = task;
+		this.initialization = task;
 		task.catch(() => {
-			if (this.#initialization === task) this.#initialization = undefined;
+			if (this.initialization === task) this.initialization = undefined;
 		});
 		return task;
 	}
 
 	/** Queues one configuration command; fails with the command's failure. */
 	apply(configuration: ConnectionConfiguration, options: ApplyOptions = {}): Promise<void> {
-		const generation = this.#intentGeneration;
-		return this.#run(() => {
-			const command = () => this.#applyConfiguration(configuration, options, generation);
-			return options.windowsUplinkChange !== undefined ? this.#ops.withFiles(command) : command();
+		const generation = this.intentGeneration;
+		return this.run(() => {
+			const command = () => this.applyConfiguration(configuration, options, generation);
+			return options.windowsUplinkChange !== undefined ? this.ops.withFiles(command) : command();
 		});
 	}
 
 	/** Cancels pending commands at once and queues the stop; fails with the stop's failure. */
 	disconnect(): Promise<void> {
-		return this.#queueStop((stopStep) => this.#run(stopStep));
+		return this.queueStop((stopStep) => this.run(stopStep));
 	}
 
 	/**
@@ -372,49 +372,49 @@ export class ConnectionCoordinator {
 	 * command. A failed stop skips the action. The action must not issue coordinator commands.
 	 */
 	withStoppedVpn<T>(action: () => Promise<T>): Promise<T> {
-		return this.#queueStop((stopStep) => {
+		return this.queueStop((stopStep) => {
 			const queue = () =>
-				this.#ops.queue.run(() =>
-					this.#executeCommand(async () => {
+				this.ops.queue.run(() =>
+					this.executeCommand(async () => {
 						await stopStep();
-						this.#setView({ phase: ConnectionPhase.disconnecting });
+						this.setView({ phase: ConnectionPhase.disconnecting });
 						let result: T;
 						try {
 							result = await action();
 						} catch (error) {
-							await this.#reinspect();
+							await this.reinspect();
 							throw error;
 						}
-						await this.#reinspect();
+						await this.reinspect();
 						return result;
 					}),
 				);
-			return this.#initialized ? queue() : this.initialize().then(queue);
+			return this.initialized ? queue() : this.initialize().then(queue);
 		});
 	}
 
 	/** The stored configuration; not queued. */
 	async configuration(): Promise<ConnectionConfiguration> {
-		const row = await this.#ops.database().connectionConfigDao.read();
+		const row = await this.ops.database().connectionConfigDao.read();
 		return ConnectionConfiguration.fromJson(decodeJson(row.configurationJson));
 	}
 
 	/** Which servers a running or starting tunnel uses; not queued. */
 	async readReferences(): Promise<ConnectionNodeReferences> {
 		const stored = await this.configuration();
-		const host = await this.#ops.inspect(await this.#currentRuntime());
+		const host = await this.ops.inspect(await this.currentRuntime());
 		if (
 			host.runtime === undefined &&
-			this.#pendingRuntime === undefined &&
-			this.#protectedNodeIds.size === 0 &&
+			this.pendingRuntime === undefined &&
+			this.protectedNodeIds.size === 0 &&
 			host.observedStatus !== VpnStatus.disconnected
 		) {
 			throw hostFailure("runtimeMetadataUnavailable");
 		}
 		const nodeIds = new Set<number>([
 			...(host.runtime?.nodeIds ?? []),
-			...(this.#pendingRuntime?.nodeIds ?? []),
-			...this.#protectedNodeIds,
+			...(this.pendingRuntime?.nodeIds ?? []),
+			...this.protectedNodeIds,
 		]);
 		const selection = stored.connection.selection;
 		return {
@@ -426,92 +426,92 @@ export class ConnectionCoordinator {
 
 	/** Protects the given servers from a subscription refresh until the running command ends. */
 	reportResolvedNodes(ids: Iterable<number>): void {
-		for (const id of ids) this.#protectedNodeIds.add(id);
+		for (const id of ids) this.protectedNodeIds.add(id);
 	}
 
-	#run<T>(command: () => Promise<T>): Promise<T> {
+	private run<T>(command: () => Promise<T>): Promise<T> {
 		const initialization = this.initialize();
-		return this.#ops.queue.run(async () => {
+		return this.ops.queue.run(async () => {
 			await initialization;
-			return this.#executeCommand(command);
+			return this.executeCommand(command);
 		});
 	}
 
-	async #executeCommand<T>(command: () => Promise<T>): Promise<T> {
-		this.#stickyFailed = false;
-		this.#commandRunning = true;
-		this.#commandEpoch += 1;
-		this.#trafficEpoch += 1;
-		this.#trafficBaselineReset = true;
-		this.#syncTrafficSampling();
+	private async executeCommand<T>(command: () => Promise<T>): Promise<T> {
+		this.stickyFailed = false;
+		this.commandRunning = true;
+		this.commandEpoch += 1;
+		this.trafficEpoch += 1;
+		this.trafficBaselineReset = true;
+		this.syncTrafficSampling();
 		try {
 			return await command();
 		} finally {
-			this.#commandRunning = false;
-			this.#syncTrafficSampling();
-			this.#drainNativeStatus();
-			this.#syncStartupProbe();
+			this.commandRunning = false;
+			this.syncTrafficSampling();
+			this.drainNativeStatus();
+			this.syncStartupProbe();
 		}
 	}
 
-	async #initializationJob(
+	private async initializationJob(
 		task: Promise<void> | undefined,
 		requestPermission: (() => Promise<PlatformPermissionResult>) | undefined,
 	): Promise<void> {
 		try {
-			this.#ops.setReferenceReader(() => this.readReferences());
-			if (this.#statusSubscription === undefined) {
-				this.#statusSubscription = this.#store.add(
+			this.ops.setReferenceReader(() => this.readReferences());
+			if (this.statusSubscription === undefined) {
+				this.statusSubscription = this.store.add(
 					combine(
-						this.#ops.statusEvents((status) => this.#onNativeStatus(status)),
-						this.#ops.statusErrors((error) => this.#onStatusError(error)),
+						this.ops.statusEvents((status) => this.onNativeStatus(status)),
+						this.ops.statusErrors((error) => this.onStatusError(error)),
 					),
 				);
-				this.#uplinkSubscription = this.#store.add(
-					this.#ops.uplinkChanges((change) => this.#onWindowsUplinkChanged(change)),
+				this.uplinkSubscription = this.store.add(
+					this.ops.uplinkChanges((change) => this.onWindowsUplinkChanged(change)),
 				);
 			}
-			await this.#ops.observeVpnStatus();
-			let current = await this.#ops.inspect(await this.#currentRuntime());
+			await this.ops.observeVpnStatus();
+			let current = await this.ops.inspect(await this.currentRuntime());
 			if (requestPermission !== undefined && permissionRequired(current.permission)) {
 				await requestPermission();
-				current = await this.#ops.inspect(await this.#currentRuntime());
+				current = await this.ops.inspect(await this.currentRuntime());
 			}
-			this.#stickyFailed = false;
-			this.#publish(
+			this.stickyFailed = false;
+			this.publish(
 				current,
 				permissionRequired(current.permission) ? { issue: "permissionRequired", permission: current.permission } : {},
 			);
-			this.#initialized = true;
-			if (!this.#observingLifecycle) {
-				this.#store.listen(this.#ops.lifecycle.onDidChangeState, (state) => this.didChangeAppLifecycleState(state));
-				this.#observingLifecycle = true;
+			this.initialized = true;
+			if (!this.observingLifecycle) {
+				this.store.listen(this.ops.lifecycle.onDidChangeState, (state) => this.didChangeAppLifecycleState(state));
+				this.observingLifecycle = true;
 			}
-			this.#appVisible = isAppVisible(this.#ops.lifecycle.state);
-			this.#syncTrafficSampling();
-			this.#drainNativeStatus();
-			this.#syncStartupProbe();
+			this.appVisible = isAppVisible(this.ops.lifecycle.state);
+			this.syncTrafficSampling();
+			this.drainNativeStatus();
+			this.syncStartupProbe();
 		} catch (error) {
-			for (const subscription of [this.#statusSubscription, this.#uplinkSubscription]) {
-				if (subscription !== undefined) this.#store.delete(subscription);
+			for (const subscription of [this.statusSubscription, this.uplinkSubscription]) {
+				if (subscription !== undefined) this.store.delete(subscription);
 			}
-			this.#statusSubscription = undefined;
-			this.#uplinkSubscription = undefined;
+			this.statusSubscription = undefined;
+			this.uplinkSubscription = undefined;
 			// The memo is the task of this job; it may not be known yet when the job fails at once.
-			if (task === undefined || this.#initialization === task) this.#initialization = undefined;
-			this.#ops.disposeVpnStatus();
-			this.#setView({
+			if (task === undefined || this.initialization === task) this.initialization = undefined;
+			this.ops.disposeVpnStatus();
+			this.setView({
 				phase: ConnectionPhase.failed,
 				issue: connectionFailureReason(error, { fallback: "runtimeUnavailable" }),
 				error,
 				permission: error instanceof ConnectionHostException ? error.permission : undefined,
 			});
-			this.#stickyFailed = true;
+			this.stickyFailed = true;
 			throw error;
 		}
 	}
 
-	async #applyConfiguration(
+	private async applyConfiguration(
 		configuration: ConnectionConfiguration,
 		options: ApplyOptions,
 		generation: number,
@@ -522,7 +522,7 @@ export class ConnectionCoordinator {
 		const allowReconnect = options.allowReconnect ?? true;
 		const change = options.windowsUplinkChange;
 		if (connect && disconnect) throw new ArgumentError("Conflicting connection action");
-		if (connect && this.#intentGeneration !== generation) throw hostFailure("cancelled");
+		if (connect && this.intentGeneration !== generation) throw hostFailure("cancelled");
 		const stored = await this.configuration();
 		if (options.expectedConfiguration !== undefined && options.expectedConfiguration !== stored.encode()) {
 			throw hostFailure("configurationChanged");
@@ -532,8 +532,8 @@ export class ConnectionCoordinator {
 			if (stored.policy.usesProxy(ConnectionPlatform.windows)) return;
 			requested = stored;
 		}
-		requested = await new OrdinaryPlanService(this.#ops.database()).retain(stored, requested);
-		let runtime = change !== undefined ? await this.#ops.readRuntime() : await this.#currentRuntime();
+		requested = await new OrdinaryPlanService(this.ops.database()).retain(stored, requested);
+		let runtime = change !== undefined ? await this.ops.readRuntime() : await this.currentRuntime();
 		if (change !== undefined) {
 			const usable =
 				runtime !== undefined &&
@@ -545,13 +545,13 @@ export class ConnectionCoordinator {
 		let current: HostConnection;
 		let proxyStopped = false;
 		try {
-			current = await this.#ops.inspect(runtime);
+			current = await this.ops.inspect(runtime);
 		} catch (error) {
 			if (runtime === undefined || !runtime.isProxy || !(connect || disconnect || affectsRuntime)) throw error;
 			if (!disconnect && !allowReconnect) throw new ConnectionHostException("reconnectRequired", { cause: error });
-			if (!disconnect && this.#intentGeneration !== generation) throw hostFailure("cancelled");
-			current = await this.#stopKnownProxy(runtime);
-			this.#publish(current);
+			if (!disconnect && this.intentGeneration !== generation) throw hostFailure("cancelled");
+			current = await this.stopKnownProxy(runtime);
+			this.publish(current);
 			proxyStopped = true;
 		}
 		if (change !== undefined) {
@@ -562,7 +562,7 @@ export class ConnectionCoordinator {
 		const connected = current.observedStatus === VpnStatus.connected;
 		const startRequested = !disconnect && (connect || (affectsRuntime && (connected || proxyStopped)));
 		const stopRequested = disconnect && current.observedStatus !== VpnStatus.disconnected;
-		if (startRequested && this.#intentGeneration !== generation) throw hostFailure("cancelled");
+		if (startRequested && this.intentGeneration !== generation) throw hostFailure("cancelled");
 		if ((startRequested || stopRequested) && connected && !allowReconnect) throw hostFailure("reconnectRequired");
 		const plan: ApplyPlan = {
 			requested,
@@ -586,125 +586,125 @@ export class ConnectionCoordinator {
 			options.validateAssets === undefined &&
 			imported === undefined
 		) {
-			await save((write) => this.#plainSave(plan, write));
+			await save((write) => this.plainSave(plan, write));
 		} else if (!startRequested && !stopRequested) {
-			await this.#ops.withFiles(() => save((write) => this.#plainSave(plan, write)));
+			await this.ops.withFiles(() => save((write) => this.plainSave(plan, write)));
 		} else {
-			await this.#ops.withFiles(() => save((write) => this.#saveThroughHost(plan, write)));
+			await this.ops.withFiles(() => save((write) => this.saveThroughHost(plan, write)));
 		}
 	}
 
-	async #plainSave(plan: ApplyPlan, write: () => Promise<void>): Promise<void> {
+	private async plainSave(plan: ApplyPlan, write: () => Promise<void>): Promise<void> {
 		const { options } = plan;
 		if (options.validateAssets !== undefined) await options.validateAssets();
-		if (plan.apnsPresetChanged) await this.#ops.setApnsPresetPending?.(true);
-		await this.#ops.database().connectionConfigDao.commit(plan.requested.encode(), {
+		if (plan.apnsPresetChanged) await this.ops.setApnsPresetPending?.(true);
+		await this.ops.database().connectionConfigDao.commit(plan.requested.encode(), {
 			writeAssets: async () => {
 				await write();
 				await options.writeAssets?.();
 			},
 		});
-		this.#publish(plan.current);
+		this.publish(plan.current);
 	}
 
-	async #saveThroughHost(plan: ApplyPlan, write: () => Promise<void>): Promise<void> {
+	private async saveThroughHost(plan: ApplyPlan, write: () => Promise<void>): Promise<void> {
 		const { current, options, requested } = plan;
-		if (plan.startRequested && this.#intentGeneration !== plan.generation) throw hostFailure("cancelled");
-		this.#invalidateStartupProbe();
+		if (plan.startRequested && this.intentGeneration !== plan.generation) throw hostFailure("cancelled");
+		this.invalidateStartupProbe();
 		const cancel = new AbortController();
-		this.#cancelSignal = cancel;
+		this.cancelSignal = cancel;
 		const runtime = current.observedStatus === VpnStatus.connected ? current.runtime : undefined;
 		if (current.observedStatus === VpnStatus.connected && runtime === undefined) {
-			this.#cancelSignal = undefined;
+			this.cancelSignal = undefined;
 			throw hostFailure("runtimeMetadataUnavailable");
 		}
 		const native = new NativePreparation();
-		this.#nativePreparation = native;
+		this.nativePreparation = native;
 		let hostTouched = false;
 		let connection = current;
 		try {
-			this.#protectedNodeIds = new Set(runtime?.nodeIds ?? []);
-			this.#checkCancelled(cancel);
+			this.protectedNodeIds = new Set(runtime?.nodeIds ?? []);
+			this.checkCancelled(cancel);
 			if (plan.apnsPresetChanged || (plan.startRequested && requested.policy.appleApnsProxyPreset)) {
-				await this.#ops.setApnsPresetPending?.(true);
+				await this.ops.setApnsPresetPending?.(true);
 			}
-			this.#checkCancelled(cancel);
+			this.checkCancelled(cancel);
 			if (current.observedStatus !== VpnStatus.disconnected) {
 				hostTouched = true;
-				this.#setView({
+				this.setView({
 					phase: ConnectionPhase.disconnecting,
 					runtime,
 					traffic: current.traffic,
 					hostFlag: current.hostFlag ?? false,
 				});
-				const stopped = await this.#ops.stop();
+				const stopped = await this.ops.stop();
 				if (stopped.observedStatus !== VpnStatus.disconnected) throw hostFailure("stopNotConfirmed");
 				connection = stopped;
 			}
-			this.#checkCancelled(cancel);
+			this.checkCancelled(cancel);
 			if (plan.startRequested) {
 				native.preparing = true;
 				try {
-					native.token = await this.#ops.beginPreparation();
+					native.token = await this.ops.beginPreparation();
 				} finally {
 					native.preparing = false;
 				}
 				if (native.token !== undefined && native.cancelledTokens.has(native.token)) {
 					native.cancelled = true;
-					this.#cancelPendingCommands();
+					this.cancelPendingCommands();
 				}
 				native.cancelledTokens.clear();
-				this.#checkCancelled(cancel);
+				this.checkCancelled(cancel);
 			}
-			if (!plan.disconnect) this.#setView({ phase: ConnectionPhase.preparing, traffic: connection.traffic });
+			if (!plan.disconnect) this.setView({ phase: ConnectionPhase.preparing, traffic: connection.traffic });
 			if (options.validateAssets !== undefined) {
 				await options.validateAssets();
-				this.#checkCancelled(cancel);
+				this.checkCancelled(cancel);
 			}
 			const newRuntime = plan.disconnect
 				? undefined
-				: await (options.prepare ?? this.#ops.prepare)(requested, cancel.signal);
-			this.#checkCancelled(cancel);
-			this.#pendingRuntime = newRuntime;
+				: await (options.prepare ?? this.ops.prepare)(requested, cancel.signal);
+			this.checkCancelled(cancel);
+			this.pendingRuntime = newRuntime;
 			if (newRuntime !== undefined) {
 				hostTouched = true;
-				this.#setView({ phase: ConnectionPhase.connecting, traffic: connection.traffic });
-				const started = await this.#ops.start(newRuntime, cancel.signal, native.token);
-				this.#checkCancelled(cancel);
+				this.setView({ phase: ConnectionPhase.connecting, traffic: connection.traffic });
+				const started = await this.ops.start(newRuntime, cancel.signal, native.token);
+				this.checkCancelled(cancel);
 				if (started.observedStatus !== VpnStatus.connected || started.runtime?.identity !== newRuntime.identity) {
 					throw hostFailure("startNotConfirmed");
 				}
 				connection = started;
 			}
-			await this.#ops.database().connectionConfigDao.commit((newRuntime?.configuration ?? requested).encode(), {
+			await this.ops.database().connectionConfigDao.commit((newRuntime?.configuration ?? requested).encode(), {
 				writeAssets: async () => {
 					await write();
 					await options.writeAssets?.();
-					this.#checkCancelled(cancel);
+					this.checkCancelled(cancel);
 				},
 			});
-			if (newRuntime !== undefined && this.#ops.setApnsPresetPending !== undefined) {
+			if (newRuntime !== undefined && this.ops.setApnsPresetPending !== undefined) {
 				try {
-					await this.#ops.setApnsPresetPending(false);
+					await this.ops.setApnsPresetPending(false);
 				} catch (error) {
 					debugLog(`Could not enable saved VPN starts: ${failureDetails(error)}`);
 				}
 			}
-			this.#publish(connection, { issue: newRuntime?.notice });
+			this.publish(connection, { issue: newRuntime?.notice });
 		} catch (error) {
-			await this.#failCommand(error, { cancel, native, hostTouched, current });
+			await this.failCommand(error, { cancel, native, hostTouched, current });
 			throw error;
 		} finally {
-			if (this.#nativePreparation === native) this.#nativePreparation = undefined;
-			this.#pendingRuntime = undefined;
-			this.#protectedNodeIds = new Set();
-			this.#cancelSignal = undefined;
-			if (native.token !== undefined) await this.#ops.finishPreparation(native.token);
+			if (this.nativePreparation === native) this.nativePreparation = undefined;
+			this.pendingRuntime = undefined;
+			this.protectedNodeIds = new Set();
+			this.cancelSignal = undefined;
+			if (native.token !== undefined) await this.ops.finishPreparation(native.token);
 		}
 	}
 
 	/** Leaves the host stopped after a failed command that touched it, and shows the outcome. */
-	async #failCommand(
+	private async failCommand(
 		error: unknown,
 		state: {
 			readonly cancel: AbortController;
@@ -716,99 +716,99 @@ export class ConnectionCoordinator {
 		const { cancel, native, hostTouched, current } = state;
 		if (error instanceof NativePreparationCancelled) {
 			native.cancelled = true;
-			this.#cancelPendingCommands();
+			this.cancelPendingCommands();
 		}
 		let after: HostConnection | undefined;
 		if (native.cancelled) {
-			after = await this.#inspectOrNone();
+			after = await this.inspectOrNone();
 		} else if (hostTouched) {
 			try {
-				after = await this.#ops.stop();
+				after = await this.ops.stop();
 			} catch {
-				after = await this.#inspectOrNone();
+				after = await this.inspectOrNone();
 			}
 		}
 		const issue = cancel.signal.aborted ? "cancelled" : connectionFailureReason(error);
 		const permission = error instanceof ConnectionHostException ? error.permission : undefined;
 		if (native.cancelled) {
-			this.#stickyFailed = false;
-			if (after !== undefined) this.#publish(after);
+			this.stickyFailed = false;
+			if (after !== undefined) this.publish(after);
 		} else if (hostTouched) {
-			this.#stickyFailed = true;
+			this.stickyFailed = true;
 			const stopped = after?.observedStatus === VpnStatus.disconnected;
-			const view = this.#view.value;
-			this.#setView({
+			const view = this._view.value;
+			this.setView({
 				phase: ConnectionPhase.failed,
-				runtime: stopped ? undefined : (after?.runtime ?? this.#pendingRuntime ?? view.runtime ?? current.runtime),
+				runtime: stopped ? undefined : (after?.runtime ?? this.pendingRuntime ?? view.runtime ?? current.runtime),
 				traffic: after?.traffic ?? current.traffic,
 				hostFlag: stopped ? false : (after?.hostFlag ?? current.hostFlag ?? false),
 				issue,
 				error,
 				permission,
 			});
-			this.#syncTrafficSampling();
+			this.syncTrafficSampling();
 		} else {
-			this.#publish(current, { issue, error, permission });
+			this.publish(current, { issue, error, permission });
 		}
 	}
 
-	async #inspectOrNone(): Promise<HostConnection | undefined> {
+	private async inspectOrNone(): Promise<HostConnection | undefined> {
 		try {
-			return await this.#ops.inspect(await this.#currentRuntime());
+			return await this.ops.inspect(await this.currentRuntime());
 		} catch {
 			return undefined;
 		}
 	}
 
-	#cancelPendingCommands(): void {
-		this.#intentGeneration += 1;
-		this.#cancelSignal?.abort();
+	private cancelPendingCommands(): void {
+		this.intentGeneration += 1;
+		this.cancelSignal?.abort();
 	}
 
-	#checkCancelled(cancel: AbortController): void {
+	private checkCancelled(cancel: AbortController): void {
 		if (cancel.signal.aborted) throw hostFailure("cancelled");
 	}
 
-	#queueStop<T>(runner: (stopStep: () => Promise<void>) => Promise<T>): Promise<T> {
-		if (this.#ops.queue.paused) return runner(() => this.#stopForMaintenance());
-		this.#invalidateStartupProbe();
-		this.#cancelPendingCommands();
-		return runner(() => this.#stopForMaintenance());
+	private queueStop<T>(runner: (stopStep: () => Promise<void>) => Promise<T>): Promise<T> {
+		if (this.ops.queue.paused) return runner(() => this.stopForMaintenance());
+		this.invalidateStartupProbe();
+		this.cancelPendingCommands();
+		return runner(() => this.stopForMaintenance());
 	}
 
-	async #stopForMaintenance(): Promise<void> {
-		this.#invalidateStartupProbe();
+	private async stopForMaintenance(): Promise<void> {
+		this.invalidateStartupProbe();
 		let runtime: ConnectionRuntime | undefined;
 		try {
-			runtime = await this.#currentRuntime();
+			runtime = await this.currentRuntime();
 		} catch (error) {
-			await this.#publishHostFailure("stopFailed", error);
+			await this.publishHostFailure("stopFailed", error);
 			throw error;
 		}
 		// The proxy stop reports its own failure.
 		if (runtime?.isProxy === true) {
-			this.#publish(await this.#stopKnownProxy(runtime));
+			this.publish(await this.stopKnownProxy(runtime));
 			return;
 		}
 		try {
-			const current = await this.#ops.inspect(runtime);
-			this.#setView({
+			const current = await this.ops.inspect(runtime);
+			this.setView({
 				phase: ConnectionPhase.disconnecting,
 				runtime: current.runtime,
 				traffic: current.traffic,
 				hostFlag: current.hostFlag ?? false,
 			});
-			this.#publish(await this.#ops.stop());
+			this.publish(await this.ops.stop());
 		} catch (error) {
-			await this.#publishHostFailure("stopFailed", error);
+			await this.publishHostFailure("stopFailed", error);
 			throw error;
 		}
 	}
 
-	async #stopKnownProxy(runtime: ConnectionRuntime): Promise<HostConnection> {
+	private async stopKnownProxy(runtime: ConnectionRuntime): Promise<HostConnection> {
 		try {
-			const view = this.#view.value;
-			this.#setView({
+			const view = this._view.value;
+			this.setView({
 				phase: ConnectionPhase.disconnecting,
 				runtime,
 				traffic: view.traffic,
@@ -817,19 +817,19 @@ export class ConnectionCoordinator {
 				error: view.error,
 				permission: view.permission,
 			});
-			const result = await this.#ops.stop();
+			const result = await this.ops.stop();
 			if (result.observedStatus !== VpnStatus.disconnected) throw hostFailure("stopNotConfirmed");
 			return result;
 		} catch (error) {
-			await this.#publishHostFailure("stopFailed", error);
+			await this.publishHostFailure("stopFailed", error);
 			throw error;
 		}
 	}
 
-	async #publishHostFailure(issue: string, error: unknown): Promise<void> {
-		const view = this.#view.value;
+	private async publishHostFailure(issue: string, error: unknown): Promise<void> {
+		const view = this._view.value;
 		let { runtime, traffic, hostFlag } = view;
-		const inspected = await this.#inspectOrNone();
+		const inspected = await this.inspectOrNone();
 		if (inspected !== undefined) {
 			if (inspected.traffic !== undefined) traffic = inspected.traffic;
 			if (inspected.observedStatus === VpnStatus.disconnected) {
@@ -840,7 +840,7 @@ export class ConnectionCoordinator {
 				hostFlag = inspected.hostFlag ?? hostFlag;
 			}
 		}
-		this.#setView({
+		this.setView({
 			phase: ConnectionPhase.failed,
 			runtime,
 			traffic,
@@ -849,27 +849,27 @@ export class ConnectionCoordinator {
 			error,
 			permission: error instanceof ConnectionHostException ? error.permission : undefined,
 		});
-		this.#stickyFailed = true;
+		this.stickyFailed = true;
 	}
 
-	async #reinspect(): Promise<void> {
+	private async reinspect(): Promise<void> {
 		try {
-			this.#publish(await this.#ops.inspect(await this.#currentRuntime()));
+			this.publish(await this.ops.inspect(await this.currentRuntime()));
 		} catch (error) {
-			await this.#publishHostFailure("runtimeUnavailable", error);
+			await this.publishHostFailure("runtimeUnavailable", error);
 		}
 	}
 
-	async #currentRuntime(): Promise<ConnectionRuntime | undefined> {
-		return (await this.#ops.readRuntime()) ?? this.#view.value.runtime ?? this.#pendingRuntime;
+	private async currentRuntime(): Promise<ConnectionRuntime | undefined> {
+		return (await this.ops.readRuntime()) ?? this._view.value.runtime ?? this.pendingRuntime;
 	}
 
-	async #onWindowsUplinkChanged(change: WindowsUplinkChange): Promise<void> {
-		const generation = this.#intentGeneration;
+	private async onWindowsUplinkChanged(change: WindowsUplinkChange): Promise<void> {
+		const generation = this.intentGeneration;
 		try {
 			await this.initialize();
 			const stored = await this.configuration();
-			if (this.#intentGeneration !== generation) return;
+			if (this.intentGeneration !== generation) return;
 			await this.apply(stored, { connect: true, windowsUplinkChange: change });
 		} catch (error) {
 			debugLog(`Windows VPN uplink reconnect: ${failureDetails(error)}`);
@@ -879,12 +879,12 @@ export class ConnectionCoordinator {
 	// ---- Publication and follow-up ----
 
 	/** Replaces the view directly; fields not given are empty, flags false, rates 0. */
-	#setView(fields: ConnectionViewFields): void {
-		this.#view.set(new ConnectionView(fields));
+	private setView(fields: ConnectionViewFields): void {
+		this._view.set(new ConnectionView(fields));
 	}
 
-	#publish(connection: HostConnection, options: PublishOptions = {}): void {
-		const old = this.#view.value;
+	private publish(connection: HostConnection, options: PublishOptions = {}): void {
+		const old = this._view.value;
 		let { issue, error, permission } = options;
 		const status = connection.observedStatus;
 		const connected = status === VpnStatus.connected;
@@ -893,7 +893,7 @@ export class ConnectionCoordinator {
 			error = undefined;
 			issue = "permissionRequired";
 		}
-		if (this.#pendingStatus === status) this.#pendingStatus = undefined;
+		if (this.pendingStatus === status) this.pendingStatus = undefined;
 		if (options.keepResult === true) {
 			const newlyConnected = connected && old.phase !== ConnectionPhase.connected;
 			const permissionSettled =
@@ -920,7 +920,7 @@ export class ConnectionCoordinator {
 		let downlinkRate = 0;
 		if (
 			liveTraffic &&
-			!this.#trafficBaselineReset &&
+			!this.trafficBaselineReset &&
 			sameRuntime &&
 			connection.traffic !== undefined &&
 			old.traffic !== undefined
@@ -933,7 +933,7 @@ export class ConnectionCoordinator {
 				downlinkRate = rate(now.downlink, before.downlink, dt);
 			}
 		}
-		if (liveTraffic) this.#trafficBaselineReset = false;
+		if (liveTraffic) this.trafficBaselineReset = false;
 		let trafficLive = false;
 		let hostFlag = false;
 		if (connected) {
@@ -945,9 +945,9 @@ export class ConnectionCoordinator {
 			downlinkRate = old.downlinkRate;
 		}
 		if (issue === undefined && connected && runtime === undefined) issue = "runtimeMetadataUnavailable";
-		this.#view.set(
+		this._view.set(
 			new ConnectionView({
-				phase: this.#stickyFailed ? ConnectionPhase.failed : phaseOfStatus(status),
+				phase: this.stickyFailed ? ConnectionPhase.failed : phaseOfStatus(status),
 				runtime: status === VpnStatus.disconnected ? undefined : runtime,
 				traffic,
 				trafficLive,
@@ -959,39 +959,39 @@ export class ConnectionCoordinator {
 				permission,
 			}),
 		);
-		this.#syncTrafficSampling();
-		this.#syncStartupProbe();
+		this.syncTrafficSampling();
+		this.syncStartupProbe();
 	}
 
-	#onNativeStatus(status: VpnStatus): void {
-		const proxy = (this.#view.value.runtime ?? this.#pendingRuntime)?.isProxy === true;
+	private onNativeStatus(status: VpnStatus): void {
+		const proxy = (this._view.value.runtime ?? this.pendingRuntime)?.isProxy === true;
 		if (proxy) {
-			this.#pendingProxyRefresh = true;
+			this.pendingProxyRefresh = true;
 		} else {
-			if (status === this.#pendingStatus) return;
-			if (status !== VpnStatus.connected) this.#invalidateStartupProbe();
-			const view = this.#view.value;
-			const idle = !this.#commandRunning && !this.#refreshing;
+			if (status === this.pendingStatus) return;
+			if (status !== VpnStatus.connected) this.invalidateStartupProbe();
+			const view = this._view.value;
+			const idle = !this.commandRunning && !this.refreshing;
 			if (
 				idle &&
-				this.#pendingStatus === undefined &&
+				this.pendingStatus === undefined &&
 				view.phase === phaseOfStatus(status) &&
 				view.issue !== "runtimeUnavailable"
 			) {
 				return;
 			}
-			this.#pendingStatus = status;
+			this.pendingStatus = status;
 		}
-		this.#trafficEpoch += 1;
-		this.#trafficBaselineReset = true;
-		this.#syncTrafficSampling();
-		this.#drainNativeStatus();
+		this.trafficEpoch += 1;
+		this.trafficBaselineReset = true;
+		this.syncTrafficSampling();
+		this.drainNativeStatus();
 	}
 
-	#onStatusError(error: unknown): void {
-		if (this.#commandRunning) return;
-		this.#view.set(
-			this.#view.value.copyWith({
+	private onStatusError(error: unknown): void {
+		if (this.commandRunning) return;
+		this._view.set(
+			this._view.value.copyWith({
 				trafficLive: false,
 				uplinkRate: 0,
 				downlinkRate: 0,
@@ -1001,13 +1001,13 @@ export class ConnectionCoordinator {
 		);
 	}
 
-	#drainNativeStatus(): void {
-		if (!this.#initialized || this.#commandRunning || this.#refreshing) return;
-		if (this.#pendingProxyRefresh) {
+	private drainNativeStatus(): void {
+		if (!this.initialized || this.commandRunning || this.refreshing) return;
+		if (this.pendingProxyRefresh) {
 			void this.refresh();
-		} else if (this.#pendingStatus !== undefined) {
-			const status = this.#pendingStatus;
-			this.#pendingStatus = undefined;
+		} else if (this.pendingStatus !== undefined) {
+			const status = this.pendingStatus;
+			this.pendingStatus = undefined;
 			void this.refresh({ observedStatus: status });
 		}
 	}
@@ -1018,36 +1018,36 @@ export class ConnectionCoordinator {
 	 */
 	async refresh(options: { readonly observedStatus?: VpnStatus } = {}): Promise<void> {
 		let observedStatus = options.observedStatus;
-		if (!this.#appVisible && observedStatus === undefined && !this.#pendingProxyRefresh) return;
-		if (this.#commandRunning || this.#refreshing) {
-			if (observedStatus !== undefined) this.#pendingStatus = observedStatus;
+		if (!this.appVisible && observedStatus === undefined && !this.pendingProxyRefresh) return;
+		if (this.commandRunning || this.refreshing) {
+			if (observedStatus !== undefined) this.pendingStatus = observedStatus;
 			return;
 		}
-		if (this.#pendingProxyRefresh) {
-			this.#pendingProxyRefresh = false;
-			this.#pendingStatus = undefined;
+		if (this.pendingProxyRefresh) {
+			this.pendingProxyRefresh = false;
+			this.pendingStatus = undefined;
 			observedStatus = undefined;
 		}
-		this.#refreshing = true;
-		const epoch = this.#commandEpoch;
+		this.refreshing = true;
+		const epoch = this.commandEpoch;
 		try {
-			const connection = await this.#ops.inspect(await this.#currentRuntime(), observedStatus);
+			const connection = await this.ops.inspect(await this.currentRuntime(), observedStatus);
 			if (
-				!this.#commandRunning &&
-				this.#commandEpoch === epoch &&
-				(this.#pendingStatus === undefined || this.#pendingStatus === connection.observedStatus)
+				!this.commandRunning &&
+				this.commandEpoch === epoch &&
+				(this.pendingStatus === undefined || this.pendingStatus === connection.observedStatus)
 			) {
-				this.#publish(connection, { keepResult: true });
+				this.publish(connection, { keepResult: true });
 			}
 		} catch {
 			if (
-				!this.#commandRunning &&
-				this.#commandEpoch === epoch &&
-				(this.#pendingStatus === undefined || this.#pendingStatus === observedStatus)
+				!this.commandRunning &&
+				this.commandEpoch === epoch &&
+				(this.pendingStatus === undefined || this.pendingStatus === observedStatus)
 			) {
-				const old = this.#view.value;
+				const old = this._view.value;
 				if (observedStatus === undefined) {
-					this.#view.set(
+					this._view.set(
 						old.copyWith({
 							trafficLive: false,
 							uplinkRate: 0,
@@ -1056,7 +1056,7 @@ export class ConnectionCoordinator {
 						}),
 					);
 				} else {
-					this.#publish(
+					this.publish(
 						new HostConnection({
 							observedStatus,
 							runtime: old.runtime,
@@ -1068,21 +1068,21 @@ export class ConnectionCoordinator {
 				}
 			}
 		} finally {
-			this.#refreshing = false;
-			this.#syncTrafficSampling();
-			this.#drainNativeStatus();
-			this.#syncStartupProbe();
+			this.refreshing = false;
+			this.syncTrafficSampling();
+			this.drainNativeStatus();
+			this.syncStartupProbe();
 		}
 	}
 
 	/** The app lifecycle callback. */
 	didChangeAppLifecycleState(state: AppLifecycleState): void {
-		const wasVisible = this.#appVisible;
-		const hadDemand = this.#hasTrafficDemand;
-		this.#appVisible = isAppVisible(state);
-		if (!this.#appVisible) this.#startupProbeFailure.set(undefined);
-		this.#demandMayHaveChanged(hadDemand);
-		if (this.#appVisible && (!wasVisible || state === "resumed") && this.#initialized && this.#observingLifecycle) {
+		const wasVisible = this.appVisible;
+		const hadDemand = this.hasTrafficDemand;
+		this.appVisible = isAppVisible(state);
+		if (!this.appVisible) this._startupProbeFailure.set(undefined);
+		this.demandMayHaveChanged(hadDemand);
+		if (this.appVisible && (!wasVisible || state === "resumed") && this.initialized && this.observingLifecycle) {
 			void this.refresh();
 		}
 	}
@@ -1095,150 +1095,150 @@ export class ConnectionCoordinator {
 	 */
 	demandTraffic(): Disposable {
 		const owner = {};
-		const hadDemand = this.#hasTrafficDemand;
-		this.#trafficDemand.add(owner);
-		this.#demandMayHaveChanged(hadDemand);
+		const hadDemand = this.hasTrafficDemand;
+		this.trafficDemand.add(owner);
+		this.demandMayHaveChanged(hadDemand);
 		let done = false;
 		return {
 			dispose: () => {
 				if (done) return;
 				done = true;
-				const had = this.#hasTrafficDemand;
-				this.#trafficDemand.delete(owner);
-				this.#demandMayHaveChanged(had);
+				const had = this.hasTrafficDemand;
+				this.trafficDemand.delete(owner);
+				this.demandMayHaveChanged(had);
 			},
 		};
 	}
 
-	get #hasTrafficDemand(): boolean {
-		return this.#appVisible && this.#trafficDemand.size > 0;
+	private get hasTrafficDemand(): boolean {
+		return this.appVisible && this.trafficDemand.size > 0;
 	}
 
-	#demandMayHaveChanged(hadDemand: boolean): void {
-		if (this.#hasTrafficDemand === hadDemand) return;
-		this.#trafficBaselineReset = true;
-		this.#trafficEpoch += 1;
-		this.#syncTrafficSampling();
+	private demandMayHaveChanged(hadDemand: boolean): void {
+		if (this.hasTrafficDemand === hadDemand) return;
+		this.trafficBaselineReset = true;
+		this.trafficEpoch += 1;
+		this.syncTrafficSampling();
 	}
 
-	get #trafficWanted(): boolean {
-		const view = this.#view.value;
+	private get trafficWanted(): boolean {
+		const view = this._view.value;
 		return (
-			this.#initialized &&
-			this.#hasTrafficDemand &&
-			!this.#commandRunning &&
-			!this.#pendingProxyRefresh &&
-			(this.#pendingStatus === undefined || this.#pendingStatus === VpnStatus.connected) &&
+			this.initialized &&
+			this.hasTrafficDemand &&
+			!this.commandRunning &&
+			!this.pendingProxyRefresh &&
+			(this.pendingStatus === undefined || this.pendingStatus === VpnStatus.connected) &&
 			view.phase === ConnectionPhase.connected &&
 			view.runtime !== undefined
 		);
 	}
 
-	#syncTrafficSampling(): void {
-		const wanted = this.#trafficWanted;
-		if (!wanted && this.#trafficTimer !== undefined) {
-			this.#trafficTimer.dispose();
-			this.#trafficTimer = undefined;
-			this.#trafficEpoch += 1;
-			this.#trafficBaselineReset = true;
-		} else if (wanted && this.#trafficTimer === undefined) {
-			this.#trafficTimer = this.#store.interval(1000, () => void this.refreshTraffic());
+	private syncTrafficSampling(): void {
+		const wanted = this.trafficWanted;
+		if (!wanted && this.trafficTimer !== undefined) {
+			this.trafficTimer.dispose();
+			this.trafficTimer = undefined;
+			this.trafficEpoch += 1;
+			this.trafficBaselineReset = true;
+		} else if (wanted && this.trafficTimer === undefined) {
+			this.trafficTimer = this.store.interval(1000, () => void this.refreshTraffic());
 			void this.refreshTraffic();
 		}
 	}
 
 	/** Takes one traffic sample when traffic is wanted and no sample is being read; never fails. */
 	async refreshTraffic(): Promise<void> {
-		if (!this.#trafficWanted || this.#trafficReading || this.#pendingStatus !== undefined) return;
-		const runtime = this.#view.value.runtime;
+		if (!this.trafficWanted || this.trafficReading || this.pendingStatus !== undefined) return;
+		const runtime = this._view.value.runtime;
 		if (runtime === undefined) return;
-		const epoch = this.#trafficEpoch;
-		this.#trafficReading = true;
+		const epoch = this.trafficEpoch;
+		this.trafficReading = true;
 		const current = () =>
-			this.#trafficWanted && this.#trafficEpoch === epoch && this.#view.value.runtime?.identity === runtime.identity;
+			this.trafficWanted && this.trafficEpoch === epoch && this._view.value.runtime?.identity === runtime.identity;
 		try {
-			const traffic = await this.#ops.readTraffic(runtime);
+			const traffic = await this.ops.readTraffic(runtime);
 			if (current()) {
-				this.#publish(new HostConnection({ observedStatus: VpnStatus.connected, runtime, traffic }), {
+				this.publish(new HostConnection({ observedStatus: VpnStatus.connected, runtime, traffic }), {
 					keepResult: true,
 					liveTraffic: true,
 				});
 			}
 		} catch {
 			if (current()) {
-				this.#trafficBaselineReset = true;
-				this.#view.set(this.#view.value.copyWith({ trafficLive: false, uplinkRate: 0, downlinkRate: 0 }));
+				this.trafficBaselineReset = true;
+				this._view.set(this._view.value.copyWith({ trafficLive: false, uplinkRate: 0, downlinkRate: 0 }));
 			}
 		} finally {
-			this.#trafficReading = false;
+			this.trafficReading = false;
 		}
 	}
 
 	// ---- Startup probe ----
 
-	#invalidateStartupProbe(): void {
-		this.#probeSession += 1;
-		this.#probeTimer?.dispose();
-		this.#probeTimer = undefined;
-		this.#probeRuntime = undefined;
-		this.#probeArmed = false;
-		if (this.#startupProbeFailure.value !== undefined) this.#startupProbeFailure.set(undefined);
+	private invalidateStartupProbe(): void {
+		this.probeSession += 1;
+		this.probeTimer?.dispose();
+		this.probeTimer = undefined;
+		this.probeRuntime = undefined;
+		this.probeArmed = false;
+		if (this._startupProbeFailure.value !== undefined) this._startupProbeFailure.set(undefined);
 	}
 
-	#syncStartupProbe(): void {
-		const view = this.#view.value;
+	private syncStartupProbe(): void {
+		const view = this._view.value;
 		const runtime = view.runtime;
 		if (view.phase !== ConnectionPhase.connected || runtime === undefined) {
-			if (this.#probeRuntime !== undefined) this.#invalidateStartupProbe();
+			if (this.probeRuntime !== undefined) this.invalidateStartupProbe();
 			return;
 		}
-		if (this.#probeRuntime === undefined || !sameStartupProbeSession(this.#probeRuntime, runtime)) {
-			this.#invalidateStartupProbe();
-			this.#probeRuntime = runtime;
-		} else if (this.#probeRuntime.identity !== runtime.identity && !hasPreparedAppleTime(runtime)) {
-			this.#probeRuntime = runtime;
+		if (this.probeRuntime === undefined || !sameStartupProbeSession(this.probeRuntime, runtime)) {
+			this.invalidateStartupProbe();
+			this.probeRuntime = runtime;
+		} else if (this.probeRuntime.identity !== runtime.identity && !hasPreparedAppleTime(runtime)) {
+			this.probeRuntime = runtime;
 		}
 		if (
-			!this.#probeArmed &&
-			this.#initialized &&
-			this.#appVisible &&
-			!this.#ops.queue.paused &&
-			!this.#commandRunning &&
-			!this.#refreshing &&
-			this.#pendingStatus === undefined
+			!this.probeArmed &&
+			this.initialized &&
+			this.appVisible &&
+			!this.ops.queue.paused &&
+			!this.commandRunning &&
+			!this.refreshing &&
+			this.pendingStatus === undefined
 		) {
-			const session = this.#probeSession;
+			const session = this.probeSession;
 			const armedRuntime = runtime;
-			this.#probeArmed = true;
-			this.#probeTimer = this.#store.timeout(1000, () => {
-				this.#probeTimer = undefined;
-				if (!this.#isCurrentStartupProbe(session)) return;
-				if (!this.#appVisible || this.#commandRunning || this.#refreshing || this.#ops.queue.paused) {
-					this.#probeArmed = false;
+			this.probeArmed = true;
+			this.probeTimer = this.store.timeout(1000, () => {
+				this.probeTimer = undefined;
+				if (!this.isCurrentStartupProbe(session)) return;
+				if (!this.appVisible || this.commandRunning || this.refreshing || this.ops.queue.paused) {
+					this.probeArmed = false;
 					return;
 				}
-				void this.#runStartupProbe(armedRuntime, session);
+				void this.runStartupProbe(armedRuntime, session);
 			});
 		}
 	}
 
-	#isCurrentStartupProbe(session: number): boolean {
-		const view = this.#view.value;
+	private isCurrentStartupProbe(session: number): boolean {
+		const view = this._view.value;
 		return (
-			session === this.#probeSession &&
-			this.#probeRuntime !== undefined &&
+			session === this.probeSession &&
+			this.probeRuntime !== undefined &&
 			view.phase === ConnectionPhase.connected &&
 			view.runtime !== undefined &&
-			sameStartupProbeSession(this.#probeRuntime, view.runtime) &&
-			(this.#pendingStatus === undefined || this.#pendingStatus === VpnStatus.connected)
+			sameStartupProbeSession(this.probeRuntime, view.runtime) &&
+			(this.pendingStatus === undefined || this.pendingStatus === VpnStatus.connected)
 		);
 	}
 
-	async #runStartupProbe(runtime: ConnectionRuntime, session: number): Promise<void> {
+	private async runStartupProbe(runtime: ConnectionRuntime, session: number): Promise<void> {
 		try {
-			const answered = await this.#ops.probe(runtime);
-			if (answered === false && this.#appVisible && this.#isCurrentStartupProbe(session)) {
-				this.#startupProbeFailure.set(session);
+			const answered = await this.ops.probe(runtime);
+			if (answered === false && this.appVisible && this.isCurrentStartupProbe(session)) {
+				this._startupProbeFailure.set(session);
 			}
 		} catch (error) {
 			debugLog(`Startup node probe unavailable (${typeName(error)})`);

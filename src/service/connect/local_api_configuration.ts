@@ -7,8 +7,9 @@ import { decodeJson } from "../../core/tools/json.js";
 import { JsonDocument } from "../../core/tools/json_document.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../core/tools/json_read.js";
 import type { AppLocalizations } from "../../l10n/localizations/app_localizations.js";
-import { copyOutboundMap } from "../servers/outbound/map.js";
+import { ConnectionSettings, TrafficMode } from "../settings/connection/settings.js";
 import { ConnectionPlatform } from "../shared/connection_platform.js";
+import { copyOutboundMap } from "../shared/outbound/map.js";
 import { XrayValidation } from "../shared/xray/validation.js";
 import { ConnectionCompiler } from "./compiler/compiler.js";
 import { ResolvedServer } from "./compiler/resolved_server.js";
@@ -18,7 +19,6 @@ import { XrayRawValidator } from "./raw/validator.js";
 import type { RoutingConfiguration } from "./routing/custom/configuration.js";
 import { CustomRoutingService } from "./routing/custom/service.js";
 import { RegionCatalog } from "./routing/region_catalog.js";
-import { ConnectionSettings, TrafficMode } from "./settings.js";
 
 /**
  * What the local API's configuration handlers use: the core's configuration test, the

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { coreConfigRow, serverRow } from "../../../test/compiler/rows.js";
 import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
 import type { SubscriptionData } from "../../core/db/database/subscription_records.js";
+import { ConnectionSettings } from "../settings/connection/settings.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
 import { OrdinaryPlanService } from "./ordinary_plan.js";
-import { ConnectionSettings } from "./settings.js";
 
 // Rows: 1 and 2 ordinary servers, 3 and 4 provider configurations, 5 a server whose data is not an
 // outbound; subscriptions 7 app-managed, 8 provider-managed.

@@ -1,9 +1,9 @@
 import type { CoreConfigDao } from "../../core/db/dao/core_config.js";
 import type { SubscriptionDao } from "../../core/db/dao/subscription.js";
 import { FormatError } from "../../core/errors/format_error.js";
+import { ConnectionSettings, type ServerSelection } from "../settings/connection/settings.js";
 import { ResolvedServer } from "./compiler/resolved_server.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
-import { ConnectionSettings, type ServerSelection } from "./settings.js";
 
 const providerRowType = "Remnawave";
 

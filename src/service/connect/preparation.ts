@@ -14,8 +14,9 @@ import { decodeBase64, decodeJson, decodeUtf8 } from "../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../core/tools/json_read.js";
 import { LocalApiService } from "../advanced/local_api/service.js";
 import { GeoDataService } from "../advanced/xray/geodata/service.js";
-import { readOutboundFromDbData } from "../servers/outbound/map.js";
+import { ConnectionSettings, SelectionKind, ServerSelection, TrafficMode } from "../settings/connection/settings.js";
 import { ConnectionPlatform } from "../shared/connection_platform.js";
+import { readOutboundFromDbData } from "../shared/outbound/map.js";
 import { geoDataReferences } from "../shared/share/configuration_transfer.js";
 import { ConnectionCompiler } from "./compiler/compiler.js";
 import { ResolvedProfile } from "./compiler/resolved_profile.js";
@@ -32,7 +33,6 @@ import type { RoutingConfiguration } from "./routing/custom/configuration.js";
 import { RoutingProfileStateDb } from "./routing/custom/state_db.js";
 import { RegionCatalog } from "./routing/region_catalog.js";
 import { ConnectionRuntime, RuntimeSelectionFallback } from "./runtime.js";
-import { ConnectionSettings, SelectionKind, ServerSelection, TrafficMode } from "./settings.js";
 
 /** What preparation asks of the server resolver. */
 export type PreparationResolver = Pick<ConnectionResolver, "resolve" | "resolveTarget">;

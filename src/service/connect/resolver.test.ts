@@ -3,13 +3,6 @@ import { base64Text, coreConfigRow, serverRow } from "../../../test/compiler/row
 import { deepJsonText } from "../../../test/support/deep_json.js";
 import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
 import {
-	ConnectionResolutionException,
-	ConnectionResolutionFailure,
-	ConnectionResolver,
-	type ServerStream,
-	type ServerStreamObserver,
-} from "./resolver.js";
-import {
 	ConnectionSettings,
 	type ConnectionSettingsFields,
 	SelectionKind,
@@ -17,7 +10,14 @@ import {
 	type SmartRoutingFields,
 	SmartRoutingSettings,
 	TrafficMode,
-} from "./settings.js";
+} from "../settings/connection/settings.js";
+import {
+	ConnectionResolutionException,
+	ConnectionResolutionFailure,
+	ConnectionResolver,
+	type ServerStream,
+	type ServerStreamObserver,
+} from "./resolver.js";
 
 /** A stream under the test's control, recording what the resolver did with it. */
 class FakeStream {

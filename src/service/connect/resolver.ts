@@ -1,10 +1,15 @@
 import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { type EnumOf, enumeration, unreachable } from "../../core/tools/enumeration.js";
+import {
+	type ConnectionSettings,
+	SelectionKind,
+	type ServerSelection,
+	TrafficMode,
+} from "../settings/connection/settings.js";
 import { ResolvedProfile } from "./compiler/resolved_profile.js";
 import { ResolvedServer } from "./compiler/resolved_server.js";
 import type { RoutingConfiguration } from "./routing/custom/configuration.js";
-import { type ConnectionSettings, SelectionKind, type ServerSelection, TrafficMode } from "./settings.js";
 
 /** Why a resolution failed. */
 export const ConnectionResolutionFailure = enumeration("ConnectionResolutionFailure", [

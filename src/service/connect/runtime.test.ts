@@ -16,11 +16,11 @@ import { FormatError } from "../../core/errors/format_error.js";
 import { JsonTypeError } from "../../core/errors/json_type_error.js";
 import { systemClock } from "../../core/tools/clock.js";
 import type { JsonMap } from "../../core/tools/json_read.js";
+import { ConnectionSettings, SelectionKind, ServerSelection } from "../settings/connection/settings.js";
 import { ConnectionPlatform } from "../shared/connection_platform.js";
 import { ResolvedProfile } from "./compiler/resolved_profile.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
 import { ConnectionRuntime, RuntimeSelectionFallback } from "./runtime.js";
-import { ConnectionSettings, SelectionKind, ServerSelection } from "./settings.js";
 
 const profile = new ResolvedProfile({ config: { outbounds: [] }, id: 40, name: "Provider", sourceId: 4 });
 

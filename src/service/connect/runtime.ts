@@ -5,12 +5,12 @@ import { type Clock, systemClock } from "../../core/tools/clock.js";
 import { decodeJson } from "../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, put } from "../../core/tools/json_read.js";
 import { JsonTokenKind, scanJsonTokens } from "../../core/tools/json_tokens.js";
+import { ServerSelection } from "../settings/connection/settings.js";
 import { ConnectionPlatform } from "../shared/connection_platform.js";
 import type { CompiledConnection } from "./compiler/compiled_connection.js";
 import type { ResolvedProfile } from "./compiler/resolved_profile.js";
 import type { ResolvedServer } from "./compiler/resolved_server.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
-import { ServerSelection } from "./settings.js";
 import { RuntimeObservationPath } from "./traffic.js";
 
 /** The largest runtime metadata text read back, in UTF-8 bytes. */

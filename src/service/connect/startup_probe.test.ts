@@ -12,13 +12,13 @@ import { BridgeHostApi } from "../../core/bridge/messages_channels.js";
 import { PreferencesKey } from "../../core/constants/preferences.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import type { JsonMap } from "../../core/tools/json_read.js";
+import { ConnectionSettings } from "../settings/connection/settings.js";
 import { PingBatchResult } from "../shared/ping/ping_batch_result.js";
 import type { PingBatchSource } from "../shared/ping/ping_batch_runner.js";
 import { PingState } from "../shared/ping/ping_state.js";
 import { PingUrl } from "../shared/ping/ping_url.js";
 import { ResolvedProfile } from "./compiler/resolved_profile.js";
 import { ConnectionConfiguration } from "./connection_configuration.js";
-import { ConnectionSettings } from "./settings.js";
 import { ConnectionStartupProbe, startupProbeSources } from "./startup_probe.js";
 
 const two = [server(1, "Alpha"), server(2, "Beta")];

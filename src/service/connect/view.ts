@@ -93,10 +93,10 @@ export class ConnectionView {
 
 	/** A copy with the given fields replaced. */
 	copyWith(fields: Partial<ConnectionViewFields>): ConnectionView {
-		return new ConnectionView({ ...this.#fields(), ...fields });
+		return new ConnectionView({ ...this.fields(), ...fields });
 	}
 
-	#fields(): ConnectionViewFields {
+	private fields(): ConnectionViewFields {
 		return {
 			phase: this.phase,
 			runtime: this.runtime,

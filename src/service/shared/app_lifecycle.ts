@@ -33,23 +33,23 @@ export function isAppVisible(state: AppLifecycleState | null | undefined): boole
  */
 export class AppLifecycle {
 	static readonly singleton = new Singleton("The app lifecycle", () => new AppLifecycle());
-	readonly #changes = new Emitter<AppLifecycleState>();
-	#state: AppLifecycleState | undefined;
+	private readonly changes = new Emitter<AppLifecycleState>();
+	private _state: AppLifecycleState | undefined;
 
 	/** Fires with every reported state, asynchronously and in order. */
-	readonly onDidChangeState: Event<AppLifecycleState> = this.#changes.event;
+	readonly onDidChangeState: Event<AppLifecycleState> = this.changes.event;
 
 	static get instance(): AppLifecycle {
 		return AppLifecycle.singleton.instance;
 	}
 
 	get state(): AppLifecycleState | undefined {
-		return this.#state;
+		return this._state;
 	}
 
 	/** The platform reported `state`. */
 	report(state: AppLifecycleState): void {
-		this.#state = state;
-		this.#changes.fire(state);
+		this._state = state;
+		this.changes.fire(state);
 	}
 }

@@ -19,7 +19,7 @@ const assetTypes = new Set(["outbound", "raw", "Remnawave"]);
  * is that, or a "Remnawave" row of a provider-managed subscription. "raw" rows are never active.
  */
 export class CoreConfigDao {
-	#activeServersQuery: ReadQuery<CoreConfigData[]> | undefined;
+	private _activeServersQuery: ReadQuery<CoreConfigData[]> | undefined;
 
 	constructor(private readonly database: DatabaseAccess) {}
 
@@ -91,11 +91,11 @@ export class CoreConfigDao {
 	}
 
 	private activeServersQuery(): ReadQuery<CoreConfigData[]> {
-		if (this.#activeServersQuery !== undefined) return this.#activeServersQuery;
+		if (this._activeServersQuery !== undefined) return this._activeServersQuery;
 		const active = this.selectRows().where((eb) => this._activeServer(eb));
 		const byId = (query: typeof active) => query.orderBy("core_config.id", "asc");
 		// Thousands of servers are read in slices by id; the placeholders take the key and the slice size.
-		this.#activeServersQuery = pagedRowListQuery(
+		this._activeServersQuery = pagedRowListQuery(
 			this.table,
 			byId(active).compile(),
 			byId(active).limit(0).compile(),
@@ -104,7 +104,7 @@ export class CoreConfigDao {
 				.compile(),
 			this.table.columnNames.indexOf("id"),
 		);
-		return this.#activeServersQuery;
+		return this._activeServersQuery;
 	}
 
 	/** Every active server, by id. */

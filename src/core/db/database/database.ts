@@ -70,17 +70,17 @@ export class AppDatabase implements DatabaseAccess {
 	readonly executor: SqliteExecutor;
 
 	private _replacedDamagedFile = false;
-	#coreConfig: $CoreConfigTable | undefined;
-	#subscription: $SubscriptionTable | undefined;
-	#geoData: $GeoDataTable | undefined;
-	#routingProfile: $RoutingProfileTable | undefined;
-	#connectionConfig: $ConnectionConfigTable | undefined;
-	#manualServerGroup: $ManualServerGroupTable | undefined;
-	#coreConfigDao: CoreConfigDao | undefined;
-	#subscriptionDao: SubscriptionDao | undefined;
-	#geoDataDao: GeoDataDao | undefined;
-	#routingProfileDao: RoutingProfileDao | undefined;
-	#connectionConfigDao: ConnectionConfigDao | undefined;
+	private _coreConfig: $CoreConfigTable | undefined;
+	private _subscription: $SubscriptionTable | undefined;
+	private _geoData: $GeoDataTable | undefined;
+	private _routingProfile: $RoutingProfileTable | undefined;
+	private _connectionConfig: $ConnectionConfigTable | undefined;
+	private _manualServerGroup: $ManualServerGroupTable | undefined;
+	private _coreConfigDao: CoreConfigDao | undefined;
+	private _subscriptionDao: SubscriptionDao | undefined;
+	private _geoDataDao: GeoDataDao | undefined;
+	private _routingProfileDao: RoutingProfileDao | undefined;
+	private _connectionConfigDao: ConnectionConfigDao | undefined;
 
 	/** A database over the file that `file` names, opened on the first statement. */
 	constructor(file: () => Promise<string>) {
@@ -123,33 +123,33 @@ export class AppDatabase implements DatabaseAccess {
 	}
 
 	get coreConfig(): $CoreConfigTable {
-		this.#coreConfig ??= new $CoreConfigTable(this);
-		return this.#coreConfig;
+		this._coreConfig ??= new $CoreConfigTable(this);
+		return this._coreConfig;
 	}
 
 	get subscription(): $SubscriptionTable {
-		this.#subscription ??= new $SubscriptionTable(this);
-		return this.#subscription;
+		this._subscription ??= new $SubscriptionTable(this);
+		return this._subscription;
 	}
 
 	get geoData(): $GeoDataTable {
-		this.#geoData ??= new $GeoDataTable(this);
-		return this.#geoData;
+		this._geoData ??= new $GeoDataTable(this);
+		return this._geoData;
 	}
 
 	get routingProfile(): $RoutingProfileTable {
-		this.#routingProfile ??= new $RoutingProfileTable(this);
-		return this.#routingProfile;
+		this._routingProfile ??= new $RoutingProfileTable(this);
+		return this._routingProfile;
 	}
 
 	get connectionConfig(): $ConnectionConfigTable {
-		this.#connectionConfig ??= new $ConnectionConfigTable(this);
-		return this.#connectionConfig;
+		this._connectionConfig ??= new $ConnectionConfigTable(this);
+		return this._connectionConfig;
 	}
 
 	get manualServerGroup(): $ManualServerGroupTable {
-		this.#manualServerGroup ??= new $ManualServerGroupTable(this);
-		return this.#manualServerGroup;
+		this._manualServerGroup ??= new $ManualServerGroupTable(this);
+		return this._manualServerGroup;
 	}
 
 	/** The six tables in creation order. */
@@ -165,28 +165,28 @@ export class AppDatabase implements DatabaseAccess {
 	}
 
 	get coreConfigDao(): CoreConfigDao {
-		this.#coreConfigDao ??= new CoreConfigDao(this);
-		return this.#coreConfigDao;
+		this._coreConfigDao ??= new CoreConfigDao(this);
+		return this._coreConfigDao;
 	}
 
 	get subscriptionDao(): SubscriptionDao {
-		this.#subscriptionDao ??= new SubscriptionDao(this);
-		return this.#subscriptionDao;
+		this._subscriptionDao ??= new SubscriptionDao(this);
+		return this._subscriptionDao;
 	}
 
 	get geoDataDao(): GeoDataDao {
-		this.#geoDataDao ??= new GeoDataDao(this);
-		return this.#geoDataDao;
+		this._geoDataDao ??= new GeoDataDao(this);
+		return this._geoDataDao;
 	}
 
 	get routingProfileDao(): RoutingProfileDao {
-		this.#routingProfileDao ??= new RoutingProfileDao(this);
-		return this.#routingProfileDao;
+		this._routingProfileDao ??= new RoutingProfileDao(this);
+		return this._routingProfileDao;
 	}
 
 	get connectionConfigDao(): ConnectionConfigDao {
-		this.#connectionConfigDao ??= new ConnectionConfigDao(this);
-		return this.#connectionConfigDao;
+		this._connectionConfigDao ??= new ConnectionConfigDao(this);
+		return this._connectionConfigDao;
 	}
 
 	/**

@@ -49,10 +49,10 @@ export class AppSqliteDialect implements Dialect {
 const noKyselyTransactions = "Transactions run through AppDatabase.transaction";
 
 class AppSqliteDriver implements Driver {
-	readonly #connection: DatabaseConnection;
+	private readonly connection: DatabaseConnection;
 
 	constructor(private readonly executor: SqliteExecutor) {
-		this.#connection = {
+		this.connection = {
 			executeQuery: <R>(query: CompiledQuery) => executor.run((context) => executeCompiled<R>(context, query)),
 			streamQuery: async function* <R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
 				const result = await executor.run((context) => executeCompiled<R>(context, query));
@@ -64,7 +64,7 @@ class AppSqliteDriver implements Driver {
 	async init(): Promise<void> {}
 
 	async acquireConnection(): Promise<DatabaseConnection> {
-		return this.#connection;
+		return this.connection;
 	}
 
 	async beginTransaction(): Promise<void> {

@@ -100,23 +100,23 @@ const statementCacheSize = 256;
  * The connection opens on the first unit; a failed open stays failed until the executor is closed.
  */
 export class SqliteExecutor {
-	readonly #open: () => Promise<Handle>;
-	readonly #storage = new AsyncLocalStorage<Section>();
-	readonly #top = new Section(undefined, 0, undefined);
-	readonly #watchers = new Set<Watcher>();
-	readonly #statements = new Map<string, Statement>();
-	#handle: Handle | undefined;
-	#openFailure: { error: unknown } | undefined;
-	#closed = false;
+	private readonly open: () => Promise<Handle>;
+	private readonly storage = new AsyncLocalStorage<Section>();
+	private readonly top = new Section(undefined, 0, undefined);
+	private readonly watchers = new Set<Watcher>();
+	private readonly statements = new Map<string, Statement>();
+	private handle: Handle | undefined;
+	private openFailure: { error: unknown } | undefined;
+	private closed = false;
 
 	constructor(open: () => Promise<Handle>) {
-		this.#open = open;
+		this.open = open;
 	}
 
 	/** True when the calling code runs inside a live transaction of this executor. */
 	get inTransaction(): boolean {
-		const section = this.#current();
-		return section !== this.#top && section.live;
+		const section = this.current();
+		return section !== this.top && section.live;
 	}
 
 	/**
@@ -124,37 +124,37 @@ export class SqliteExecutor {
 	 * unit is all or nothing even outside a transaction.
 	 */
 	run<T>(work: (context: UnitContext) => T, options: { atomic?: boolean } = {}): Promise<T> {
-		return this.#enqueue(this.#current(), async (section) => {
-			const handle = await this.#handleFor(section);
+		return this.enqueue(this.current(), async (section) => {
+			const handle = await this.handleFor(section);
 			if (!section.live) throw transactionEnded();
 			const changes = section.changes ?? new Set<string>();
-			const context = this.#context(handle, changes);
+			const context = this.context(handle, changes);
 			let result: T;
 			if (options.atomic) {
-				const savepoint = section === this.#top ? undefined : `unit${section.depth}`;
+				const savepoint = section === this.top ? undefined : `unit${section.depth}`;
 				const before = new Set(changes);
 				handle.exec(savepoint === undefined ? "BEGIN" : `SAVEPOINT ${savepoint}`);
 				try {
 					result = work(context);
 					handle.exec(savepoint === undefined ? "COMMIT" : `RELEASE ${savepoint}`);
 				} catch (error) {
-					this.#undo(handle, savepoint, changes, before);
+					this.undo(handle, savepoint, changes, before);
 					throw error;
 				}
 			} else {
 				result = work(context);
 			}
-			if (section === this.#top) await this.#notify(handle, changes);
+			if (section === this.top) await this.notify(handle, changes);
 			return result;
 		});
 	}
 
 	/** Runs `action` as one transaction: commit when it completes, roll back when it fails. */
 	transaction<T>(action: () => Promise<T> | T): Promise<T> {
-		return this.#enqueue(this.#current(), async (section) => {
-			const handle = await this.#handleFor(section);
+		return this.enqueue(this.current(), async (section) => {
+			const handle = await this.handleFor(section);
 			if (!section.live) throw transactionEnded();
-			const topLevel = section === this.#top;
+			const topLevel = section === this.top;
 			const savepoint = topLevel ? undefined : `tx${section.depth}`;
 			const changes = section.changes ?? new Set<string>();
 			const before = new Set(changes);
@@ -162,7 +162,7 @@ export class SqliteExecutor {
 			const inner = new Section(section, section.depth + 1, changes);
 			let outcome: { ok: true; value: T } | { ok: false; error: unknown };
 			try {
-				outcome = { ok: true, value: await this.#storage.run(inner, action) };
+				outcome = { ok: true, value: await this.storage.run(inner, action) };
 			} catch (error) {
 				outcome = { ok: false, error };
 			}
@@ -173,27 +173,27 @@ export class SqliteExecutor {
 			// A nested transaction whose enclosing one ended while it ran is undone with it.
 			if (outcome.ok && !section.live) outcome = { ok: false, error: transactionEnded() };
 			if (!outcome.ok) {
-				this.#undo(handle, savepoint, changes, before);
+				this.undo(handle, savepoint, changes, before);
 				throw outcome.error;
 			}
 			const result = outcome.value;
 			try {
 				handle.exec(savepoint === undefined ? "COMMIT" : `RELEASE ${savepoint}`);
 			} catch (error) {
-				this.#undo(handle, savepoint, changes, before);
+				this.undo(handle, savepoint, changes, before);
 				throw error;
 			}
-			if (topLevel) await this.#notify(handle, changes);
+			if (topLevel) await this.notify(handle, changes);
 			return result;
 		});
 	}
 
 	/** Runs a read query in the caller's section. */
 	read<T>(query: ReadQuery<T>): Promise<T> {
-		return this.#enqueue(this.#current(), async (section) => {
-			const handle = await this.#handleFor(section);
+		return this.enqueue(this.current(), async (section) => {
+			const handle = await this.handleFor(section);
 			if (!section.live) throw transactionEnded();
-			return this.#read(handle, query);
+			return this._read(handle, query);
 		});
 	}
 
@@ -211,17 +211,17 @@ export class SqliteExecutor {
 				disposed: false,
 			};
 			// The first result is always read at the top level: a listener never sees uncommitted rows.
-			this.#enqueue(this.#top, async (section) => {
+			this.enqueue(this.top, async (section) => {
 				if (watcher.disposed) return;
-				const handle = await this.#handleFor(section);
-				const value = await this.#read(handle, query);
-				this.#watchers.add(watcher);
-				this.#deliver(watcher, value);
-			}).catch((error: unknown) => this.#fail(watcher, error));
+				const handle = await this.handleFor(section);
+				const value = await this._read(handle, query);
+				this.watchers.add(watcher);
+				this.deliver(watcher, value);
+			}).catch((error: unknown) => this.fail(watcher, error));
 			const subscription: Disposable = {
 				dispose: () => {
 					watcher.disposed = true;
-					this.#watchers.delete(watcher);
+					this.watchers.delete(watcher);
 				},
 			};
 			return subscription;
@@ -230,22 +230,22 @@ export class SqliteExecutor {
 
 	/** Closes the connection after everything queued before; later units fail. */
 	close(): Promise<void> {
-		return this.#enqueue(this.#top, () => {
-			if (this.#closed) return;
-			this.#closed = true;
-			this.#watchers.clear();
-			this.#statements.clear();
-			const handle = this.#handle;
-			this.#handle = undefined;
+		return this.enqueue(this.top, () => {
+			if (this.closed) return;
+			this.closed = true;
+			this.watchers.clear();
+			this.statements.clear();
+			const handle = this.handle;
+			this.handle = undefined;
 			handle?.close();
 		});
 	}
 
-	#current(): Section {
-		return this.#storage.getStore() ?? this.#top;
+	private current(): Section {
+		return this.storage.getStore() ?? this.top;
 	}
 
-	#enqueue<T>(section: Section, work: (section: Section) => Promise<T> | T): Promise<T> {
+	private enqueue<T>(section: Section, work: (section: Section) => Promise<T> | T): Promise<T> {
 		if (!section.live) return Promise.reject(transactionEnded());
 		const previous = section.tail;
 		let release!: () => void;
@@ -262,38 +262,38 @@ export class SqliteExecutor {
 		});
 	}
 
-	async #handleFor(section: Section): Promise<Handle> {
-		if (this.#closed) throw new StateError("The database is closed");
-		if (this.#handle !== undefined) return this.#handle;
-		if (section !== this.#top) throw new StateError("The database is not open");
-		if (this.#openFailure !== undefined) throw this.#openFailure.error;
+	private async handleFor(section: Section): Promise<Handle> {
+		if (this.closed) throw new StateError("The database is closed");
+		if (this.handle !== undefined) return this.handle;
+		if (section !== this.top) throw new StateError("The database is not open");
+		if (this.openFailure !== undefined) throw this.openFailure.error;
 		try {
-			this.#handle = await this.#open();
+			this.handle = await this.open();
 		} catch (error) {
-			this.#openFailure = { error };
+			this.openFailure = { error };
 			throw error;
 		}
-		return this.#handle;
+		return this.handle;
 	}
 
-	#context(handle: Handle, changes: Set<string>): UnitContext {
-		return { handle, changes, prepare: (sql) => this.#prepare(handle, sql) };
+	private context(handle: Handle, changes: Set<string>): UnitContext {
+		return { handle, changes, prepare: (sql) => this.prepare(handle, sql) };
 	}
 
-	#prepare(handle: Handle, sql: string): Statement {
-		let statement = this.#statements.get(sql);
+	private prepare(handle: Handle, sql: string): Statement {
+		let statement = this.statements.get(sql);
 		if (statement === undefined) {
 			statement = handle.prepare(sql);
-			if (this.#statements.size >= statementCacheSize) {
-				const oldest = this.#statements.keys().next().value;
-				if (oldest !== undefined) this.#statements.delete(oldest);
+			if (this.statements.size >= statementCacheSize) {
+				const oldest = this.statements.keys().next().value;
+				if (oldest !== undefined) this.statements.delete(oldest);
 			}
-			this.#statements.set(sql, statement);
+			this.statements.set(sql, statement);
 		}
 		return statement;
 	}
 
-	#undo(handle: Handle, savepoint: string | undefined, changes: Set<string>, before: ReadonlySet<string>): void {
+	private undo(handle: Handle, savepoint: string | undefined, changes: Set<string>, before: ReadonlySet<string>): void {
 		// Some errors end the transaction inside SQLite already; then there is nothing to undo here.
 		if (!handle.inTransaction) return;
 		if (savepoint === undefined) {
@@ -310,22 +310,22 @@ export class SqliteExecutor {
 	 * Re-runs, still inside the FIFO, every live query that the change touched; the results go out
 	 * together once all are read, so that none sees a later change.
 	 */
-	async #notify(handle: Handle, changes: ReadonlySet<string>): Promise<void> {
+	private async notify(handle: Handle, changes: ReadonlySet<string>): Promise<void> {
 		if (changes.size === 0) return;
 		const everything = changes.has(anyTable);
 		const outcomes: [Watcher, { value: unknown } | { error: unknown }][] = [];
-		for (const watcher of [...this.#watchers]) {
+		for (const watcher of [...this.watchers]) {
 			if (watcher.disposed) continue;
 			if (!everything && ![...watcher.tables].some((t) => changes.has(t))) continue;
 			try {
-				outcomes.push([watcher, { value: await this.#read(handle, watcher.query) }]);
+				outcomes.push([watcher, { value: await this._read(handle, watcher.query) }]);
 			} catch (error) {
 				outcomes.push([watcher, { error }]);
 			}
 		}
 		for (const [watcher, outcome] of outcomes) {
-			if ("error" in outcome) this.#fail(watcher, outcome.error);
-			else this.#deliver(watcher, outcome.value);
+			if ("error" in outcome) this.fail(watcher, outcome.error);
+			else this.deliver(watcher, outcome.value);
 		}
 	}
 
@@ -333,8 +333,8 @@ export class SqliteExecutor {
 	 * Runs a read query; a paged one slice by slice, inside one read transaction unless the caller's
 	 * is open, while the FIFO keeps every other unit out.
 	 */
-	async #read<T>(handle: Handle, query: ReadQuery<T>): Promise<T> {
-		const context = this.#context(handle, new Set());
+	private async _read<T>(handle: Handle, query: ReadQuery<T>): Promise<T> {
+		const context = this.context(handle, new Set());
 		const pages = query.pages;
 		if (pages === undefined) return runRead(context, query);
 		const own = !handle.inTransaction;
@@ -357,23 +357,23 @@ export class SqliteExecutor {
 	}
 
 	/** A failed read goes to the watcher's observer, later and outside the FIFO, like a result. */
-	#fail(watcher: Watcher, error: unknown): void {
+	private fail(watcher: Watcher, error: unknown): void {
 		const observer = watcher.observer;
 		if (observer === undefined) reportUnexpectedError(error);
-		else this.#later(watcher, () => observer.error(error));
+		else this.later(watcher, () => observer.error(error));
 	}
 
-	#deliver(watcher: Watcher, value: unknown): void {
-		this.#later(watcher, () => watcher.listener(value));
+	private deliver(watcher: Watcher, value: unknown): void {
+		this.later(watcher, () => watcher.listener(value));
 	}
 
 	/** Calls back after the current unit, unless the watcher is gone by then. */
-	#later(watcher: Watcher, callback: () => void): void {
+	private later(watcher: Watcher, callback: () => void): void {
 		queueMicrotask(() => {
 			if (watcher.disposed) return;
 			try {
 				// Outside any transaction context: the callback's own statements queue normally.
-				this.#storage.exit(callback);
+				this.storage.exit(callback);
 			} catch (error) {
 				reportUnexpectedError(error);
 			}

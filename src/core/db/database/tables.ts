@@ -55,7 +55,7 @@ const required = "This value was required, but isn't present";
 
 /** A table bound to its database object: its columns, row mapping and write checks. */
 export abstract class TableObject<T extends TableDeclaration = TableDeclaration, Row = unknown> {
-	#columns: readonly ColumnObject[] | undefined;
+	private _columns: readonly ColumnObject[] | undefined;
 
 	protected constructor(
 		readonly database: object,
@@ -73,8 +73,8 @@ export abstract class TableObject<T extends TableDeclaration = TableDeclaration,
 	}
 
 	get columns(): readonly ColumnObject[] {
-		this.#columns ??= Object.freeze(this.declaration.columns.map((c) => new ColumnObject(this.declaration.name, c)));
-		return this.#columns;
+		this._columns ??= Object.freeze(this.declaration.columns.map((c) => new ColumnObject(this.declaration.name, c)));
+		return this._columns;
 	}
 
 	/** The `id` column, for every table. */

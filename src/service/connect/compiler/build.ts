@@ -9,8 +9,14 @@ import {
 	XrayStats,
 } from "../../../core/model/xray_json.js";
 import { type JsonMap, put } from "../../../core/tools/json_read.js";
-import { setOutboundDialerProxy } from "../../servers/outbound/map.js";
+import { type ConnectionSettings, TrafficMode } from "../../settings/connection/settings.js";
+import {
+	RoutingDnsSettings,
+	RoutingSelectionSettings,
+	RoutingSniffingSettings,
+} from "../../settings/routing/options.js";
 import { ConnectionPlatform } from "../../shared/connection_platform.js";
+import { setOutboundDialerProxy } from "../../shared/outbound/map.js";
 import { FakeDns } from "../../shared/xray/fake_dns.js";
 import { XrayFragment } from "../../shared/xray/fragment.js";
 import { createLanProxyInbound } from "../../shared/xray/runtime_inbounds.js";
@@ -29,9 +35,7 @@ import {
 import type { RoutingProfileState } from "../routing/custom/state.js";
 import { RoutingDns } from "../routing/dns.js";
 import { RoutingDnsForwarding } from "../routing/dns_forwarding.js";
-import { RoutingDnsSettings, RoutingSelectionSettings, RoutingSniffingSettings } from "../routing/options.js";
 import type { RegionCatalog } from "../routing/region_catalog.js";
-import { type ConnectionSettings, TrafficMode } from "../settings.js";
 import { compilerNode } from "./node.js";
 import { applyOutboundPolicy } from "./outbound_policy.js";
 import type { ResolvedServer } from "./resolved_server.js";

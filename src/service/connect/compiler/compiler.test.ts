@@ -6,13 +6,6 @@ import { deepJson } from "../../../../test/support/deep_json.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { StateError } from "../../../core/errors/state_error.js";
 import { type JsonMap, jsonTooDeepMessage } from "../../../core/tools/json_read.js";
-import { ConnectionPlatform } from "../../shared/connection_platform.js";
-import { ProviderGeoDataBinding } from "../../shared/xray/provider_geodata.js";
-import { AdvancedRoutingDocument } from "../routing/custom/advanced.js";
-import { RoutingProfileDocument } from "../routing/custom/document.js";
-import { RoutingProfileState } from "../routing/custom/state.js";
-import { RoutingSelectionSettings, RoutingSniffingSettings } from "../routing/options.js";
-import { RegionCatalog } from "../routing/region_catalog.js";
 import {
 	ConnectionSettings,
 	type ConnectionSettingsFields,
@@ -21,7 +14,14 @@ import {
 	type SmartRoutingFields,
 	SmartRoutingSettings,
 	TrafficMode,
-} from "../settings.js";
+} from "../../settings/connection/settings.js";
+import { RoutingSelectionSettings, RoutingSniffingSettings } from "../../settings/routing/options.js";
+import { ConnectionPlatform } from "../../shared/connection_platform.js";
+import { ProviderGeoDataBinding } from "../../shared/xray/provider_geodata.js";
+import { AdvancedRoutingDocument } from "../routing/custom/advanced.js";
+import { RoutingProfileDocument } from "../routing/custom/document.js";
+import { RoutingProfileState } from "../routing/custom/state.js";
+import { RegionCatalog } from "../routing/region_catalog.js";
 import { type CompileInput, ConnectionCompiler } from "./compiler.js";
 import { ResolvedProfile } from "./resolved_profile.js";
 import { ResolvedServer } from "./resolved_server.js";

@@ -2,6 +2,12 @@ import { FormatError } from "../../../core/errors/format_error.js";
 import type { XrayRoutingRule } from "../../../core/model/xray_json.js";
 import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap, JsonValue } from "../../../core/tools/json_read.js";
+import {
+	type ConnectionSettings,
+	SelectionKind,
+	type SmartRoutingSettings,
+	TrafficMode,
+} from "../../settings/connection/settings.js";
 import type { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { ProviderGeoDataBinding } from "../../shared/xray/provider_geodata.js";
 import { VpnConfigAdapter } from "../../shared/xray/vpn_config.js";
@@ -9,7 +15,6 @@ import { AdvancedRoutingProfile } from "../routing/custom/advanced.js";
 import type { RoutingConfiguration } from "../routing/custom/configuration.js";
 import { RoutingProfileState } from "../routing/custom/state.js";
 import type { RegionCatalog } from "../routing/region_catalog.js";
-import { type ConnectionSettings, SelectionKind, type SmartRoutingSettings, TrafficMode } from "../settings.js";
 import { advancedConfiguration } from "./advanced_path.js";
 import { buildConfiguration } from "./build.js";
 import { CompiledConnection } from "./compiled_connection.js";

@@ -1,6 +1,6 @@
 import { FormatError } from "../../../core/errors/format_error.js";
 import { type JsonMap, put } from "../../../core/tools/json_read.js";
-import { outboundDialerProxy, outboundProxyTag } from "../../servers/outbound/map.js";
+import { outboundDialerProxy, outboundProxyTag } from "../../shared/outbound/map.js";
 import type { ResolvedServer } from "./resolved_server.js";
 
 /**

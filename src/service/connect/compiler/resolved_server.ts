@@ -2,7 +2,7 @@ import type { CoreConfigData } from "../../../core/db/database/core_config_recor
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
-import { outboundDisplayName, readOutboundFromDbData } from "../../servers/outbound/map.js";
+import { outboundDisplayName, readOutboundFromDbData } from "../../shared/outbound/map.js";
 
 /** One stored outbound server, ready to be compiled as an entry or a final exit. */
 export class ResolvedServer {

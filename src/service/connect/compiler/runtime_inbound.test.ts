@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { WindowsMode } from "../../../core/ffi/windows.js";
+import { RoutingSniffingSettings } from "../../settings/routing/options.js";
 import { ConnectionPlatform } from "../../shared/connection_platform.js";
-import { RoutingSniffingSettings } from "../routing/options.js";
 import { runtimeInbound } from "./runtime_inbound.js";
 import { RuntimeOptions } from "./runtime_options.js";
 

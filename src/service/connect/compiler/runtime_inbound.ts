@@ -1,7 +1,7 @@
 import type { XrayInbound } from "../../../core/model/xray_json.js";
+import { RoutingSniffingSettings } from "../../settings/routing/options.js";
 import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { createSocksInbound, createTunInbound } from "../../shared/xray/runtime_inbounds.js";
-import { RoutingSniffingSettings } from "../routing/options.js";
 import type { RuntimeOptions } from "./runtime_options.js";
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { type SmartRoutingFields, SmartRoutingSettings } from "../../settings/connection/settings.js";
 import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { RegionCatalog } from "../routing/region_catalog.js";
-import { type SmartRoutingFields, SmartRoutingSettings } from "../settings.js";
 import { smartRules } from "./smart_rules.js";
 
 const catalog = RegionCatalog.fromJson(

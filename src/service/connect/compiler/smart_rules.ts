@@ -1,8 +1,8 @@
 import { XrayRoutingRule } from "../../../core/model/xray_json.js";
+import type { SmartRoutingSettings } from "../../settings/connection/settings.js";
 import { ConnectionPlatform } from "../../shared/connection_platform.js";
 import { blockOutboundTag, directOutboundTag, proxyBalancerTag } from "../../shared/xray/tags.js";
 import type { RegionCatalog } from "../routing/region_catalog.js";
-import type { SmartRoutingSettings } from "../settings.js";
 
 /** Google Play's services host for mainland China and its download domain (punycode). */
 const googlePlayDomains: readonly string[] = ["full:services.googleapis.cn", "domain:xn--ngstr-lra8j.com"];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { XrayRoutingRule } from "../../../core/model/xray_json.js";
+import { RoutingDnsResolver, RoutingDnsSettings } from "../../settings/routing/options.js";
 import { RoutingDns } from "./dns.js";
-import { RoutingDnsResolver, RoutingDnsSettings } from "./options.js";
 
 type ServerJson = Record<string, unknown>;
 

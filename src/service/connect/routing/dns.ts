@@ -1,4 +1,5 @@
 import { XrayDns, XrayDnsServer, type XrayRoutingRule } from "../../../core/model/xray_json.js";
+import type { RoutingDnsResolver, RoutingDnsSettings } from "../../settings/routing/options.js";
 import {
 	directOutboundTag,
 	dnsDirectServerTag,
@@ -6,7 +7,6 @@ import {
 	fakeDnsServerTag,
 	proxyBalancerTag,
 } from "../../shared/xray/tags.js";
-import type { RoutingDnsResolver, RoutingDnsSettings } from "./options.js";
 
 /** Domains that one routing rule sends through the proxy or directly. */
 interface DomainGroup {

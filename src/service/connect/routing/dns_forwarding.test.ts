@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { NonAddressDnsPolicy } from "../../settings/routing/options.js";
 import { RoutingDnsForwarding } from "./dns_forwarding.js";
-import { NonAddressDnsPolicy } from "./options.js";
 
 const dnsOut = (action: string, dialer?: string) =>
 	JSON.stringify({

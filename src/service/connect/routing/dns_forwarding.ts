@@ -1,9 +1,9 @@
 import { XrayOutbound, XrayRoutingRule } from "../../../core/model/xray_json.js";
 import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
+import { NonAddressDnsPolicy } from "../../settings/routing/options.js";
 import { createDnsOutbound } from "../../shared/xray/runtime_outbounds.js";
 import { directOutboundTag, dnsForwardTag, dnsOutboundTag, proxyBalancerTag } from "../../shared/xray/tags.js";
-import { NonAddressDnsPolicy } from "./options.js";
 
 // Made once: the outbound record takes a checked frozen tree over without copying it again.
 const loopbackSettings = JsonTool.frozenCopyMap({ inboundTag: dnsForwardTag });

@@ -8,12 +8,12 @@ import { JsonTypeError } from "../../../core/errors/json_type_error.js";
 import { decodeJson, encodeUtf8Base64, JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, mapElement, member, optList } from "../../../core/tools/json_read.js";
 import { GeoDataService } from "../../advanced/xray/geodata/service.js";
+import { isQualifyingProxyOutbound } from "../../shared/outbound/map.js";
+import { outboundCompanion } from "../../shared/outbound/state_db.js";
 import { XrayShareReader } from "../../shared/share/xray_share_reader.js";
 import { ProviderGeoDataBinding, ProviderGeoDataUrls } from "../../shared/xray/provider_geodata.js";
 import { RemnawaveAdapter } from "../../shared/xray/remnawave.js";
 import { XrayValidation } from "../../shared/xray/validation.js";
-import { isQualifyingProxyOutbound } from "../outbound/map.js";
-import { outboundCompanion } from "../outbound/state_db.js";
 import type { SubscriptionInput } from "./model.js";
 
 /** A Remnawave panel answered with something other than JSON, and nobody can be asked. */
@@ -236,7 +236,7 @@ function configurationRowsOf(
 	const element = mapElement("outbounds");
 	for (let position = 0; position < outbounds.length; position++) {
 		const outbound = element(outbounds[position]!, position);
-		if (isQualifyingProxyOutbound(outbound)) rows.push(outboundCompanion(outbound));
+		if (isQualifyingProxyOutbound(outbound)) rows.push(outboundCompanion(JsonTool.copyMap(outbound)));
 	}
 	return rows;
 }

@@ -16,7 +16,7 @@ import { isJsonMap, optMap } from "../../../core/tools/json_read.js";
 import { Singleton } from "../../../core/tools/lifecycle.js";
 import { parseUrlText } from "../../../core/tools/uri.js";
 import { GeoDataService } from "../../advanced/xray/geodata/service.js";
-import { ConnectionSettings, SelectionKind } from "../../connect/settings.js";
+import { ConnectionSettings, SelectionKind } from "../../settings/connection/settings.js";
 import { ConfigWriter } from "../../shared/db/config_writer.js";
 import { AppEventBus } from "../../shared/event_bus/service.js";
 import { InFlightOperations } from "../../shared/in_flight_operations.js";

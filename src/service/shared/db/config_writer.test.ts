@@ -6,7 +6,7 @@ import type { AppDatabase } from "../../../core/db/database/database.js";
 import { SubscriptionCompanion } from "../../../core/db/database/subscription_records.js";
 import { ArgumentError } from "../../../core/errors/argument_error.js";
 import { StateError } from "../../../core/errors/state_error.js";
-import { outboundCompanion } from "../../servers/outbound/state_db.js";
+import { outboundCompanion } from "../outbound/state_db.js";
 import { ConfigWriter } from "./config_writer.js";
 
 let db: AppDatabase;

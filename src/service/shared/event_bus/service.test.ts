@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "../../../core/errors/state_error.js";
-import { ServerSortOrder } from "../../servers/sort.js";
 import { PingBatchResult } from "../ping/ping_batch_result.js";
+import { ServerSortOrder } from "../sort.js";
 import { LanguageCode, ThemeCode } from "./enum.js";
 import { AppEventBus } from "./service.js";
 import { AppEventBusState } from "./state.js";

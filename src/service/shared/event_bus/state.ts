@@ -1,5 +1,5 @@
-import { ServerSortOrder } from "../../servers/sort.js";
 import type { PingBatchResult } from "../ping/ping_batch_result.js";
+import { ServerSortOrder } from "../sort.js";
 import { LanguageCode, ThemeCode } from "./enum.js";
 
 /** An available application update; nothing in this edition creates one. */

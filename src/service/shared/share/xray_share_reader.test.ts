@@ -4,7 +4,7 @@ import { linkHostStandIn } from "../../../../test/support/host_link.js";
 import { LibXrayInvokeException } from "../../../core/bridge/lib_xray_invoke.js";
 import { setDebugLog } from "../../../core/tools/debug_log.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
-import { readOutboundFromDbData } from "../../servers/outbound/map.js";
+import { readOutboundFromDbData } from "../outbound/map.js";
 import { XrayShareReader } from "./xray_share_reader.js";
 
 let host: HostStandIn;

@@ -1,8 +1,9 @@
 import { AppHostApi } from "../../../core/bridge/app_host_api.js";
 import type { CoreConfigCompanion } from "../../../core/db/database/core_config_records.js";
 import { debugLog, failureLine } from "../../../core/tools/debug_log.js";
+import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
-import { outboundCompanion, ownedOutboundCompanion } from "../../servers/outbound/state_db.js";
+import { outboundCompanion } from "../outbound/state_db.js";
 
 /** Outbounds read between two yields to the event loop. */
 const outboundsPerSlice = 64;
@@ -15,8 +16,8 @@ export class XrayShareReader {
 	 */
 	async parseShareText(text: string, options: { ageSecretKey?: string } = {}): Promise<CoreConfigCompanion[]> {
 		const outbounds = await AppHostApi.instance.convertShareLinksToXrayJson(text, options);
-		// The reply was parsed for this call alone: its outbounds need no defensive copies.
-		return this.#rows(outbounds, ownedOutboundCompanion);
+		// The reply was parsed for this call alone: its outbounds are ours to change.
+		return this.rows(outbounds, outboundCompanion);
 	}
 
 	/**
@@ -24,10 +25,11 @@ export class XrayShareReader {
 	 * long subscription never holds the loop. An outbound whose row cannot be built is skipped.
 	 */
 	readOutbounds(outbounds: readonly JsonMap[]): Promise<CoreConfigCompanion[]> {
-		return this.#rows(outbounds, outboundCompanion);
+		// The caller keeps its outbounds: each row is built from a copy.
+		return this.rows(outbounds, (outbound) => outboundCompanion(JsonTool.copyMap(outbound)));
 	}
 
-	async #rows(
+	private async rows(
 		outbounds: readonly JsonMap[],
 		companion: (outbound: JsonMap) => CoreConfigCompanion,
 	): Promise<CoreConfigCompanion[]> {

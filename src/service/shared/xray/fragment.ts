@@ -1,7 +1,7 @@
 import { XrayOutbound, XrayStreamSettings } from "../../../core/model/xray_json.js";
 import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
-import { setOutboundDialerProxy } from "../../servers/outbound/map.js";
+import { setOutboundDialerProxy } from "../outbound/map.js";
 import { fragmentOutboundTag } from "./tags.js";
 
 // Made once: the records take a checked frozen tree over without copying it again.

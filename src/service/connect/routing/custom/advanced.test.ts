@@ -5,7 +5,7 @@ import { mutatedTexts } from "../../../../../test/support/mutations.js";
 import { FormatError } from "../../../../core/errors/format_error.js";
 import { JsonDiagnostic } from "../../../../core/errors/json_diagnostic.js";
 import { type JsonMap, type JsonValue, jsonTooDeepMessage } from "../../../../core/tools/json_read.js";
-import { RoutingSelectionSettings } from "../options.js";
+import { RoutingSelectionSettings } from "../../../settings/routing/options.js";
 import { AdvancedRoutingDocument, type AdvancedRoutingProfile } from "./advanced.js";
 import { diagnosticOf, failure } from "./test_support.js";
 

@@ -5,6 +5,7 @@ import { JsonTypeError } from "../../../../core/errors/json_type_error.js";
 import { XrayObservatory, XrayRouting, XrayRoutingRule } from "../../../../core/model/xray_json.js";
 import { decodeJson, JsonTool } from "../../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, put } from "../../../../core/tools/json_read.js";
+import { RoutingSelectionSettings } from "../../../settings/routing/options.js";
 import { XrayFragment } from "../../../shared/xray/fragment.js";
 import { createBlackholeOutbound, createFreedomOutbound } from "../../../shared/xray/runtime_outbounds.js";
 import {
@@ -14,7 +15,6 @@ import {
 	proxyBalancerTag,
 	tunInboundTag,
 } from "../../../shared/xray/tags.js";
-import { RoutingSelectionSettings } from "../options.js";
 import { codePointLength, maxRouteNameLength, type RoutingConfiguration } from "./configuration.js";
 import { hasKey, pathLabel, rejectUnknownKeys, requireObject } from "./document_path.js";
 import { isValidDocumentName, type RoutingAsset, routingAssets } from "./metadata.js";

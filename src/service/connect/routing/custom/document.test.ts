@@ -12,7 +12,7 @@ import {
 	RoutingDnsSettings,
 	RoutingSelectionSettings,
 	RoutingSniffingSettings,
-} from "../options.js";
+} from "../../../settings/routing/options.js";
 import { RoutingProfileDocument } from "./document.js";
 import { RoutingProfileState, RoutingRuleAction, RoutingRuleState } from "./state.js";
 import { diagnosticOf, failure } from "./test_support.js";

@@ -13,7 +13,7 @@ import {
 	RoutingDnsSettings,
 	RoutingSelectionSettings,
 	RoutingSniffingSettings,
-} from "../options.js";
+} from "../../../settings/routing/options.js";
 import { AdvancedRoutingDocument, type AdvancedRoutingProfile } from "./advanced.js";
 import type { RoutingConfiguration } from "./configuration.js";
 import { CustomRoutingService } from "./service.js";

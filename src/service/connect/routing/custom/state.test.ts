@@ -8,7 +8,7 @@ import {
 	RoutingDnsSettings,
 	RoutingSelectionSettings,
 	RoutingSniffingSettings,
-} from "../options.js";
+} from "../../../settings/routing/options.js";
 import { RoutingProfileState, RoutingRuleAction, RoutingRuleState } from "./state.js";
 import { failure } from "./test_support.js";
 

@@ -11,6 +11,12 @@ import {
 import { type EnumOf, enumeration } from "../../../../core/tools/enumeration.js";
 import { JsonTool } from "../../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "../../../../core/tools/json_read.js";
+import {
+	NonAddressDnsPolicy,
+	RoutingDnsSettings,
+	RoutingSelectionSettings,
+	RoutingSniffingSettings,
+} from "../../../settings/routing/options.js";
 import { XrayFragment } from "../../../shared/xray/fragment.js";
 import {
 	blockOutboundTag,
@@ -20,12 +26,6 @@ import {
 	proxyBalancerTag,
 	tunInboundTag,
 } from "../../../shared/xray/tags.js";
-import {
-	NonAddressDnsPolicy,
-	RoutingDnsSettings,
-	RoutingSelectionSettings,
-	RoutingSniffingSettings,
-} from "../options.js";
 import { codePointLength, maxRouteNameLength, type RoutingConfiguration } from "./configuration.js";
 
 /** Where a rule of a basic profile sends its traffic. */

@@ -13,7 +13,7 @@ import {
 	RoutingDnsSettings,
 	RoutingSelectionSettings,
 	RoutingSniffingSettings,
-} from "../options.js";
+} from "../../../settings/routing/options.js";
 import { AdvancedRoutingProfile } from "./advanced.js";
 import { RoutingProfileState, RoutingRuleAction, RoutingRuleState } from "./state.js";
 import { RoutingProfileStateDb } from "./state_db.js";

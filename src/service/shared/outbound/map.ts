@@ -94,8 +94,9 @@ export function outboundTags(outbound: JsonMap): string {
 /**
  * The stored form of an outbound, in place: a missing "tag" (a member of any value counts as
  * present) is taken from a non-empty "name", else from a non-empty alias; "name" always goes.
+ * The caller hands over an outbound of its own (see {@link copyOutboundMap}).
  */
-function normalizeInPlace(outbound: JsonMap, nameAlias: string | undefined): JsonMap {
+export function normalizeOutbound(outbound: JsonMap, nameAlias?: string): JsonMap {
 	if (!Object.hasOwn(outbound, "tag")) {
 		const name = outboundString(outbound, "name");
 		const tag = name !== undefined && name !== "" ? name : nameAlias;
@@ -105,17 +106,9 @@ function normalizeInPlace(outbound: JsonMap, nameAlias: string | undefined): Jso
 	return outbound;
 }
 
-/** A deep copy of the outbound in its stored form (see {@link normalizeInPlace}); non-JSON values fail. */
+/** A deep copy of the outbound in its stored form (see {@link normalizeOutbound}); non-JSON values fail. */
 export function copyOutboundMap(outbound: JsonMap, nameAlias?: string): JsonMap {
-	return normalizeInPlace(JsonTool.copyMap(outbound), nameAlias);
-}
-
-/**
- * {@link copyOutboundMap} without the copy, for an outbound freshly parsed from JSON that nobody
- * else holds: it is changed in place and returned.
- */
-export function normalizeOwnedOutbound(outbound: JsonMap): JsonMap {
-	return normalizeInPlace(outbound, undefined);
+	return normalizeOutbound(JsonTool.copyMap(outbound), nameAlias);
 }
 
 /**
@@ -138,7 +131,7 @@ export function decodeSingleOutbound(text: string, nameAlias?: string): JsonMap 
 	}
 	const outbound = outbounds[0];
 	if (!isJsonMap(outbound)) throw new FormatError("Outbound must be an object");
-	return normalizeInPlace(outbound, nameAlias);
+	return normalizeOutbound(outbound, nameAlias);
 }
 
 /**

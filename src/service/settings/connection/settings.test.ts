@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { thrown } from "../../../test/support/thrown.js";
-import { ArgumentError } from "../../core/errors/argument_error.js";
-import { FormatError } from "../../core/errors/format_error.js";
-import { JsonTypeError } from "../../core/errors/json_type_error.js";
-import { StateError } from "../../core/errors/state_error.js";
-import type { JsonMap, JsonValue } from "../../core/tools/json_read.js";
-import { RoutingDnsSettings, RoutingSelectionSettings, RoutingSniffingSettings } from "./routing/options.js";
+import { thrown } from "../../../../test/support/thrown.js";
+import { ArgumentError } from "../../../core/errors/argument_error.js";
+import { FormatError } from "../../../core/errors/format_error.js";
+import { JsonTypeError } from "../../../core/errors/json_type_error.js";
+import { StateError } from "../../../core/errors/state_error.js";
+import type { JsonMap, JsonValue } from "../../../core/tools/json_read.js";
+import { RoutingDnsSettings, RoutingSelectionSettings, RoutingSniffingSettings } from "../routing/options.js";
 import { ConnectionSettings, SelectionKind, ServerSelection, SmartRoutingSettings, TrafficMode } from "./settings.js";
 
 const smartDefaults =

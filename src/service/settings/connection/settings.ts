@@ -1,8 +1,8 @@
-import { ArgumentError } from "../../core/errors/argument_error.js";
-import { FormatError } from "../../core/errors/format_error.js";
-import { JsonTypeError } from "../../core/errors/json_type_error.js";
-import { StateError } from "../../core/errors/state_error.js";
-import { type EnumOf, enumeration } from "../../core/tools/enumeration.js";
+import { ArgumentError } from "../../../core/errors/argument_error.js";
+import { FormatError } from "../../../core/errors/format_error.js";
+import { JsonTypeError } from "../../../core/errors/json_type_error.js";
+import { StateError } from "../../../core/errors/state_error.js";
+import { type EnumOf, enumeration } from "../../../core/tools/enumeration.js";
 import {
 	asMap,
 	isJsonMap,
@@ -16,8 +16,8 @@ import {
 	optString,
 	put,
 	stringElement,
-} from "../../core/tools/json_read.js";
-import { RoutingDnsSettings, RoutingSelectionSettings, RoutingSniffingSettings } from "./routing/options.js";
+} from "../../../core/tools/json_read.js";
+import { RoutingDnsSettings, RoutingSelectionSettings, RoutingSniffingSettings } from "../routing/options.js";
 
 /** Which servers a selection draws its entries from. */
 export const SelectionKind = enumeration("SelectionKind", [
