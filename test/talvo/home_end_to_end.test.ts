@@ -13,6 +13,7 @@ import { InMemoryBridgeLink } from "../../src/core/bridge/in_memory_transport.js
 import { BridgeHostApi } from "../../src/core/bridge/messages_channels.js";
 import { VpnConstants } from "../../src/core/bridge/vpn_constants.js";
 import { AppDatabase } from "../../src/core/db/database/database.js";
+import { setDebugLog } from "../../src/core/tools/debug_log.js";
 import { TalvoHomeState } from "../../src/pages/talvo/home_controller.js";
 import { buildViewState } from "../../src/pages/talvo/talvo_view.js";
 import { TalvoUpdateController } from "../../src/pages/talvo/update_controller.js";
@@ -203,6 +204,9 @@ describe("a start that fails for a reason that goes away", () => {
 		// A plain file where the documents directory belongs: storage cannot be opened.
 		const documents = path.join(directory.directory, "documents");
 		writeFileSync(documents, "");
+		const lines: string[] = [];
+		setDebugLog((line) => lines.push(line));
+		cleanups.push(() => setDebugLog(undefined));
 		const api = await harness.signedIn("retry@example.com");
 		const geoData = new GeoDataService();
 		home = new TalvoHomeState({
@@ -217,6 +221,10 @@ describe("a start that fails for a reason that goes away", () => {
 		await until(() => home?.loading === false);
 		expect(startFields(home)).toEqual({ ready: false, failed: true, initialized: false, error: undefined });
 		expect(screenKind(home)).toBe("start");
+		// The bare "Retry" has its reason in the diagnostic log.
+		expect(lines.filter((line) => line.includes("failed"))).toEqual([
+			expect.stringMatching(/^VPN start failed: .*not a directory/),
+		]);
 
 		rmSync(documents);
 		await home.start();
@@ -225,6 +233,8 @@ describe("a start that fails for a reason that goes away", () => {
 		expect(screenKind(home)).toBe("home");
 		const [row] = await AppDatabase.instance.subscriptionDao.allRows;
 		expect(home.servers.map((server) => server.subId)).toEqual(home.servers.map(() => row!.id));
+		expect(lines.filter((line) => line.includes("failed"))).toHaveLength(1);
+		expect(harness.account.secrets().filter((secret) => lines.some((line) => line.includes(secret)))).toEqual([]);
 		expect(harness.leaks()).toEqual([]);
 	});
 });
