@@ -4,7 +4,7 @@
 // binding's own interface, so that these checks watch the account side alone; the real one runs in
 // connect_end_to_end.test.ts.
 
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HostStandIn } from "../../host/host_stand_in.js";
@@ -13,7 +13,9 @@ import { InMemoryBridgeLink } from "../../src/core/bridge/in_memory_transport.js
 import { BridgeHostApi } from "../../src/core/bridge/messages_channels.js";
 import { VpnConstants } from "../../src/core/bridge/vpn_constants.js";
 import { AppDatabase } from "../../src/core/db/database/database.js";
+import { setDebugLog } from "../../src/core/tools/debug_log.js";
 import { TalvoHomeState } from "../../src/pages/talvo/home_controller.js";
+import { buildViewState } from "../../src/pages/talvo/talvo_view.js";
 import { TalvoUpdateController } from "../../src/pages/talvo/update_controller.js";
 import { GeoDataService } from "../../src/service/advanced/xray/geodata/service.js";
 import { ConnectionConfiguration } from "../../src/service/connect/connection_configuration.js";
@@ -73,6 +75,19 @@ async function until(check: () => boolean): Promise<void> {
 	await vi.waitFor(() => expect(check()).toBe(true), { timeout: 15_000, interval: 2 });
 }
 
+// Plain fields: a failed match on the controller itself would print its account client.
+function startFields({ ready, failed, initialized, error }: TalvoHomeState<TalvoApi>) {
+	return { ready, failed, initialized, error };
+}
+
+function screenKind(state: TalvoHomeState<TalvoApi>): string {
+	return buildViewState({
+		app: { ready: true, themeMode: "system", language: undefined },
+		locales: ["en"],
+		home: state,
+	}).screen.kind;
+}
+
 /** The subscription service of the brand, reaching the stand-in's subscription host on loopback. */
 function realSubscriptions(geoData: GeoDataService): SubscriptionService {
 	const { service, close } = harness.subscriptionService({
@@ -97,7 +112,7 @@ describe("the home screen over the stand-ins", () => {
 			api,
 			vpn: (account) => {
 				const engine = talvoEngine({ coordinator, subscriptions: realSubscriptions(geoData), geoData });
-				return new TalvoVpn(account, engine, database());
+				return new TalvoVpn(account, engine, database);
 			},
 			updateController: updates,
 			obtainStore: async () => {
@@ -184,6 +199,46 @@ describe("the binding over the real subscription service", () => {
 	});
 });
 
+describe("a start that fails for a reason that goes away", () => {
+	it("starts again on Retry over a database opened afresh, and shows the home screen", async () => {
+		// A plain file where the documents directory belongs: storage cannot be opened.
+		const documents = path.join(directory.directory, "documents");
+		writeFileSync(documents, "");
+		const lines: string[] = [];
+		setDebugLog((line) => lines.push(line));
+		cleanups.push(() => setDebugLog(undefined));
+		const api = await harness.signedIn("retry@example.com");
+		const geoData = new GeoDataService();
+		home = new TalvoHomeState({
+			context: screen,
+			api,
+			vpn: (account) => createTalvoVpn(account, { coordinator, subscriptions: realSubscriptions(geoData), geoData }),
+			updateController: new TalvoUpdateController(
+				TalvoUpdates.create({ ca: harness.account.caPem, dial: harness.account.dial }),
+			),
+			obtainStore: async () => ({ getString: () => null, setString: async () => {} }),
+		});
+		await until(() => home?.loading === false);
+		expect(startFields(home)).toEqual({ ready: false, failed: true, initialized: false, error: undefined });
+		expect(screenKind(home)).toBe("start");
+		// The bare "Retry" has its reason in the diagnostic log.
+		expect(lines.filter((line) => line.includes("failed"))).toEqual([
+			expect.stringMatching(/^VPN start failed: .*not a directory/),
+		]);
+
+		rmSync(documents);
+		await home.start();
+		expect(startFields(home)).toEqual({ ready: true, failed: false, initialized: true, error: undefined });
+		expect(home.servers.length).toBeGreaterThan(0);
+		expect(screenKind(home)).toBe("home");
+		const [row] = await AppDatabase.instance.subscriptionDao.allRows;
+		expect(home.servers.map((server) => server.subId)).toEqual(home.servers.map(() => row!.id));
+		expect(lines.filter((line) => line.includes("failed"))).toHaveLength(1);
+		expect(harness.account.secrets().filter((secret) => lines.some((line) => line.includes(secret)))).toEqual([]);
+		expect(harness.leaks()).toEqual([]);
+	});
+});
+
 describe("an account whose subscription lapses", () => {
 	it("is marked inactive from the service's 403 reply, with the engine wiped and the plan read", async () => {
 		const api = await harness.signedIn("lapsed@example.com");
@@ -198,7 +253,7 @@ describe("an account whose subscription lapses", () => {
 						subscriptions: new FakeSubscriptions(AppDatabase.instance),
 						geoData: new GeoDataService(),
 					}),
-					AppDatabase.instance,
+					() => AppDatabase.instance,
 				),
 			updateController: new TalvoUpdateController(
 				TalvoUpdates.create({ ca: harness.account.caPem, dial: harness.account.dial }),

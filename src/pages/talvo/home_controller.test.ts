@@ -43,6 +43,7 @@ class FakeVpn implements TalvoHomeVpn {
 	initializeGate: Promise<void> | undefined;
 	connectGate: Promise<void> | undefined;
 	initializeFailure: Error | undefined;
+	restoreFailure: Error | undefined;
 	connectFailure: Error | undefined;
 	resetFailure: Error | undefined;
 
@@ -53,6 +54,7 @@ class FakeVpn implements TalvoHomeVpn {
 	}
 	async restoreCached() {
 		this.calls.push("restoreCached");
+		if (this.restoreFailure !== undefined) throw this.restoreFailure;
 		return this.cached;
 	}
 	async sync() {
@@ -84,6 +86,7 @@ class FakeAccount implements TalvoHomeAccount {
 	readonly calls: string[] = [];
 	subscriptionAnswer: () => Promise<JsonMap> = async () => ({ subscription: { active: true } });
 	logoutFailure: Error | undefined;
+	restoreFailure: Error | undefined;
 	readonly signedOut = new Emitter<void>();
 	readonly onDidSignOut = this.signedOut.event;
 	// The binding's part of the client; the fake binding never reads it.
@@ -95,6 +98,7 @@ class FakeAccount implements TalvoHomeAccount {
 
 	async restore() {
 		this.calls.push("restore");
+		if (this.restoreFailure !== undefined) throw this.restoreFailure;
 		this.isSignedIn = this.session;
 		return this.session;
 	}
@@ -187,6 +191,10 @@ async function create(): Promise<TalvoHomeState<FakeAccount>> {
 	return state;
 }
 
+function startFailureLines(): string[] {
+	return logs.filter((line) => line.startsWith("TALVOVPN start failed"));
+}
+
 /** A home screen with two locations from the cache, idle, disconnected. */
 async function home(): Promise<TalvoHomeState<FakeAccount>> {
 	vpn.cached = rows("Frankfurt", "Helsinki");
@@ -244,7 +252,41 @@ describe("start", () => {
 		// A later start does not initialise again.
 		await home.start();
 		expect(vpn.calls.filter((call) => call === "initialize")).toHaveLength(2);
+		// The binding writes the initialisation's reason itself.
+		expect(startFailureLines()).toEqual([]);
 	});
+
+	it.each([
+		[
+			"the session restore",
+			() => (account.restoreFailure = new NetClientFailure("connectionTimeout")),
+			"restore session",
+			"Request timed out (connectionTimeout)",
+		],
+		[
+			"the cached locations",
+			() => (vpn.restoreFailure = new StateError("The database is closed")),
+			"restore session",
+			"The database is closed",
+		],
+		[
+			"the reset without a session",
+			() => {
+				account.session = false;
+				vpn.resetFailure = new StateError("stopFailed");
+			},
+			"restore session",
+			"stopFailed",
+		],
+	])(
+		"a failure of %s leaves Retry with its step and reason in the diagnostic log",
+		async (_, arrange, stage, reason) => {
+			arrange();
+			const home = await create();
+			expect(home).toMatchObject({ failed: true, loading: false, initialized: true });
+			expect(startFailureLines()).toEqual([`TALVOVPN start failed (${stage}): ${reason}`]);
+		},
+	);
 
 	it("the watchdog marks a start slow after 45 seconds; the end clears slow and the stage", async () => {
 		const initializing = gate();
@@ -791,6 +833,7 @@ describe("failure handling", () => {
 		};
 		const home = await create();
 		expect(home).toMatchObject({ failed: true, loading: false });
+		expect(startFailureLines()).toEqual(["TALVOVPN start failed (VPN configuration / locations): stopFailed"]);
 	});
 });
 

@@ -3,6 +3,7 @@
 // return to the foreground), runs the user's actions and turns every failure into one short text.
 
 import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
+import { failureDetails } from "../../core/errors/failure.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
@@ -280,7 +281,9 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 					await this.handleError(error);
 				}
 			}
-		} catch {
+		} catch (error) {
+			// The binding reports its own initialisation failures; the rest would leave a bare "Retry".
+			if (this._initialized) this.log(startFailureLine(this._stage, error));
 			if (this.mounted) this._failed = true;
 		} finally {
 			this.finishLoading();
@@ -676,4 +679,10 @@ function isExpired(subscription: JsonMap, now: number): boolean {
 	const text = textForm(subscription.endAt);
 	const end = text === undefined ? undefined : parseIso8601(text);
 	return end !== undefined && end <= now;
+}
+
+/** The diagnostic line of a failed start: the step it stopped at and its reason (no secret in either). */
+function startFailureLine(stage: HomeStage | undefined, error: unknown): string {
+	const at = stage === undefined ? "" : ` (${stage})`;
+	return `TALVOVPN start failed${at}: ${failureDetails(error)}`;
 }

@@ -36,5 +36,5 @@ export function talvoEngine(parts: TalvoEngineParts = {}): TalvoEngine {
 
 /** The binding of the home screen, over the process-wide database. */
 export function createTalvoVpn(api: TalvoVpnAccount, parts: TalvoEngineParts = {}): TalvoVpn {
-	return new TalvoVpn(api, talvoEngine(parts), AppDatabase.instance);
+	return new TalvoVpn(api, talvoEngine(parts), () => AppDatabase.instance);
 }

@@ -51,7 +51,7 @@ beforeEach(async () => {
 	directory = path.dirname(file);
 	engine = fakeEngine(db);
 	account = new FakeAccount();
-	vpn = new TalvoVpn(account, engine, db);
+	vpn = new TalvoVpn(account, engine, () => db);
 });
 afterEach(async () => {
 	engine.coordinator.dispose();
@@ -369,7 +369,7 @@ describe("provider routing data", () => {
 		await geo.service.ensureInstalled(true);
 		geoEngine = fakeEngine(geo.database);
 		geoEngine.geoData.pruneProviderFiles = () => geo.service.pruneProviderFiles();
-		bound = new TalvoVpn(account, geoEngine, geo.database);
+		bound = new TalvoVpn(account, geoEngine, () => geo.database);
 		// A provider pair that stored rows bind, and a user's own file beside it.
 		const binding = new ProviderGeoDataBinding({
 			geoIpFile: providerFile("geoip", "a"),

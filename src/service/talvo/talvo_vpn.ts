@@ -37,11 +37,19 @@ export class TalvoSubscriptionException extends Error {
 export class TalvoVpn {
 	private _subscriptionId: number | undefined;
 
+	/**
+	 * `database` names the open database at each use: a failed storage preparation closes the
+	 * instance it opened, and the start that follows opens a new one.
+	 */
 	constructor(
 		readonly api: TalvoVpnAccount,
 		private readonly engine: TalvoEngine,
-		readonly database: AppDatabase,
+		private readonly openDatabase: () => AppDatabase,
 	) {}
+
+	private get database(): AppDatabase {
+		return this.openDatabase();
+	}
 
 	get coordinator(): TalvoCoordinator {
 		return this.engine.coordinator;
@@ -168,10 +176,11 @@ export class TalvoVpn {
 		this._subscriptionId = undefined;
 		try {
 			await this.coordinator.withStoppedVpn(async () => {
-				await this.database.transaction(async () => {
-					await this.database.coreConfigDao.clear();
-					await this.database.subscriptionDao.clear();
-					await this.database.connectionConfigDao.commit(new ConnectionConfiguration().encode());
+				const database = this.database;
+				await database.transaction(async () => {
+					await database.coreConfigDao.clear();
+					await database.subscriptionDao.clear();
+					await database.connectionConfigDao.commit(new ConnectionConfiguration().encode());
 				});
 				await removeFile(this.engine.startFile());
 			});
