@@ -146,7 +146,7 @@ async function signInRun(
 ): Promise<Run> {
 	coreWaits.length = 0;
 	const engine: TalvoEngine = { ...fakeEngine(database), subscriptions: service, geoData };
-	const vpn = new TalvoVpn(account, engine, database);
+	const vpn = new TalvoVpn(account, engine, () => database);
 	const loop = recordLoopGaps();
 	const started = performance.now();
 	const locations = await vpn.sync();
