@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
-import { ensureNodeBundle } from "../scripts/node_bundle.js";
+import { ensureNodeBundle } from "../scripts/node_bundle.mjs";
 import { ensureWebBundle } from "../scripts/web_bundle.js";
 import { AppDatabase } from "../src/core/db/database/database.js";
 import { AccountStandIn } from "../stand-ins/account/account_stand_in.js";

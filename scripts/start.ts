@@ -5,7 +5,6 @@
 import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { HostStandIn } from "../host/host_stand_in.js";
@@ -78,7 +77,7 @@ const app = await main({
 	webRoot: webBundleDir,
 	files: { "/assets/talvo_brand.png": path.join(root, "assets", "talvo_brand.png") },
 	transport,
-	network: { dial: account.dial, ca: [...tls.rootCertificates, account.caPem] },
+	network: { dial: account.dial },
 	log: (line) => console.error(line),
 });
 
