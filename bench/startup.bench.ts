@@ -2,7 +2,8 @@
 // address and the first view state pushed over the page's socket, on a fresh data directory (no
 // account service data kept, no session) over a database of 10,000 servers and on a signed-in one
 // whose subscription holds 10,000 servers; beside a bare Node process that opens the same database
-// and an HTTP server. The resident memory of the system's process is read at its first screen.
+// and an HTTP server. The resident memory of the system's process is read at its first screen
+// (the limit) and a second later.
 import { spawn } from "node:child_process";
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -84,22 +85,50 @@ async function bareStart(bundle: string, database: string): Promise<{ firstOk: n
 }
 
 const failures: string[] = [];
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
 function report(name: string, ours: StartTimes[], bare: { firstOk: number; rss: number }[]): void {
+	const of = (pick: (sample: StartTimes) => number) => median(ours.map(pick));
 	const bareOk = median(bare.map((sample) => sample.firstOk));
-	const figure = (label: string, value: number, limit: number, unit = "ms") => {
-		const missed = value > limit;
+	const line = (label: string, text: string, limit?: { value: number; limit: number; shown: string }) => {
+		const missed = limit !== undefined && limit.value > limit.limit;
 		if (missed) failures.push(`${name}: ${label}`);
-		console.log(
-			`  ${label}: ${value.toFixed(unit === "ms" ? 0 : 1)} ${unit} (limit ${limit} ${unit}; bare ${unit === "ms" ? `${bareOk.toFixed(0)} ms, ratio ${(value / bareOk).toFixed(2)}` : `${(median(bare.map((sample) => sample.rss)) / 2 ** 20).toFixed(1)} MiB`})${missed ? " MISSED" : ""}`,
-		);
+		console.log(`  ${label}: ${text}${limit === undefined ? "" : ` (limit ${limit.shown})`}${missed ? " MISSED" : ""}`);
 	};
+	const timed = (label: string, value: number, limit?: number) =>
+		line(
+			label,
+			`${value.toFixed(0)} ms; bare ${bareOk.toFixed(0)} ms, ratio ${(value / bareOk).toFixed(2)}`,
+			limit === undefined ? undefined : { value, limit, shown: `${limit} ms` },
+		);
 	const screens = [...new Set(ours.map((sample) => sample.screenKind))].join(", ");
 	console.log(`${name} (${runs} runs, median; first screen: ${screens}):`);
-	console.log(`  printed address: ${median(ours.map((sample) => sample.address)).toFixed(0)} ms`);
-	figure("first 200 of the printed address", median(ours.map((sample) => sample.firstOk)), limits.firstOk);
-	figure("first pushed view state", median(ours.map((sample) => sample.firstView)), limits.firstView);
-	console.log(`  first sign-in or home view state: ${median(ours.map((sample) => sample.screen)).toFixed(0)} ms`);
-	figure("resident memory after start-up", median(ours.map((sample) => sample.rss)) / 2 ** 20, limits.rssMiB, "MiB");
+	timed(
+		"printed address",
+		of((sample) => sample.address),
+	);
+	timed(
+		"first 200 of the printed address",
+		of((sample) => sample.firstOk),
+		limits.firstOk,
+	);
+	timed(
+		"first pushed view state",
+		of((sample) => sample.firstView),
+		limits.firstView,
+	);
+	timed(
+		"first sign-in or home view state",
+		of((sample) => sample.screen),
+		limits.firstView,
+	);
+	const rss = of((sample) => sample.rss);
+	line("resident memory after start-up", `${mib(rss)}; bare ${mib(median(bare.map((sample) => sample.rss)))}`, {
+		value: rss / 2 ** 20,
+		limit: limits.rssMiB,
+		shown: `${limits.rssMiB} MiB`,
+	});
+	line("resident memory a second later", mib(of((sample) => sample.settledRss)));
 }
 
 try {
@@ -131,12 +160,8 @@ try {
 } finally {
 	rmSync(work, { recursive: true, force: true });
 }
-console.log(
-	`load average: ${os
-		.loadavg()
-		.map((load) => load.toFixed(2))
-		.join(", ")}`,
-);
+const load = os.loadavg().map((figure) => figure.toFixed(2));
+console.log(`load average at the end: ${load.join(", ")}`);
 if (failures.length > 0) {
 	console.log(`missed: ${failures.join("; ")}`);
 	process.exitCode = 1;

@@ -22,7 +22,9 @@ export interface StartTimes {
 	/** The first view state of the sign-in or the home screen. */
 	readonly screen: number;
 	readonly screenKind: string;
+	/** Resident memory at the first screen, and once the loop has settled a second later. */
 	readonly rss: number;
+	readonly settledRss: number;
 }
 
 export interface NpmSession {
@@ -147,13 +149,17 @@ export async function startTimed(dataDir: string): Promise<NpmSession> {
 		);
 		await first;
 		const shown = await screen;
+		const shownAt = since();
+		const rss = systemRss(child.pid ?? 0);
+		await new Promise((resolve) => setTimeout(resolve, 1000));
 		const times: StartTimes = {
 			address,
 			firstOk: ok,
 			firstView,
-			screen: since(),
+			screen: shownAt,
 			screenKind: shown.screen.kind,
-			rss: systemRss(child.pid ?? 0),
+			rss,
+			settledRss: systemRss(child.pid ?? 0),
 		};
 		return {
 			times,

@@ -243,10 +243,13 @@ describe("web host and app metadata", () => {
 });
 
 describe("trust", () => {
-	it("is reached trusting its own authority alone, and refused when a dial names another one", async () => {
+	it("is reached trusting its own authority alone, also through a dial answered later, and refused when a dial names another one", async () => {
 		const other = await testCertificates();
 		const clients = {
 			own: new TalvoHttp("https://api.talvovpn.com/api/v1/", { dial: standIn.dial }),
+			later: new TalvoHttp("https://api.talvovpn.com/api/v1/", {
+				dial: (host, port) => new Promise((resolve) => setImmediate(() => resolve(standIn.dial(host, port)))),
+			}),
 			other: new TalvoHttp("https://api.talvovpn.com/api/v1/", {
 				ca: standIn.caPem,
 				dial: (host, port) => {
@@ -258,9 +261,10 @@ describe("trust", () => {
 		const version = { method: "GET", path: "app/version?platform=android&channel=stable", headers: new Map() } as const;
 		try {
 			expect((await clients.own.send(version)).statusCode).toBe(200);
+			expect((await clients.later.send(version)).statusCode).toBe(200);
 			await expect(clients.other.send(version)).rejects.toMatchObject({ kind: "connectionError" });
 		} finally {
-			await Promise.all([clients.own.close(), clients.other.close()]);
+			await Promise.all(Object.values(clients).map((client) => client.close()));
 		}
 	});
 });

@@ -8,11 +8,12 @@ export interface DialTarget {
 }
 
 /**
- * Where to really connect for a host and port, or undefined to connect as usual. The URL, the
- * Host header and the certificate check stay those of the original host: a demo or a test reaches
- * a fixed HTTPS host on loopback this way.
+ * Where to really connect for a host and port, or undefined to connect as usual; a promise when
+ * the place is not known yet (a stand-in still starting). The URL, the Host header and the
+ * certificate check stay those of the original host: a demo or a test reaches a fixed HTTPS host on
+ * loopback this way.
  */
-export type DialOverride = (host: string, port: number) => DialTarget | undefined;
+export type DialOverride = (host: string, port: number) => DialTarget | undefined | Promise<DialTarget | undefined>;
 
 /**
  * A connector with `options` that dials through `dial`, naming the original host for TLS. A target
@@ -32,17 +33,23 @@ export function dialThrough(options: buildConnector.BuildOptions, dial: DialOver
 		return found;
 	};
 	return (connectOptions, callback) => {
+		const connectTo = (target: DialTarget | undefined) => {
+			if (target === undefined) return connector(connectOptions, callback);
+			return (target.ca === undefined ? connector : trusting(target.ca))(
+				{
+					...connectOptions,
+					hostname: target.host,
+					port: String(target.port),
+					servername: connectOptions.servername ?? connectOptions.hostname,
+				},
+				callback,
+			);
+		};
 		const port = Number(connectOptions.port || (connectOptions.protocol === "http:" ? 80 : 443));
 		const target = dial(connectOptions.hostname, port);
-		if (target === undefined) return connector(connectOptions, callback);
-		return (target.ca === undefined ? connector : trusting(target.ca))(
-			{
-				...connectOptions,
-				hostname: target.host,
-				port: String(target.port),
-				servername: connectOptions.servername ?? connectOptions.hostname,
-			},
-			callback,
-		);
+		if (!(target instanceof Promise)) return connectTo(target);
+		target
+			.then(connectTo)
+			.catch((error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null));
 	};
 }
