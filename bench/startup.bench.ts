@@ -133,7 +133,7 @@ function report(name: string, ours: StartTimes[], bare: { firstOk: number; rss: 
 
 try {
 	await ensureWebBundle();
-	// `npm start` builds what is stale before it runs; one start first, so that no timed run builds.
+	// `npm start` builds what is stale before it runs: built here first, so that no timed run builds.
 	await ensureNodeBundle("scripts/start.ts");
 	const baseline = await ensureNodeBundle("bench/startup_baseline.ts");
 	const seeds = { fresh: path.join(work, "seed-fresh"), signedIn: path.join(work, "seed-signed-in") };
