@@ -1,6 +1,7 @@
 // Runs every benchmark in this folder, one process each, so that one's heap does not skew another's.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -13,7 +14,13 @@ const files = readdirSync(here)
 
 let failed = 0;
 for (const name of files) {
-	console.log(`\n== ${name}`);
+	// Figures on a shared machine mean little without the load they were taken under.
+	console.log(
+		`\n== ${name} (load average ${os
+			.loadavg()
+			.map((load) => load.toFixed(2))
+			.join(", ")})`,
+	);
 	const result = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", path.join(here, name)], {
 		stdio: "inherit",
 	});

@@ -5,7 +5,6 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { HostStandIn } from "../host/host_stand_in.js";
@@ -13,6 +12,7 @@ import { BridgeTransports } from "../src/core/bridge/default_transport.js";
 import { PlatformPermissionResult, PlatformPermissionState } from "../src/core/bridge/messages.js";
 import { SocketBridgeTransport } from "../src/core/bridge/socket_transport.js";
 import type { BridgeTransport } from "../src/core/bridge/transport.js";
+import type { DialOverride } from "../src/core/network/dial.js";
 import { main } from "../src/main.js";
 import { LaunchFiles, openExternally } from "../src/ui/external_opener.js";
 import { AccountStandIn } from "../stand-ins/account/account_stand_in.js";
@@ -64,14 +64,13 @@ if (values["host-socket"] !== undefined) {
 }
 
 // The account stand-in keeps its accounts, sessions and authority here: a restart stays signed in.
-const account = await AccountStandIn.start({ dataDir: path.join(dataDir, "account") });
-let mailed = account.book.mailbox.length;
-const mailbox = setInterval(() => {
-	for (; mailed < account.book.mailbox.length; mailed++) {
-		const mail = account.book.mailbox[mailed];
-		if (mail !== undefined) console.log(`Sign-in code for ${mail.to}: ${mail.code}`);
-	}
-}, 200);
+// A first start makes its authority with openssl, which takes a while: the app starts meanwhile,
+// and a connection to the stand-in's hosts waits until it listens.
+const accountStarting = AccountStandIn.start({ dataDir: path.join(dataDir, "account") });
+accountStarting.catch(() => {}); // awaited below, once the app has started
+let started: AccountStandIn | undefined;
+const dial: DialOverride = (name, port) =>
+	started !== undefined ? started.dial(name, port) : accountStarting.then((account) => account.dial(name, port));
 
 const app = await main({
 	documentsDirectory: privateDir(path.join(dataDir, "documents")),
@@ -79,9 +78,19 @@ const app = await main({
 	webRoot: webBundleDir,
 	files: { "/assets/talvo_brand.png": path.join(root, "assets", "talvo_brand.png") },
 	transport,
-	network: { dial: account.dial, ca: [...tls.rootCertificates, account.caPem] },
+	network: { dial },
 	log: (line) => console.error(line),
 });
+const account = await accountStarting;
+started = account;
+
+let mailed = account.book.mailbox.length;
+const mailbox = setInterval(() => {
+	for (; mailed < account.book.mailbox.length; mailed++) {
+		const mail = account.book.mailbox[mailed];
+		if (mail !== undefined) console.log(`Sign-in code for ${mail.to}: ${mail.code}`);
+	}
+}, 200);
 
 console.log(`TALVOVPN is running. Open this address in your browser:\n\n  ${app.url}\n`);
 console.log("Sign in with any e-mail address; the code appears here. Press Ctrl+C to stop.");

@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { standInCaptchaPrefix } from "../../host/branded_channels.js";
 import { TalvoHttp } from "../../src/service/talvo/http.js";
+import { testCertificates } from "../../test/support/test_certificates.js";
 import { AccountStandIn } from "./account_stand_in.js";
 
 let standIn: AccountStandIn;
@@ -238,6 +239,33 @@ describe("web host and app metadata", () => {
 		expect((await call("GET", "app/version?platform=android&channel=stable")).json).toEqual(standIn.release);
 		expect((await call("GET", "app/version?platform=ios&channel=stable")).status).toBe(400);
 		expect((await call("GET", "app/announcements")).json).toEqual({ messages: [{ id: "a1" }] });
+	});
+});
+
+describe("trust", () => {
+	it("is reached trusting its own authority alone, also through a dial answered later, and refused when a dial names another one", async () => {
+		const other = await testCertificates();
+		const clients = {
+			own: new TalvoHttp("https://api.talvovpn.com/api/v1/", { dial: standIn.dial }),
+			later: new TalvoHttp("https://api.talvovpn.com/api/v1/", {
+				dial: (host, port) => new Promise((resolve) => setImmediate(() => resolve(standIn.dial(host, port)))),
+			}),
+			other: new TalvoHttp("https://api.talvovpn.com/api/v1/", {
+				ca: standIn.caPem,
+				dial: (host, port) => {
+					const target = standIn.dial(host, port);
+					return target === undefined ? undefined : { ...target, ca: other.caPem };
+				},
+			}),
+		};
+		const version = { method: "GET", path: "app/version?platform=android&channel=stable", headers: new Map() } as const;
+		try {
+			expect((await clients.own.send(version)).statusCode).toBe(200);
+			expect((await clients.later.send(version)).statusCode).toBe(200);
+			await expect(clients.other.send(version)).rejects.toMatchObject({ kind: "connectionError" });
+		} finally {
+			await Promise.all(Object.values(clients).map((client) => client.close()));
+		}
 	});
 });
 

@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { inspect } from "node:util";
 import { standInCaptchaPrefix } from "../../host/branded_channels.js";
+import type { DialTarget } from "../../src/core/network/dial.js";
 import { talvoAccountBaseUrl, talvoSubscriptionHost, talvoWebHost } from "../../src/service/talvo/endpoints.js";
 import { createTestCertificates, type TestCertificates } from "../../test/support/test_certificates.js";
 import { type Account, AccountBook, type AccountLimits, defaultLimits, type Session } from "./accounts.js";
@@ -194,10 +195,13 @@ export class AccountStandIn {
 		return this.certificates.caPem;
 	}
 
-	/** Maps the three hosts on port 443 to this server; other addresses are left alone. */
-	readonly dial = (host: string, port: number): { host: string; port: number } | undefined =>
+	/**
+	 * Maps the three hosts on port 443 to this server, trusted by its authority alone; other
+	 * addresses are left alone.
+	 */
+	readonly dial = (host: string, port: number): DialTarget | undefined =>
 		port === 443 && [this.accountHost, this.subscriptionHost, this.webHost].includes(host.toLowerCase())
-			? { host: "127.0.0.1", port: this.port }
+			? { host: "127.0.0.1", port: this.port, ca: this.caPem }
 			: undefined;
 
 	/**

@@ -1,4 +1,4 @@
-import { ensureNodeBundle } from "../../scripts/node_bundle.js";
+import { ensureNodeBundle } from "../../scripts/node_bundle.mjs";
 import { ensureWebBundle } from "../../scripts/web_bundle.js";
 
 // Once before any test file: the browser bundle and the `npm start` bundle are built here when

@@ -1,4 +1,4 @@
-import { Agent, buildConnector, type Dispatcher } from "undici";
+import { Agent, type Dispatcher } from "undici";
 import { AppFailure, FailureCategory, failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { HttpProtocolError, NetClientFailure } from "../errors/net_client_failure.js";
@@ -85,7 +85,7 @@ export class NetClient {
 			...(options.ca === undefined ? {} : { ca: typeof options.ca === "string" ? options.ca : [...options.ca] }),
 		};
 		this.dispatcher = new Agent({
-			connect: options.dial === undefined ? connect : dialThrough(buildConnector(connect), options.dial),
+			connect: options.dial === undefined ? connect : dialThrough(connect, options.dial),
 			headersTimeout: receive,
 			bodyTimeout: receive,
 		});

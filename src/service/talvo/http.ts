@@ -48,15 +48,15 @@ export class TalvoHttp {
 
 	constructor(baseUrl: string, options: TalvoHttpOptions = {}) {
 		this.baseUrl = new URL(baseUrl);
-		const connector = buildConnector({
+		const connect = {
 			timeout: options.connectTimeoutMs ?? talvoConnectTimeoutMs,
 			rejectUnauthorized: true,
 			...(options.ca === undefined ? {} : { ca: typeof options.ca === "string" ? options.ca : [...options.ca] }),
-		});
+		};
 		const dial = options.dial;
 		const receive = options.receiveTimeoutMs ?? talvoReceiveTimeoutMs;
 		this.dispatcher = new Agent({
-			connect: dial === undefined ? connector : dialThrough(connector, dial),
+			connect: dial === undefined ? buildConnector(connect) : dialThrough(connect, dial),
 			// An Agent never follows redirects itself: a 3xx reply is answered as it is.
 			headersTimeout: receive,
 			bodyTimeout: receive,

@@ -1,0 +1,56 @@
+// Bundles one entry of the Node side into `dist/` when the bundle is missing or stale. Plain
+// JavaScript, so that `npm start` checks and runs the bundle on Node without a loader.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildRecorded, isStale } from "./build_record.mjs";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+// Beside the modules it bundles, a bundle depends on how it is built and on the installed packages,
+// which npm lists in node_modules/.package-lock.json at every install.
+const buildInputs = [
+	"scripts/node_bundle.mjs",
+	"scripts/build_record.mjs",
+	"tsconfig.json",
+	"package.json",
+	"node_modules/.package-lock.json",
+];
+
+// Loaded as installed: a native binding, optional native helpers, and the build tools, which a
+// start imports only to build what is stale.
+const external = ["better-sqlite3", "bufferutil", "utf-8-validate", "esbuild", "vite"];
+
+// Bundled packages written as CommonJS call `require`, which an ES module lacks.
+const requireShim =
+	'import { createRequire as createRequireOfBundle } from "node:module";\nconst require = createRequireOfBundle(import.meta.url);';
+
+/**
+ * The bundle of `entry` (a path from the repository root), built first unless it is newer than
+ * everything it was made from; its path. The packages go into the bundle too: one file loads in
+ * about half the time of the tree of modules that the packages hold.
+ */
+export async function ensureNodeBundle(entry) {
+	const name = path.basename(entry, path.extname(entry));
+	const outfile = path.join(root, "dist", `${name}.mjs`);
+	const record = path.join(root, "dist", `${name}.inputs.json`);
+	if (!isStale(root, outfile, record)) return outfile;
+	await buildRecorded(root, record, buildInputs, async () => {
+		const { build } = await import("esbuild");
+		const { metafile } = await build({
+			absWorkingDir: root,
+			entryPoints: [entry],
+			bundle: true,
+			platform: "node",
+			format: "esm",
+			target: "node20",
+			external,
+			banner: { js: requireShim },
+			outfile,
+			metafile: true,
+			logLevel: "warning",
+		});
+		// The packages' own files are covered by npm's list of what it installed.
+		return Object.keys(metafile.inputs).filter((input) => !input.startsWith("node_modules/"));
+	});
+	return outfile;
+}
