@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { inspectFile, tempDirectory } from "../../../../test/fixtures/db/temp_database.js";
+import { setDebugLog } from "../../tools/debug_log.js";
 import { AppDatabase } from "./database.js";
 import { checkpointThresholdBytes, useWriteAheadLog, WalJournal } from "./write_ahead_log.js";
 
@@ -113,6 +114,26 @@ describe("WalJournal", () => {
 		expect(statSync(file).size).toBe(fileSize);
 		handle.close();
 		expect(readdirSync(directory)).toEqual(["db.sqlite"]);
+	});
+
+	it("loses only the checkpoint when its worker cannot open the file, and still closes", async () => {
+		const lines: string[] = [];
+		setDebugLog((line) => lines.push(line));
+		try {
+			const { handle, journal } = await openLogged();
+			fill(handle, 2 * checkpointThresholdBytes);
+			// The connection keeps its open file; a new one (the worker's) finds none.
+			unlinkSync(file);
+			await journal.committed();
+			await journal.checkpointed;
+			await journal.close();
+			handle.close();
+			// The checkpoint asked for and the last one at close.
+			const failed = expect.stringMatching(/^Database checkpoint failed: /);
+			expect(lines).toEqual([failed, failed]);
+		} finally {
+			setDebugLog(undefined);
+		}
 	});
 
 	it("fails a sync of a log that is gone, so that the commit is not reported as done", async () => {

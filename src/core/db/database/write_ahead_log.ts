@@ -95,6 +95,9 @@ export class WalJournal implements CommitJournal {
 		await this.#checkpoint;
 		try {
 			await this.#worker?.checkpoint("TRUNCATE");
+		} catch (error) {
+			// The connection's own close still moves the log into the file.
+			logCheckpointFailure(error);
 		} finally {
 			this.#worker = undefined;
 			this.#store.dispose();
@@ -116,7 +119,7 @@ export class WalJournal implements CommitJournal {
 					await this.#worker.checkpoint("PASSIVE");
 				} catch (error) {
 					// The log only grows until the next checkpoint or the close; nothing is lost.
-					debugLog(`Database checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+					logCheckpointFailure(error);
 				}
 			} while (this.#checkpointAgain && !this.#store.isDisposed);
 			this.#checkpoint = undefined;
@@ -124,8 +127,33 @@ export class WalJournal implements CommitJournal {
 	}
 }
 
-const workerFile = new URL("./checkpoint_worker.cjs", import.meta.url);
-const sqliteModule = createRequire(import.meta.url).resolve("better-sqlite3");
+function logCheckpointFailure(error: unknown): void {
+	debugLog(`Database checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * The worker's script, given as text so that it runs the same from the sources and from a bundle.
+ * It opens its own connection and answers each mode it is sent ("PASSIVE", or "TRUNCATE" last,
+ * which closes the connection after) with { ok } or { ok: false, message }.
+ */
+const workerScript = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma("wal_autocheckpoint = 0");
+parentPort.on("message", (mode) => {
+	try {
+		db.pragma(mode === "TRUNCATE" ? "wal_checkpoint(TRUNCATE)" : "wal_checkpoint(PASSIVE)");
+		parentPort.postMessage({ ok: true });
+	} catch (error) {
+		parentPort.postMessage({ ok: false, message: String(error && error.message) });
+	}
+	if (mode === "TRUNCATE") {
+		db.close();
+		parentPort.close();
+	}
+});
+`;
 
 /** A worker thread with its own connection to the file, answering checkpoint requests in order. */
 class CheckpointWorker {
@@ -134,7 +162,8 @@ class CheckpointWorker {
 	#failure: Error | undefined;
 
 	constructor(file: string) {
-		this.#worker = new Worker(workerFile, { workerData: { file, sqlite: sqliteModule } });
+		const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+		this.#worker = new Worker(workerScript, { eval: true, workerData: { file, sqlite } });
 		// An idle worker of a database that is never closed must not keep the process alive.
 		this.#worker.unref();
 		this.#worker.on("message", (answer: { ok: boolean; message?: string }) => {
