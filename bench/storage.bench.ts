@@ -57,7 +57,7 @@ function companions(rows: readonly ServerRow[]): CoreConfigCompanion[] {
 
 function freshFile(directory: string, name: string): string {
 	const file = path.join(directory, name);
-	rmSync(file, { force: true });
+	for (const suffix of ["", "-wal", "-shm"]) rmSync(`${file}${suffix}`, { force: true });
 	return file;
 }
 

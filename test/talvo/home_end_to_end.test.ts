@@ -195,7 +195,13 @@ describe("the binding over the real subscription service", () => {
 		// The new file counts as new: the routing data was installed from the assets again.
 		expect(geoData.installed).toBe(true);
 		expect((await vpn.sync()).length).toBeGreaterThan(0);
-		expect(readdirSync(documents).sort()).toEqual(["db.sqlite", expect.stringMatching(/^db\.sqlite\.unreadable-/)]);
+		// The open file's write-ahead log and its index sit beside it.
+		expect(readdirSync(documents).sort()).toEqual([
+			"db.sqlite",
+			"db.sqlite-shm",
+			"db.sqlite-wal",
+			expect.stringMatching(/^db\.sqlite\.unreadable-/),
+		]);
 	});
 });
 

@@ -37,8 +37,8 @@ export async function writeBytesAtomically(
 	await syncDirectory(path.dirname(target));
 }
 
-/** Makes a rename in `directory` durable. */
-async function syncDirectory(directory: string): Promise<void> {
+/** Makes a rename (or a new file) in `directory` durable. */
+export async function syncDirectory(directory: string): Promise<void> {
 	const handle = await fs.open(directory, "r");
 	try {
 		await handle.sync();

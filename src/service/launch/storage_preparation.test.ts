@@ -104,33 +104,53 @@ describe("a database file that SQLite cannot read", () => {
 	afterEach(() => setDebugLog(undefined));
 
 	it.each([
-		["random bytes (not a database)", () => Buffer.alloc(8192, "not sqlite"), "SQLite 26: file is not a database"],
+		[
+			"random bytes (not a database)",
+			() => Buffer.alloc(8192, "not sqlite"),
+			"SQLite 26: file is not a database",
+			["-journal"],
+		],
 		[
 			"cut short",
 			(bytes: Buffer) => bytes.subarray(0, bytes.length / 2),
 			"SQLite 11: database disk image is malformed",
+			["-journal"],
 		],
 		[
 			"with a page overwritten, found only by SQLite's check",
 			(bytes: Buffer) =>
 				Buffer.concat([bytes.subarray(0, 4096 * 10), Buffer.alloc(4096, 0x5a), bytes.subarray(4096 * 11)]),
 			"Tree",
+			["-journal"],
 		],
-	])("(%s) is kept aside with its journal, and a new one starts", async (_, damage, reason) => {
+		[
+			"random bytes beside a write-ahead log and its index",
+			() => Buffer.alloc(8192, "not sqlite"),
+			"SQLite 26: file is not a database",
+			["-shm", "-wal"],
+		],
+	])("(%s) is kept aside with its journal, and a new one starts", async (_, damage, reason, companions) => {
 		damagedFile(damage);
 		const damaged = readFileSync(file);
-		// Not hot (empty), so SQLite leaves it where it is.
-		writeFileSync(`${file}-journal`, "");
+		// Not hot (empty), so SQLite leaves them where they are.
+		for (const suffix of companions) writeFileSync(`${file}${suffix}`, "");
 
 		expect(await StoragePreparation.ensureReady()).toBe(true);
 		expect(await AppDatabase.instance.customSelect("SELECT COUNT(*) AS n FROM core_config")).toEqual([{ n: 0 }]);
 
 		const names = readdirSync(path.dirname(file)).sort();
 		const [aside] = names.filter((name) => /^db\.sqlite\.unreadable-\d{8}T\d{9}Z$/.test(name));
-		expect(names).toEqual(["db.sqlite", aside, `${aside}-journal`]);
+		// The new file's own log and index sit beside it while it is open.
+		expect(names).toEqual([
+			"db.sqlite",
+			"db.sqlite-shm",
+			"db.sqlite-wal",
+			aside,
+			...companions.map((suffix) => `${aside}${suffix}`),
+		]);
 		const kept = path.join(path.dirname(file), aside!);
 		expect(readFileSync(kept)).toEqual(damaged);
-		for (const name of [aside, `${aside}-journal`]) {
+		for (const name of [aside, ...companions.map((suffix) => `${aside}${suffix}`)]) {
 			expect(statSync(path.join(path.dirname(file), name!)).mode & 0o777).toBe(0o600);
 		}
 		expect(lines).toEqual([

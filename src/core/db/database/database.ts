@@ -30,6 +30,7 @@ import {
 	type WritableRecord,
 } from "./tables.js";
 import { prepareSqliteTempDirectory } from "./temp_directory.js";
+import { makeOwnerOnly, useWriteAheadLog, WalJournal } from "./write_ahead_log.js";
 
 /** The database file's name inside the application documents directory. */
 export const databaseFileName = "db.sqlite";
@@ -84,10 +85,12 @@ export class AppDatabase implements DatabaseAccess {
 
 	/** A database over the file that `file` names, opened on the first statement. */
 	constructor(file: () => Promise<string>) {
-		this.executor = new SqliteExecutor(async () =>
-			openDatabaseFile(await file(), () => {
-				this._replacedDamagedFile = true;
-			}),
+		this.executor = new SqliteExecutor(
+			async () =>
+				openDatabaseFile(await file(), () => {
+					this._replacedDamagedFile = true;
+				}),
+			(handle) => WalJournal.of(handle),
 		);
 		this.kysely = new Kysely<DatabaseSchema>({ dialect: new AppSqliteDialect(this.executor) });
 	}
@@ -272,14 +275,15 @@ export async function openDatabaseFile(file: string, onSetAside?: () => void): P
 }
 
 async function openOwnerOnly(file: string): Promise<Database.Database> {
-	// Created here, owner-only, before SQLite would create it with the default mode.
-	await (await fs.open(file, "a", 0o600)).close();
+	// Created here, owner-only, before SQLite would create it with the default mode; SQLite gives
+	// the log files it makes the mode of the file.
+	await makeOwnerOnly(file);
 	const handle = new Database(file);
 	try {
 		checkDatabaseStructure(handle);
 		openSchema(schemaRunner(handle));
-		const { mode } = await fs.stat(file);
-		if ((mode & 0o077) !== 0) await fs.chmod(file, 0o600);
+		// Only after the schema step: a file that is refused is left exactly as it was.
+		await useWriteAheadLog(handle);
 	} catch (error) {
 		handle.close();
 		throw error;

@@ -438,3 +438,133 @@ describe("paged reads", () => {
 		expect(seen.at(-1)).toEqual(await executor.read(listed));
 	});
 });
+
+describe("a journal that makes commits durable after COMMIT", () => {
+	/** An executor over a memory database whose journal's syncs the test lets finish. */
+	function journaled() {
+		const log: string[] = [];
+		const syncs: ReturnType<typeof deferred<void>>[] = [];
+		const journaledExecutor = new SqliteExecutor(
+			async () => {
+				const db = new Database(":memory:");
+				db.exec("CREATE TABLE t (v TEXT NOT NULL)");
+				return db;
+			},
+			(handle) => ({
+				committed: () => {
+					log.push(
+						`sync sees ${(handle.prepare("SELECT v FROM t ORDER BY rowid").pluck().all() as string[]).join(",")}`,
+					);
+					const sync = deferred();
+					syncs.push(sync);
+					return sync.promise;
+				},
+				close: async () => {
+					log.push(`close, open ${handle.open}`);
+				},
+			}),
+		);
+		const write = (value: string) =>
+			journaledExecutor.run((context) => {
+				context.prepare("INSERT INTO t (v) VALUES (?)").run(value);
+			});
+		return { executor: journaledExecutor, log, syncs, write };
+	}
+
+	it("reports a write, and re-runs live queries, only once the journal has synced it", async () => {
+		const { executor: journal, log, syncs, write } = journaled();
+		const seen: string[][] = [];
+		const watch = journal.watch(["t"], allValues)((value) => seen.push(value));
+		await flush();
+		// A raw statement that records no table still counts as a write.
+		const written = write("a").then(() => log.push("reported"));
+		const queued = journal.run((context) => context.prepare("SELECT count(*) FROM t").pluck().get());
+		await flush();
+		expect(log).toEqual(["sync sees a"]);
+		expect(seen).toEqual([[]]);
+		syncs[0]!.resolve();
+		await written;
+		expect(await queued).toBe(1);
+		expect(log).toEqual(["sync sees a", "reported"]);
+		watch.dispose();
+		await journal.close();
+	});
+
+	it.each([
+		[
+			"a transaction",
+			(executor: SqliteExecutor, write: (v: string) => Promise<void>) =>
+				executor.transaction(async () => {
+					await write("x");
+					await write("y");
+				}),
+		],
+		[
+			"an atomic unit",
+			(executor: SqliteExecutor) =>
+				executor.run(
+					(context) => {
+						context.prepare("INSERT INTO t (v) VALUES (?)").run("x");
+						context.changes.add("t");
+					},
+					{ atomic: true },
+				),
+		],
+	])("syncs %s once, after its commit", async (_, unit) => {
+		const { executor: journal, log, syncs, write } = journaled();
+		const done = unit(journal, write);
+		await flush();
+		await flush();
+		expect(syncs).toHaveLength(1);
+		syncs[0]!.resolve();
+		await done;
+		expect(log[0]).toMatch(/^sync sees x/);
+		await journal.close();
+	});
+
+	it("does not sync reads, failed transactions or a transaction that wrote nothing", async () => {
+		const { executor: journal, syncs } = journaled();
+		await journal.read(allValues);
+		await journal.transaction(async () => journal.read(allValues));
+		await expect(
+			journal.transaction(async () => {
+				await journal.run((context) => context.prepare("INSERT INTO t (v) VALUES ('lost')").run());
+				throw new Error("failed");
+			}),
+		).rejects.toThrow("failed");
+		expect(syncs).toHaveLength(0);
+		await journal.close();
+	});
+
+	it("fails a write whose sync failed, while its rows stay committed and live queries see them", async () => {
+		const { executor: journal, syncs, write } = journaled();
+		const seen: string[][] = [];
+		const watch = journal.watch(["t"], allValues)((value) => seen.push(value));
+		await flush();
+		const written = journal.run((context) => {
+			context.prepare("INSERT INTO t (v) VALUES (?)").run("a");
+			context.changes.add("t");
+		});
+		await flush();
+		syncs[0]!.reject(new Error("EIO"));
+		await expect(written).rejects.toThrow("EIO");
+		await flush();
+		expect(seen).toEqual([[], ["a"]]);
+		const next = write("b");
+		await flush();
+		syncs[1]!.resolve();
+		await next;
+		watch.dispose();
+		await journal.close();
+	});
+
+	it("closes the journal after the queued units and before the connection", async () => {
+		const { executor: journal, log, syncs, write } = journaled();
+		const written = write("a");
+		const closed = journal.close();
+		await flush();
+		syncs[0]!.resolve();
+		await Promise.all([written, closed]);
+		expect(log).toEqual(["sync sees a", "close, open true"]);
+	});
+});

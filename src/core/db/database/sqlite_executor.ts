@@ -91,6 +91,14 @@ export type LiveQuery<T> = (listener: (value: T) => void, observer?: LiveQueryOb
 
 const statementCacheSize = 256;
 
+/** What a connection's journal does beyond COMMIT: a log that COMMIT leaves unsynced, say. */
+export interface CommitJournal {
+	/** After a top-level commit that wrote, before it is reported: makes it durable. */
+	committed(): Promise<void>;
+	/** Before the connection closes, after every unit queued before. */
+	close(): Promise<void>;
+}
+
 /**
  * Runs every statement of one better-sqlite3 connection in submission order. A transaction is
  * exclusive: others wait in the FIFO until it ends, while statements issued inside it (found
@@ -101,16 +109,20 @@ const statementCacheSize = 256;
  */
 export class SqliteExecutor {
 	private readonly open: () => Promise<Handle>;
+	private readonly journalOf: (handle: Handle) => CommitJournal | undefined;
 	private readonly storage = new AsyncLocalStorage<Section>();
 	private readonly top = new Section(undefined, 0, undefined);
 	private readonly watchers = new Set<Watcher>();
 	private readonly statements = new Map<string, Statement>();
 	private handle: Handle | undefined;
+	private journal: CommitJournal | undefined;
 	private openFailure: { error: unknown } | undefined;
 	private closed = false;
 
-	constructor(open: () => Promise<Handle>) {
+	/** `journalOf` names the opened connection's journal, when its commits need more than COMMIT. */
+	constructor(open: () => Promise<Handle>, journalOf: (handle: Handle) => CommitJournal | undefined = () => undefined) {
 		this.open = open;
+		this.journalOf = journalOf;
 	}
 
 	/** True when the calling code runs inside a live transaction of this executor. */
@@ -129,6 +141,7 @@ export class SqliteExecutor {
 			if (!section.live) throw transactionEnded();
 			const changes = section.changes ?? new Set<string>();
 			const context = this.context(handle, changes);
+			const mark = this.writeMark(handle, section);
 			let result: T;
 			if (options.atomic) {
 				const savepoint = section === this.top ? undefined : `unit${section.depth}`;
@@ -144,7 +157,7 @@ export class SqliteExecutor {
 			} else {
 				result = work(context);
 			}
-			if (section === this.top) await this.notify(handle, changes);
+			if (section === this.top) await this.settle(handle, changes, mark);
 			return result;
 		});
 	}
@@ -158,6 +171,7 @@ export class SqliteExecutor {
 			const savepoint = topLevel ? undefined : `tx${section.depth}`;
 			const changes = section.changes ?? new Set<string>();
 			const before = new Set(changes);
+			const mark = this.writeMark(handle, section);
 			handle.exec(savepoint === undefined ? "BEGIN" : `SAVEPOINT ${savepoint}`);
 			const inner = new Section(section, section.depth + 1, changes);
 			let outcome: { ok: true; value: T } | { ok: false; error: unknown };
@@ -183,7 +197,7 @@ export class SqliteExecutor {
 				this.undo(handle, savepoint, changes, before);
 				throw error;
 			}
-			if (topLevel) await this.notify(handle, changes);
+			if (topLevel) await this.settle(handle, changes, mark);
 			return result;
 		});
 	}
@@ -230,14 +244,20 @@ export class SqliteExecutor {
 
 	/** Closes the connection after everything queued before; later units fail. */
 	close(): Promise<void> {
-		return this.enqueue(this.top, () => {
+		return this.enqueue(this.top, async () => {
 			if (this.closed) return;
 			this.closed = true;
 			this.watchers.clear();
 			this.statements.clear();
 			const handle = this.handle;
+			const journal = this.journal;
 			this.handle = undefined;
-			handle?.close();
+			this.journal = undefined;
+			try {
+				await journal?.close();
+			} finally {
+				handle?.close();
+			}
 		});
 	}
 
@@ -267,13 +287,21 @@ export class SqliteExecutor {
 		if (this.handle !== undefined) return this.handle;
 		if (section !== this.top) throw new StateError("The database is not open");
 		if (this.openFailure !== undefined) throw this.openFailure.error;
+		let handle: Handle;
 		try {
-			this.handle = await this.open();
+			handle = await this.open();
+			try {
+				this.journal = this.journalOf(handle);
+			} catch (error) {
+				handle.close();
+				throw error;
+			}
 		} catch (error) {
 			this.openFailure = { error };
 			throw error;
 		}
-		return this.handle;
+		this.handle = handle;
+		return handle;
 	}
 
 	private context(handle: Handle, changes: Set<string>): UnitContext {
@@ -304,6 +332,36 @@ export class SqliteExecutor {
 		}
 		changes.clear();
 		for (const table of before) changes.add(table);
+	}
+
+	/**
+	 * Where a top-level unit starts in the connection's count of changed rows, when a journal
+	 * needs to know whether it wrote; undefined otherwise.
+	 */
+	private writeMark(handle: Handle, section: Section): number | undefined {
+		if (this.journal === undefined || section !== this.top) return undefined;
+		return totalChanges(this.prepare(handle, "SELECT total_changes()"));
+	}
+
+	/**
+	 * After a top-level unit: a write is made durable before anyone hears of it, then live queries
+	 * re-run. A failed sync still lets them see the committed rows, and then fails the unit.
+	 */
+	private async settle(handle: Handle, changes: ReadonlySet<string>, mark: number | undefined): Promise<void> {
+		let failure: { error: unknown } | undefined;
+		const journal = this.journal;
+		if (
+			journal !== undefined &&
+			(changes.size > 0 || (mark !== undefined && this.writeMark(handle, this.top) !== mark))
+		) {
+			try {
+				await journal.committed();
+			} catch (error) {
+				failure = { error };
+			}
+		}
+		await this.notify(handle, changes);
+		if (failure !== undefined) throw failure.error;
 	}
 
 	/**
@@ -379,6 +437,10 @@ export class SqliteExecutor {
 			}
 		});
 	}
+}
+
+function totalChanges(statement: Statement): number {
+	return statement.pluck(true).get() as number;
 }
 
 function rawRows(statement: Statement, parameters: readonly unknown[]): unknown[] {
