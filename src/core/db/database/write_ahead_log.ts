@@ -142,16 +142,17 @@ const Database = require(workerData.sqlite);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("wal_autocheckpoint = 0");
 parentPort.on("message", (mode) => {
+	let answer = { ok: true };
 	try {
 		db.pragma(mode === "TRUNCATE" ? "wal_checkpoint(TRUNCATE)" : "wal_checkpoint(PASSIVE)");
-		parentPort.postMessage({ ok: true });
 	} catch (error) {
-		parentPort.postMessage({ ok: false, message: String(error && error.message) });
+		answer = { ok: false, message: String(error && error.message) };
 	}
-	if (mode === "TRUNCATE") {
-		db.close();
-		parentPort.close();
-	}
+	// Closed before the answer: the app's connection, closed next, is then the last one and
+	// removes the log.
+	if (mode === "TRUNCATE") db.close();
+	parentPort.postMessage(answer);
+	if (mode === "TRUNCATE") parentPort.close();
 });
 `;
 
