@@ -1,5 +1,6 @@
 // Bundles one entry of the Node side into `dist/` when the bundle is missing or stale. Plain
 // JavaScript, so that `npm start` checks and runs the bundle on Node without a loader.
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildRecorded, isStale } from "./build_record.mjs";
@@ -49,8 +50,21 @@ export async function ensureNodeBundle(entry) {
 			metafile: true,
 			logLevel: "warning",
 		});
+		await narrowSource(outfile);
 		// The packages' own files are covered by npm's list of what it installed.
 		return Object.keys(metafile.inputs).filter((input) => !input.startsWith("node_modules/"));
 	});
 	return outfile;
+}
+
+/**
+ * V8 keeps a module's source text for as long as it runs, and a single character above U+00FF
+ * makes it a two-byte string of twice the size. esbuild escapes every such character except in
+ * the comments it keeps (a few packages' comments hold typographic quotes): those become escapes
+ * too, which in a comment are only text.
+ */
+async function narrowSource(file) {
+	const text = await readFile(file, "utf8");
+	const narrow = text.replace(/[^\u0000-\u00ff]/gu, (wide) => `\\u{${wide.codePointAt(0).toString(16)}}`);
+	if (narrow !== text) await writeFile(file, narrow);
 }

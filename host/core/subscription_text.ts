@@ -1,8 +1,6 @@
 // decodeSubscriptionText: an age-armored body is decrypted first; then a body that is one
 // base64 text of UTF-8 is unwrapped; anything else is returned as it is.
 
-import { armor, Decrypter, identityToRecipient } from "age-encryption";
-
 const armorHeader = "-----BEGIN AGE ENCRYPTED FILE-----";
 /** The largest decrypted body the core hands on. */
 export const maxDecryptedBytes = 16 * 1024 * 1024;
@@ -20,6 +18,8 @@ export async function decodeSubscriptionText(text: string, ageSecretKey?: string
 
 async function decryptAge(armored: string, key: string): Promise<string> {
 	if (key === "") throw new SubscriptionDecodeError("missing age secret key");
+	// Loaded on the first encrypted body: its curves and post-quantum tables cost every start otherwise.
+	const { armor, Decrypter, identityToRecipient } = await import("age-encryption");
 	const decrypter = new Decrypter();
 	try {
 		if (!key.startsWith("AGE-SECRET-KEY-1") && !key.startsWith("AGE-SECRET-KEY-PQ-1")) throw new Error("unsupported");

@@ -1,6 +1,11 @@
 // Saves the account stand-in's books as they change, in order, without ever throwing.
 
+import { createHash } from "node:crypto";
 import { writePrivateFile } from "../../host/private_file.js";
+
+// A books text runs to megabytes with a large subscription: what was written is remembered by
+// its digest, and a text is held only until its turn to be written.
+const digest = (text: string) => createHash("sha256").update(text).digest("base64");
 
 /**
  * Saves the newest text of one file, one write at a time and in order; a save that finds its
@@ -18,7 +23,7 @@ export class KeptFileWriter {
 		/** The text already on disk, if any. */
 		written?: string,
 	) {
-		this.written = written;
+		this.written = written === undefined ? undefined : digest(written);
 	}
 
 	/** Resolves once `text`, or a newer one, is on disk or its write failed. */
@@ -30,10 +35,13 @@ export class KeptFileWriter {
 
 	private async flush(): Promise<void> {
 		const text = this.latest;
-		if (text === undefined || text === this.written) return;
+		this.latest = undefined;
+		if (text === undefined) return;
+		const written = digest(text);
+		if (written === this.written) return;
 		try {
 			await writePrivateFile(this.file, text);
-			this.written = text;
+			this.written = written;
 		} catch (error) {
 			this.report(`Could not save ${this.file}: ${(error as Error).message}`);
 		}

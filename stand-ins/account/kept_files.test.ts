@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HostStandIn } from "../../host/host_stand_in.js";
@@ -268,5 +268,21 @@ describe("KeptFileWriter", () => {
 		await Promise.all(["one", "two", "three"].map((text) => writer.save(text)));
 		expect(readFileSync(path.join(dir, "file.json"), "utf8")).toBe("three");
 		expect(readdirSync(dir)).toEqual(["file.json"]);
+	});
+
+	it("writes a text only when it differs from the one on disk", async () => {
+		const file = path.join(directory(), "kept.json");
+		const writer = new KeptFileWriter(file, () => {}, "restored");
+		await writer.save("restored");
+		expect(existsSync(file)).toBe(false);
+		await writer.save("changed");
+		// Changed behind the writer's back: the same text again is not written again.
+		writeFileSync(file, "outside");
+		await writer.save("changed");
+		expect(readFileSync(file, "utf8")).toBe("outside");
+		await Promise.all([writer.save("restored"), writer.save("changed")]);
+		expect(readFileSync(file, "utf8")).toBe("outside");
+		await writer.save("restored");
+		expect(readFileSync(file, "utf8")).toBe("restored");
 	});
 });

@@ -76,6 +76,12 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 // Plain fields: a failed match on the controller itself would print its account client.
+/** The subscription's active servers as the home screen lists them, read from the stored rows. */
+async function ownedServers(subId: number): Promise<{ id: number; name: string }[]> {
+	const rows = await AppDatabase.instance.coreConfigDao.allActiveServerRows();
+	return rows.filter((row) => row.subId === subId).map(({ id, name }) => ({ id, name }));
+}
+
 function startFields({ ready, failed, initialized, error }: TalvoHomeState<TalvoApi>) {
 	return { ready, failed, initialized, error };
 }
@@ -132,7 +138,9 @@ describe("the home screen over the stand-ins", () => {
 		const [row] = await AppDatabase.instance.subscriptionDao.allRows;
 		expect(row).toMatchObject({ name: "TALVOVPN", hwidEnabled: true, hwid: deviceId, url: api.subscriptionUrl });
 		expect(row?.url).toMatch(/^https:\/\/sub\.talvovpn\.com\//);
-		expect(home.servers.map((server) => server.subId)).toEqual([row!.id, row!.id]);
+		const owned = await ownedServers(row!.id);
+		expect(owned).toHaveLength(2);
+		expect(home.servers).toEqual(owned);
 		expect(home.lastSyncKey).toMatch(/^talvo\.lastSync\./);
 
 		// The coordinator writes the start file with the credentials when it starts the tunnel.
@@ -238,7 +246,7 @@ describe("a start that fails for a reason that goes away", () => {
 		expect(home.servers.length).toBeGreaterThan(0);
 		expect(screenKind(home)).toBe("home");
 		const [row] = await AppDatabase.instance.subscriptionDao.allRows;
-		expect(home.servers.map((server) => server.subId)).toEqual(home.servers.map(() => row!.id));
+		expect(home.servers).toEqual(await ownedServers(row!.id));
 		expect(lines.filter((line) => line.includes("failed"))).toHaveLength(1);
 		expect(harness.account.secrets().filter((secret) => lines.some((line) => line.includes(secret)))).toEqual([]);
 		expect(harness.leaks()).toEqual([]);

@@ -2,7 +2,7 @@
 // the account's locations, re-checks the account in the background (every 60 seconds and on each
 // return to the foreground), runs the user's actions and turns every failure into one short text.
 
-import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
+import type { ServerName } from "../../core/db/dao/core_config.js";
 import { failureDetails } from "../../core/errors/failure.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
@@ -88,7 +88,7 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 	private watchdog: Disposable | undefined;
 	private signingOut = false;
 
-	private _servers: readonly CoreConfigData[] = [];
+	private _servers: readonly ServerName[] = [];
 	private _selectedId: number | undefined;
 	private _tab = 0;
 	private _lastSync: number | undefined;
@@ -136,7 +136,7 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 		return this._vpn;
 	}
 
-	get servers(): readonly CoreConfigData[] {
+	get servers(): readonly ServerName[] {
 		return this._servers;
 	}
 	get selectedId(): number | undefined {
@@ -265,7 +265,7 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 			this.setStage("restore session");
 			const session = await this.api.restore();
 			if (!this.mounted) return;
-			let locations: readonly CoreConfigData[] = [];
+			let locations: readonly ServerName[] = [];
 			if (session) locations = await this.vpn.restoreCached();
 			else await this.vpn.reset();
 			if (!this.mounted) return;

@@ -3,6 +3,7 @@
 // session's device id; its active servers are the locations.
 
 import { promises as fs } from "node:fs";
+import type { ServerName } from "../../core/db/dao/core_config.js";
 import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
 import type { AppDatabase } from "../../core/db/database/database.js";
 import { SubscriptionPanel } from "../../core/db/database/enum.js";
@@ -76,7 +77,7 @@ export class TalvoVpn {
 	}
 
 	/** The locations of the one branded row that matches the session; anything else is wiped. */
-	async restoreCached(): Promise<CoreConfigData[]> {
+	async restoreCached(): Promise<ServerName[]> {
 		const url = this.api.subscriptionUrl;
 		if (url === undefined) {
 			await this.reset();
@@ -100,7 +101,7 @@ export class TalvoVpn {
 	 * the engine and inserts the branded subscription anew; its locations, or a
 	 * {@link TalvoSubscriptionException}. A failed refresh keeps the rows.
 	 */
-	async sync(): Promise<CoreConfigData[]> {
+	async sync(): Promise<ServerName[]> {
 		const url = (await this.api.vpnSubscription()).href;
 		const deviceId = this.api.authenticatedDeviceId;
 		const cachedId = this._subscriptionId;
@@ -201,10 +202,9 @@ export class TalvoVpn {
 		}
 	}
 
-	private locations(subscriptionId: number): Promise<CoreConfigData[]> {
-		return this.database.coreConfigDao
-			.allActiveServerRows()
-			.then((rows) => rows.filter((row) => row.subId === subscriptionId));
+	/** The names alone: the rows' data stays in the database until a connection needs it. */
+	private locations(subscriptionId: number): Promise<ServerName[]> {
+		return this.database.coreConfigDao.activeServerNamesBySubId(subscriptionId);
 	}
 }
 

@@ -69,6 +69,19 @@ describe("active rows", () => {
 		expect(ids(await db.coreConfigDao.allActiveServerRows())).toEqual([1, 2, 4, 5]);
 	});
 
+	it("names the active servers of one subscription, by id", async () => {
+		const owners = (await db.subscriptionDao.allRows).map((row) => row.id);
+		const named = await Promise.all(
+			[0, ...owners, 99].map((subId) => db.coreConfigDao.activeServerNamesBySubId(subId)),
+		);
+		expect(named).toEqual([
+			[{ id: 1, name: "outbound-0" }],
+			[{ id: 2, name: `outbound-${owners[0]}` }],
+			[{ id: 5, name: `Remnawave-${owners[1]}` }],
+			[{ id: 4, name: "outbound-99" }],
+		]);
+	});
+
 	it("gives null for an id that does not exist", async () => {
 		expect(await db.coreConfigDao.searchRow(1000)).toBeNull();
 	});
@@ -179,6 +192,10 @@ describe("insertAssetRows", () => {
 		expect(await db.coreConfigDao.clear()).toBe(0);
 		expect(await db.coreConfigDao.insertAssetRows(rows.slice(0, 2500))).toBe(2500);
 		expect((await db.coreConfigDao.allActiveServerRows()).at(-1)?.name).toBe("s2499");
+		// Read in slices: every name once, in id order.
+		const named = await db.coreConfigDao.activeServerNamesBySubId(5);
+		expect(named.map((row) => row.name)).toEqual(rows.slice(0, 2500).map((_, i) => `s${i}`));
+		expect(await db.coreConfigDao.activeServerNamesBySubId(4)).toEqual([]);
 	});
 });
 

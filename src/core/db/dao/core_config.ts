@@ -13,6 +13,12 @@ type Builder = ExpressionBuilder<DatabaseSchema, "core_config">;
 
 const assetTypes = new Set(["outbound", "raw", "Remnawave"]);
 
+/** A stored server as a list of names shows it. */
+export interface ServerName {
+	readonly id: number;
+	readonly name: string;
+}
+
 /**
  * Access to stored servers. Holds the rules of which rows are usable: an active outbound is an
  * "outbound" row owned by no (existing) subscription or by an app-managed one; an active server
@@ -91,11 +97,20 @@ export class CoreConfigDao {
 	}
 
 	private activeServersQuery(): ReadQuery<CoreConfigData[]> {
-		if (this._activeServersQuery !== undefined) return this._activeServersQuery;
-		const active = this.selectRows().where((eb) => this._activeServer(eb));
+		this._activeServersQuery ??= this.pagedActiveServers(undefined);
+		return this._activeServersQuery;
+	}
+
+	/** The active servers (of one subscription, when given) by id. */
+	private pagedActiveServers(subId: number | undefined): ReadQuery<CoreConfigData[]> {
+		const active = this.selectRows().where((eb) =>
+			subId === undefined
+				? this._activeServer(eb)
+				: eb.and([this._activeServer(eb), eb("core_config.sub_id", "=", subId)]),
+		);
 		const byId = (query: typeof active) => query.orderBy("core_config.id", "asc");
 		// Thousands of servers are read in slices by id; the placeholders take the key and the slice size.
-		this._activeServersQuery = pagedRowListQuery(
+		return pagedRowListQuery(
 			this.table,
 			byId(active).compile(),
 			byId(active).limit(0).compile(),
@@ -104,12 +119,24 @@ export class CoreConfigDao {
 				.compile(),
 			this.table.columnNames.indexOf("id"),
 		);
-		return this._activeServersQuery;
 	}
 
 	/** Every active server, by id. */
 	allActiveServerRows(): Promise<CoreConfigData[]> {
 		return this.database.executor.read(this.activeServersQuery());
+	}
+
+	/**
+	 * The id and name of every active server of one subscription, by id. Each slice is read as rows
+	 * (a row that cannot be read is left out, as from every list) and only the names are kept, so
+	 * that thousands of servers never hold their data at once.
+	 */
+	activeServerNamesBySubId(subId: number): Promise<ServerName[]> {
+		const rows = this.pagedActiveServers(subId);
+		return this.database.executor.read<ServerName[]>({
+			...rows,
+			map: (slice) => rows.map(slice).map(({ id, name }) => ({ id, name })),
+		});
 	}
 
 	/**

@@ -98,6 +98,7 @@ describe("storage types of stored values", () => {
 		`);
 		foreign.close();
 		expect((await db.coreConfigDao.allActiveServerRows()).map((row) => row.name)).toEqual(["good"]);
+		expect(await db.coreConfigDao.activeServerNamesBySubId(0)).toEqual([{ id: 1, name: "good" }]);
 		expect(await db.coreConfigDao.searchRow(2)).toBeNull();
 		expect((await db.coreConfigDao.searchRow(1))?.name).toBe("good");
 		const seen: string[][] = [];
