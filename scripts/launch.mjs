@@ -1,5 +1,9 @@
 // `npm start`: builds the Node side into one bundle when it is missing or stale, then runs it on
 // plain Node: no loader stays in the session.
+// package.json runs it with --liftoff-only: undici parses HTTP/1.1 with WebAssembly, and V8's
+// optimizing tier recompiles that parser's one big state machine as soon as the first answers
+// arrive, holding about 30 MiB while it does, right when the first screen is built. The baseline
+// code parses our answers as fast, so the session keeps to it.
 import { pathToFileURL } from "node:url";
 import { ensureNodeBundle } from "./node_bundle.mjs";
 

@@ -7,7 +7,6 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import v8 from "node:v8";
 import { HostStandIn } from "../host/host_stand_in.js";
 import { BridgeTransports } from "../src/core/bridge/default_transport.js";
 import { PlatformPermissionResult, PlatformPermissionState } from "../src/core/bridge/messages.js";
@@ -20,12 +19,6 @@ import { AccountStandIn } from "../stand-ins/account/account_stand_in.js";
 import { ensureWebBundle, webBundleDir } from "./web_bundle.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-// undici parses HTTP/1.1 with WebAssembly, compiled on its first request. V8's optimizing tier
-// recompiles that parser's one big state machine as soon as the first answers arrive, and holds
-// about 30 MiB while it does, right when the first screen is built. The baseline code parses our
-// answers as fast, so the session keeps to it.
-v8.setFlagsFromString("--liftoff-only");
 
 const { values } = parseArgs({
 	options: {
