@@ -15,8 +15,9 @@ export class XrayShareReader {
 	 */
 	async parseShareText(text: string, options: { ageSecretKey?: string } = {}): Promise<CoreConfigCompanion[]> {
 		const outbounds = await AppHostApi.instance.convertShareLinksToXrayJson(text, options);
-		// The reply was parsed for this call alone: its outbounds need no defensive copies.
-		return this.#rows(outbounds, ownedOutboundCompanion);
+		// The reply was parsed for this call alone: its outbounds need no defensive copies, and
+		// each is let go once its row exists, so that the whole tree and all rows are never held at once.
+		return this.#rows(outbounds, ownedOutboundCompanion, outbounds);
 	}
 
 	/**
@@ -27,15 +28,19 @@ export class XrayShareReader {
 		return this.#rows(outbounds, outboundCompanion);
 	}
 
+	/** `owned`, when given, is `outbounds` itself, whose places are cleared as they are read. */
 	async #rows(
 		outbounds: readonly JsonMap[],
 		companion: (outbound: JsonMap) => CoreConfigCompanion,
+		owned?: (JsonMap | undefined)[],
 	): Promise<CoreConfigCompanion[]> {
 		const rows: CoreConfigCompanion[] = [];
 		for (let index = 0; index < outbounds.length; index++) {
 			if (index > 0 && index % outboundsPerSlice === 0) await yieldToEventLoop();
+			const outbound = outbounds[index]!;
+			if (owned !== undefined) owned[index] = undefined;
 			try {
-				rows.push(companion(outbounds[index]!));
+				rows.push(companion(outbound));
 			} catch (error) {
 				debugLog(failureLine("Failed to read imported outbound", error));
 			}
