@@ -5,39 +5,41 @@ import { LibXrayInvokeResponse, LibXrayInvokeResponseParser } from "./lib_xray_i
 /** How the core writes a successful conversion reply: compact, members in this order. */
 const outboundsHead = '{"success":true,"data":{"outbounds":[';
 const errorHead = '},"error":';
-/** Where the outbounds sit below the reply's root: data, outbounds, then each element. */
-const outboundDepth = 3;
+/** Where the outbounds' list sits below the reply's root: data, then outbounds. */
+const listDepth = 2;
 /** Reply text read between two turns of the event loop. */
 const sliceUnits = 512 * 1024;
 
 /**
  * {@link LibXrayInvokeResponseParser.parse} of a long reply, with a turn of the event loop before
- * it and between slices: a conversion reply in the core's own layout is read outbound by
- * outbound; any other text, or one that breaks off that layout anywhere, is read whole. Either
- * way the result is what reading it whole gives.
+ * it and between slices: a conversion reply in the core's own layout is cut at outbound ends into
+ * slices, each parsed as one list of its outbounds; any other text, or one that breaks off that
+ * layout anywhere, is read whole. Either way the result is what reading it whole gives.
  */
 export async function parseLongReply(text: string): Promise<LibXrayInvokeResponse> {
 	await yieldToEventLoop();
 	if (!text.startsWith(outboundsHead)) return LibXrayInvokeResponseParser.parse(text);
 	const outbounds: JsonValue[] = [];
 	let at = outboundsHead.length;
-	let sliceEnd = at + sliceUnits;
 	if (text[at] !== "]") {
-		for (;;) {
-			const end = valueEnd(text, at);
-			if (end < 0) return LibXrayInvokeResponseParser.parse(text);
+		for (let sliceStart = at, ended = false; !ended; sliceStart = at) {
+			// Whole outbounds, one after another, until the slice is long enough or the list ends.
+			do {
+				const end = valueEnd(text, at);
+				if (end < 0) return LibXrayInvokeResponseParser.parse(text);
+				at = end + 1;
+				ended = text[end] === "]";
+				if (!ended && text[end] !== ",") return LibXrayInvokeResponseParser.parse(text);
+			} while (!ended && at - sliceStart < sliceUnits);
+			let slice: JsonValue;
 			try {
-				outbounds.push(decodeNestedJson(text.slice(at, end), outboundDepth));
+				// The outbounds with the commas between them, as the reply has them, closed as a list.
+				slice = decodeNestedJson(`[${text.slice(sliceStart, at - 1)}]`, listDepth);
 			} catch {
 				return LibXrayInvokeResponseParser.parse(text);
 			}
-			at = end + 1;
-			if (text[end] === "]") break;
-			if (text[end] !== ",") return LibXrayInvokeResponseParser.parse(text);
-			if (at > sliceEnd) {
-				await yieldToEventLoop();
-				sliceEnd = at + sliceUnits;
-			}
+			for (const outbound of slice as JsonValue[]) outbounds.push(outbound);
+			if (!ended) await yieldToEventLoop();
 		}
 	} else {
 		at += 1;
