@@ -74,17 +74,42 @@ function frameParts(frame: BridgeFrame): [head: Uint8Array, rest: Uint8Array] {
 export class FrameDecoder {
 	private chunks: Uint8Array[] = [];
 	private buffered = 0;
+	/** A frame that has begun to arrive, in a buffer of its whole size, and how much of it is there. */
+	private filling: Uint8Array | undefined;
+	private filled = 0;
 
 	/** Adds received bytes and returns every frame that is now complete, in order. */
 	push(bytes: Uint8Array): BridgeFrame[] {
-		this.chunks.push(bytes);
-		this.buffered += bytes.length;
 		const frames: BridgeFrame[] = [];
+		let rest = bytes;
+		if (this.filling !== undefined) {
+			const count = Math.min(rest.length, this.filling.length - this.filled);
+			this.filling.set(rest.subarray(0, count), this.filled);
+			this.filled += count;
+			if (this.filled < this.filling.length) return frames;
+			frames.push(decodeBody(this.filling.subarray(4)));
+			this.filling = undefined;
+			rest = rest.subarray(count);
+			if (rest.length === 0) return frames;
+		}
+		this.chunks.push(rest);
+		this.buffered += rest.length;
 		for (;;) {
 			if (this.buffered < 4) break;
 			const bodyLength = new DataView(this.peek(4).buffer).getUint32(0, true);
 			if (bodyLength < 5 || bodyLength > maxFrameBodyBytes) throw new FormatError("Bridge frame has a bad length");
-			if (this.buffered < 4 + bodyLength) break;
+			if (this.buffered < 4 + bodyLength) {
+				// The rest of a long frame is copied once, into its own buffer, as it arrives.
+				this.filling = new Uint8Array(4 + bodyLength);
+				this.filled = 0;
+				for (const chunk of this.chunks) {
+					this.filling.set(chunk, this.filled);
+					this.filled += chunk.length;
+				}
+				this.chunks = [];
+				this.buffered = 0;
+				break;
+			}
 			const frame = this.take(4 + bodyLength).subarray(4);
 			frames.push(decodeBody(frame));
 		}
