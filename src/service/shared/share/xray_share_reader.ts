@@ -14,10 +14,14 @@ export class XrayShareReader {
 	 * found none. The core's failures reach the caller unchanged.
 	 */
 	async parseShareText(text: string, options: { ageSecretKey?: string } = {}): Promise<CoreConfigCompanion[]> {
-		const outbounds = await AppHostApi.instance.convertShareLinksToXrayJson(text, options);
-		// The reply was parsed for this call alone: its outbounds need no defensive copies, and
-		// each is let go once its row exists, so that the whole tree and all rows are never held at once.
-		return this.#rows(outbounds, ownedOutboundCompanion, outbounds);
+		// The reply is parsed for this call alone: its outbounds need no defensive copies. They come
+		// a slice at a time, and each is let go once its row exists, so that the whole parsed reply
+		// and all rows are never held at once.
+		return AppHostApi.instance.readShareLinkOutbounds(
+			text,
+			(outbounds) => this.#rows(outbounds, ownedOutboundCompanion, outbounds),
+			options,
+		);
 	}
 
 	/**
