@@ -40,10 +40,13 @@ export function convertShareLinks(text: string): JsonObject[] {
 }
 
 function linesToOutbounds(text: string): JsonObject[] {
-	return text.split(/\r?\n/).flatMap((line) => {
+	const outbounds: JsonObject[] = [];
+	// The "\r" of a CRLF line end goes with the trim.
+	for (const line of text.split("\n")) {
 		const outbound = parseShareLink(line.trim());
-		return outbound === undefined ? [] : [outbound];
-	});
+		if (outbound !== undefined) outbounds.push(outbound);
+	}
+	return outbounds;
 }
 
 /**
@@ -90,6 +93,7 @@ const refuse = (why: string): never => {
 };
 
 function percentDecoded(text: string): string {
+	if (!text.includes("%")) return text;
 	try {
 		return decodeURIComponent(text);
 	} catch {
@@ -145,7 +149,10 @@ const queryText = (query: URLSearchParams, key: string): string | undefined => {
 /** Puts the members whose values are given, leaving the others out. */
 function compact(members: Record<string, Json | undefined>): JsonObject {
 	const out: JsonObject = {};
-	for (const [key, value] of Object.entries(members)) if (value !== undefined) out[key] = value;
+	for (const key in members) {
+		const value = members[key];
+		if (value !== undefined) out[key] = value;
+	}
 	return out;
 }
 
@@ -318,10 +325,12 @@ function vmess(line: string): JsonObject {
 	});
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 function decodeBase64Json(text: string): JsonObject | undefined {
 	if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return undefined;
 	try {
-		const json = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(text, "base64"))) as unknown;
+		const json = JSON.parse(strictUtf8.decode(Buffer.from(text, "base64"))) as unknown;
 		return isObject(json) ? json : undefined;
 	} catch {
 		return undefined;
@@ -338,7 +347,7 @@ function trojan(line: string): JsonObject {
 function base64Text(text: string): string | undefined {
 	if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return undefined;
 	try {
-		return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(text, "base64"));
+		return strictUtf8.decode(Buffer.from(text, "base64"));
 	} catch {
 		return undefined;
 	}

@@ -58,6 +58,8 @@ async function decryptAge(armored: string, key: string): Promise<string> {
  * alphabet (not mixed), padding optional, line breaks and blanks anywhere, decoding to UTF-8.
  */
 export function unwrapBase64(text: string): string | undefined {
+	// A character of neither alphabet nor a blank rules the body out before it is copied.
+	if (/[^A-Za-z0-9+/=_\t\n\r -]/.test(text)) return undefined;
 	const compact = text.replace(/[\t\n\r ]/g, "");
 	if (compact === "" || compact.length % 4 === 1) return undefined;
 	const standard = /^[A-Za-z0-9+/]+={0,2}$/.test(compact);

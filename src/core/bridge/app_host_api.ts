@@ -13,7 +13,7 @@ import {
 	LibXrayInvokeResponseParser,
 	LibXrayMethod,
 } from "./lib_xray_invoke.js";
-import { parseLongReply } from "./lib_xray_long_reply.js";
+import { parseLongReply, readLongConversionReply } from "./lib_xray_long_reply.js";
 import {
 	AgeDecryptConfig,
 	type CountGeoDataRequest,
@@ -170,11 +170,29 @@ export class AppHostApi {
 	}
 
 	/** The outbound objects of the share links; failures reach the caller unchanged. */
-	async convertShareLinksToXrayJson(text: string, options: { ageSecretKey?: string } = {}): Promise<JsonMap[]> {
-		const data = await this.decodeData(LibXrayMethod.convertShareLinksToXrayJson, text, options.ageSecretKey);
-		const outbounds = data.outbounds;
+	convertShareLinksToXrayJson(text: string, options: { ageSecretKey?: string } = {}): Promise<JsonMap[]> {
+		return this.readShareLinkOutbounds(text, async (outbounds) => outbounds, options);
+	}
+
+	/**
+	 * What `read` makes of the outbounds of {@link convertShareLinksToXrayJson}, in order. A long
+	 * reply is handed to `read` a slice at a time as it is parsed, so that its outbounds are never
+	 * all held at once; `read` must not keep them. Failures reach the caller unchanged.
+	 */
+	async readShareLinkOutbounds<T>(
+		text: string,
+		read: (outbounds: JsonMap[]) => Promise<T[]>,
+		options: { ageSecretKey?: string } = {},
+	): Promise<T[]> {
+		const request = decodeRequest(LibXrayMethod.convertShareLinksToXrayJson, text, options.ageSecretKey);
+		const reply = await this.replyText(request);
+		if (reply.length > longReplyUnits) {
+			const values = await readLongConversionReply(reply, read);
+			if (values !== undefined) return values;
+		}
+		const outbounds = dataOf(await this.parseReply(request, reply)).outbounds;
 		if (!Array.isArray(outbounds) || !outbounds.every(isJsonMap)) throw new FormatError("Invalid import outbounds");
-		return outbounds as JsonMap[];
+		return read(outbounds as JsonMap[]);
 	}
 
 	/** Exactly `count` distinct free ports, none of them excluded, in the core's order. */
@@ -244,21 +262,22 @@ export class AppHostApi {
 	}
 
 	private async decodeData(method: LibXrayMethod, text: string, ageSecretKey: string | undefined): Promise<JsonMap> {
-		const key = ageSecretKey?.trim() ?? "";
-		const payload = new DecodeSubscriptionTextRequest({
-			text,
-			age: key === "" ? undefined : new AgeDecryptConfig(key),
-		}).toJson();
-		const response = await this.invoke(LibXrayInvokeRequest.of(method, payload));
-		if (!response.success || response.data === undefined) throw new LibXrayInvokeException(response.error);
-		return response.data;
+		return dataOf(await this.invoke(decodeRequest(method, text, ageSecretKey)));
 	}
 
 	private async invoke(request: LibXrayInvokeRequest): Promise<LibXrayInvokeResponse> {
+		return this.parseReply(request, await this.replyText(request));
+	}
+
+	private async replyText(request: LibXrayInvokeRequest): Promise<string> {
 		const text = JSON.stringify(request.toJson(), null, 2);
 		LibXrayInvokeLimits.validate(text, "request");
 		const reply = await this.host.invoke(text);
 		LibXrayInvokeLimits.validate(reply, "response");
+		return reply;
+	}
+
+	private async parseReply(request: LibXrayInvokeRequest, reply: string): Promise<LibXrayInvokeResponse> {
 		// A long reply (the outbounds of a big subscription) was decoded in this same turn of the
 		// event loop; it is parsed from the next turn on, in slices.
 		const response =
@@ -268,6 +287,22 @@ export class AppHostApi {
 		}
 		return response;
 	}
+}
+
+/** The request of decodeSubscriptionText or convertShareLinksToXrayJson; a blank key is none. */
+function decodeRequest(method: LibXrayMethod, text: string, ageSecretKey: string | undefined): LibXrayInvokeRequest {
+	const key = ageSecretKey?.trim() ?? "";
+	const payload = new DecodeSubscriptionTextRequest({
+		text,
+		age: key === "" ? undefined : new AgeDecryptConfig(key),
+	}).toJson();
+	return LibXrayInvokeRequest.of(method, payload);
+}
+
+/** The data of a successful reply; anything else is the core's failure. */
+function dataOf(response: LibXrayInvokeResponse): JsonMap {
+	if (!response.success || response.data === undefined) throw new LibXrayInvokeException(response.error);
+	return response.data;
 }
 
 function report(operation: string, error: unknown): void {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { mutatedJson } from "../../../test/support/fuzz.js";
 import { editedTexts, mutatedTexts } from "../../../test/support/mutations.js";
-import { maxJsonDepth } from "../tools/json_read.js";
+import { isJsonMap, maxJsonDepth } from "../tools/json_read.js";
 import { LibXrayInvokeResponseParser } from "./lib_xray_invoke.js";
-import { parseLongReply } from "./lib_xray_long_reply.js";
+import { parseLongReply, readLongConversionReply } from "./lib_xray_long_reply.js";
 
 /** A conversion reply as the core writes it. */
 function reply(outbounds: unknown[], error = ""): string {
@@ -31,8 +31,21 @@ function nested(levels: number): unknown {
 	return value;
 }
 
+/** The outbounds of a reply read whole, when it is a success whose outbounds are all objects. */
+function wholeOutbounds(text: string): unknown[] | undefined {
+	const outbounds = LibXrayInvokeResponseParser.parse(text).data?.outbounds;
+	return Array.isArray(outbounds) && outbounds.every(isJsonMap) ? outbounds : undefined;
+}
+
+/** Slice by slice, the values read are the whole reply's outbounds, or none when it must be read whole. */
+async function readsAsWhole(text: string): Promise<void> {
+	const read = await readLongConversionReply(text, async (slice) => slice.map((outbound) => ({ outbound })));
+	if (read !== undefined) expect(read.map((value) => value.outbound)).toEqual(wholeOutbounds(text));
+}
+
 async function same(text: string): Promise<void> {
 	expect(await parseLongReply(text)).toEqual(LibXrayInvokeResponseParser.parse(text));
+	await readsAsWhole(text);
 }
 
 describe("parseLongReply", () => {
@@ -73,6 +86,7 @@ describe("parseLongReply", () => {
 			const whole = LibXrayInvokeResponseParser.parse(text);
 			if (whole !== LibXrayInvokeResponseParser.invalidResponse) accepted++;
 			expect(await parseLongReply(text)).toEqual(whole);
+			await readsAsWhole(text);
 		}
 		// Both paths and both outcomes are reached.
 		expect(layout).toBeGreaterThan(1000);
@@ -89,5 +103,18 @@ describe("parseLongReply", () => {
 		clearInterval(ticking);
 		expect(parsed).toEqual(LibXrayInvokeResponseParser.parse(text));
 		expect(turns).toBeGreaterThan(1);
+	});
+
+	it("hands a long reply's outbounds on in slices, in order, and gives up on an outbound that is no object", async () => {
+		const outbounds = Array.from({ length: 10_000 }, (_, i) => outbound(i));
+		const slices: number[] = [];
+		const read = await readLongConversionReply(reply(outbounds), async (slice) => {
+			slices.push(slice.length);
+			return slice.map((item) => item.tag);
+		});
+		expect(slices.length).toBeGreaterThan(1);
+		expect(read).toEqual(outbounds.map((item) => item.tag));
+		const late = [...outbounds.slice(0, 9_999), 7];
+		expect(await readLongConversionReply(reply(late), async (slice) => slice)).toBeUndefined();
 	});
 });

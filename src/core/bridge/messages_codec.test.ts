@@ -43,6 +43,8 @@ describe("BridgeMessageCodec writing", () => {
 		["the integer 7, always 64-bit", 7, [4, ...int64(7)]],
 		["a negative integer", -2, [4, ...int64(-2)]],
 		["a text, as UTF-8", "é", [7, 2, 0xc3, 0xa9]],
+		["a surrogate pair, as one 4-byte character", "😀", [7, 4, 0xf0, 0x9f, 0x98, 0x80]],
+		["an unpaired surrogate, as the replacement character", "a\ud800", [7, 4, 0x61, 0xef, 0xbf, 0xbd]],
 		["a list", [true, null], [12, 2, 1, 0]],
 		["VpnStatus.connected", VpnStatus.connected, [129, 4, ...int64(3)]],
 		[
@@ -55,6 +57,14 @@ describe("BridgeMessageCodec writing", () => {
 		],
 	])("%s", (_name, value, expected) => {
 		expect(bytes(value)).toEqual(expected);
+	});
+
+	it("sizes a long text by its UTF-8 bytes and reads it back", () => {
+		const text = `${"é".repeat(40_000)}😀`;
+		const encoded = codec.encodeMessage(["x", text]);
+		expect([...encoded.subarray(0, 11)]).toEqual([12, 2, 7, 1, 0x78, 7, 255, 0x84, 0x38, 0x01, 0x00]);
+		expect(encoded.length).toBe(11 + 80_004);
+		expect(codec.decodeMessage(encoded)).toEqual(["x", text]);
 	});
 
 	it("nests records and enumerations inside a record's field list", () => {

@@ -75,12 +75,12 @@ export class WriteBuffer {
 	private view = new DataView(this.bytes.buffer);
 	private length = 0;
 
+	// Doubling, or exactly what is needed when that is more: a long text is copied in once, and
+	// its message's buffer is then already of the right size.
 	private reserve(count: number): void {
 		const needed = this.length + count;
 		if (needed <= this.bytes.length) return;
-		let size = this.bytes.length * 2;
-		while (size < needed) size *= 2;
-		const grown = new Uint8Array(size);
+		const grown = new Uint8Array(Math.max(needed, this.bytes.length * 2));
 		grown.set(this.bytes.subarray(0, this.length));
 		this.bytes = grown;
 		this.view = new DataView(grown.buffer);
@@ -116,6 +116,13 @@ export class WriteBuffer {
 		this.length += 8;
 	}
 
+	/** A text's UTF-8 bytes, `byteLength` of them, written straight into the buffer. */
+	putUtf8(text: string, byteLength: number): void {
+		this.reserve(byteLength);
+		utf8Encoder.encodeInto(text, this.bytes.subarray(this.length, this.length + byteLength));
+		this.length += byteLength;
+	}
+
 	putBytes(bytes: Uint8Array): void {
 		this.reserve(bytes.length);
 		this.bytes.set(bytes, this.length);
@@ -128,9 +135,9 @@ export class WriteBuffer {
 		for (let i = 0; i < pad; i++) this.putUint8(0);
 	}
 
-	/** The bytes written so far, as a copy of exactly that length. */
+	/** The bytes written so far, exactly that many; the buffer is not written after this. */
 	done(): Uint8Array {
-		return this.bytes.slice(0, this.length);
+		return this.length === this.bytes.length ? this.bytes : this.bytes.slice(0, this.length);
 	}
 }
 
@@ -182,6 +189,12 @@ export class ReadBuffer {
 	getBytes(count: number): Uint8Array {
 		const at = this.take(count);
 		return this.bytes.slice(at, at + count);
+	}
+
+	/** The next `count` bytes as a view of the message, for reading at once (no copy). */
+	viewBytes(count: number): Uint8Array {
+		const at = this.take(count);
+		return this.bytes.subarray(at, at + count);
 	}
 
 	alignTo(alignment: number): void {
@@ -239,9 +252,10 @@ export class BridgeMessageCodec {
 			buffer.putInt64(value);
 		} else if (typeof value === "string") {
 			buffer.putUint8(typeString);
-			const bytes = utf8Encoder.encode(value);
-			this.writeSize(buffer, bytes.length);
-			buffer.putBytes(bytes);
+			// Counted natively (an unpaired surrogate counts as its 3-byte replacement, as encodeInto writes it).
+			const byteLength = Buffer.byteLength(value, "utf8");
+			this.writeSize(buffer, byteLength);
+			buffer.putUtf8(value, byteLength);
 		} else if (value instanceof Uint8Array) {
 			buffer.putUint8(typeUint8List);
 			this.writeSize(buffer, value.length);
@@ -322,7 +336,7 @@ export class BridgeMessageCodec {
 			case typeFloat64:
 				return buffer.getFloat64();
 			case typeString: {
-				const bytes = buffer.getBytes(this.readSize(buffer));
+				const bytes = buffer.viewBytes(this.readSize(buffer));
 				try {
 					return utf8Decoder.decode(bytes);
 				} catch {

@@ -33,6 +33,17 @@ describe("bridge frames", () => {
 		expect(seen).toEqual(frames);
 	});
 
+	it.each([2, 5, 13])(
+		"reads back every frame from chunks of %i bytes, one frame's end and the next one's start together",
+		(size) => {
+			const stream = Uint8Array.from(frames.flatMap((frame) => [...encodeFrame(frame)]));
+			const decoder = new FrameDecoder();
+			const seen: BridgeFrame[] = [];
+			for (let at = 0; at < stream.length; at += size) seen.push(...decoder.push(stream.slice(at, at + size)));
+			expect(seen).toEqual(frames);
+		},
+	);
+
 	it.each([
 		["a body shorter than kind and id", [4, 0, 0, 0, 2, 0, 0, 0]],
 		["a body past the limit", [...new Uint8Array(new Uint32Array([maxFrameBodyBytes + 1]).buffer)]],

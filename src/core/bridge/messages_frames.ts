@@ -32,6 +32,18 @@ const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 
 /** The bytes of one frame, its length prefix included. */
 export function encodeFrame(frame: BridgeFrame): Uint8Array {
+	const [head, rest] = frameParts(frame);
+	const bytes = new Uint8Array(head.length + rest.length);
+	bytes.set(head);
+	bytes.set(rest, head.length);
+	return bytes;
+}
+
+/**
+ * One frame as its head (length prefix, kind, id and channel name) and its message or reply
+ * bytes, which are not copied: the socket writes the two one after the other.
+ */
+function frameParts(frame: BridgeFrame): [head: Uint8Array, rest: Uint8Array] {
 	let rest: Uint8Array;
 	let name: Uint8Array | undefined;
 	if (frame.kind === frameKindCall) {
@@ -43,38 +55,61 @@ export function encodeFrame(frame: BridgeFrame): Uint8Array {
 	} else {
 		rest = new Uint8Array(0);
 	}
-	const bodyLength = 5 + (name === undefined ? 0 : 2 + name.length) + rest.length;
+	const headLength = 9 + (name === undefined ? 0 : 2 + name.length);
+	const bodyLength = headLength - 4 + rest.length;
 	if (bodyLength > maxFrameBodyBytes) throw new FormatError("Bridge frame exceeds the frame size limit");
-	const bytes = new Uint8Array(4 + bodyLength);
-	const view = new DataView(bytes.buffer);
+	const head = new Uint8Array(headLength);
+	const view = new DataView(head.buffer);
 	view.setUint32(0, bodyLength, true);
 	view.setUint8(4, frame.kind);
 	view.setUint32(5, frame.id, true);
-	let at = 9;
 	if (name !== undefined) {
-		view.setUint16(at, name.length, true);
-		bytes.set(name, at + 2);
-		at += 2 + name.length;
+		view.setUint16(9, name.length, true);
+		head.set(name, 11);
 	}
-	bytes.set(rest, at);
-	return bytes;
+	return [head, rest];
 }
 
 /** Cuts a byte stream into frames; a malformed frame is a format error and ends the stream's use. */
 export class FrameDecoder {
 	private chunks: Uint8Array[] = [];
 	private buffered = 0;
+	/** A frame that has begun to arrive, in a buffer of its whole size, and how much of it is there. */
+	private filling: Uint8Array | undefined;
+	private filled = 0;
 
 	/** Adds received bytes and returns every frame that is now complete, in order. */
 	push(bytes: Uint8Array): BridgeFrame[] {
-		this.chunks.push(bytes);
-		this.buffered += bytes.length;
 		const frames: BridgeFrame[] = [];
+		let rest = bytes;
+		if (this.filling !== undefined) {
+			const count = Math.min(rest.length, this.filling.length - this.filled);
+			this.filling.set(rest.subarray(0, count), this.filled);
+			this.filled += count;
+			if (this.filled < this.filling.length) return frames;
+			frames.push(decodeBody(this.filling.subarray(4)));
+			this.filling = undefined;
+			rest = rest.subarray(count);
+			if (rest.length === 0) return frames;
+		}
+		this.chunks.push(rest);
+		this.buffered += rest.length;
 		for (;;) {
 			if (this.buffered < 4) break;
 			const bodyLength = new DataView(this.peek(4).buffer).getUint32(0, true);
 			if (bodyLength < 5 || bodyLength > maxFrameBodyBytes) throw new FormatError("Bridge frame has a bad length");
-			if (this.buffered < 4 + bodyLength) break;
+			if (this.buffered < 4 + bodyLength) {
+				// The rest of a long frame is copied once, into its own buffer, as it arrives.
+				this.filling = new Uint8Array(4 + bodyLength);
+				this.filled = 0;
+				for (const chunk of this.chunks) {
+					this.filling.set(chunk, this.filled);
+					this.filled += chunk.length;
+				}
+				this.chunks = [];
+				this.buffered = 0;
+				break;
+			}
 			const frame = this.take(4 + bodyLength).subarray(4);
 			frames.push(decodeBody(frame));
 		}
@@ -89,7 +124,8 @@ export class FrameDecoder {
 
 	private take(count: number): Uint8Array {
 		const all = this.join();
-		const taken = all.slice(0, count);
+		// A frame that is all that was buffered is handed on as it is, not copied.
+		const taken = count === all.length ? all : all.slice(0, count);
 		const left = all.subarray(count);
 		this.chunks = left.length === 0 ? [] : [left];
 		this.buffered = left.length;
@@ -124,10 +160,10 @@ function decodeBody(body: Uint8Array): BridgeFrame {
 			} catch {
 				throw new FormatError("Bridge channel name is not valid UTF-8");
 			}
-			return { kind, id, channel, message: body.slice(7 + nameLength) };
+			return { kind, id, channel, message: body.subarray(7 + nameLength) };
 		}
 		case frameKindReply:
-			return { kind, id, reply: body.slice(5) };
+			return { kind, id, reply: body.subarray(5) };
 		case frameKindNoReply:
 			if (body.length !== 5) throw new FormatError("Bridge no-reply frame has a body");
 			return { kind, id };
@@ -191,9 +227,9 @@ export class SocketFramePeer {
 		this.nextId = (this.nextId + 1) >>> 0;
 		return new Promise((resolve) => {
 			// Encoding first: a message too large for a frame fails this call only.
-			const bytes = encodeFrame({ kind: frameKindCall, id, channel, message });
+			const parts = frameParts({ kind: frameKindCall, id, channel, message });
 			this.pending.set(id, resolve);
-			this.socket.write(bytes);
+			this.write(parts);
 		});
 	}
 
@@ -234,13 +270,20 @@ export class SocketFramePeer {
 				this.report?.(`${channel}: handler failed`, error);
 			}
 		}
-		let bytes: Uint8Array;
+		let parts: [Uint8Array, Uint8Array];
 		try {
-			bytes = encodeFrame(reply === null ? { kind: frameKindNoReply, id } : { kind: frameKindReply, id, reply });
+			parts = frameParts(reply === null ? { kind: frameKindNoReply, id } : { kind: frameKindReply, id, reply });
 		} catch (error) {
 			this.report?.(`${channel}: reply cannot be sent`, error);
-			bytes = encodeFrame({ kind: frameKindNoReply, id });
+			parts = frameParts({ kind: frameKindNoReply, id });
 		}
-		if (this.open) this.socket.write(bytes);
+		if (this.open) this.write(parts);
+	}
+
+	private write([head, rest]: [Uint8Array, Uint8Array]): void {
+		this.socket.cork();
+		this.socket.write(head);
+		if (rest.length > 0) this.socket.write(rest);
+		this.socket.uncork();
 	}
 }

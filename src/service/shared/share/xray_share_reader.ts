@@ -15,9 +15,14 @@ export class XrayShareReader {
 	 * found none. The core's failures reach the caller unchanged.
 	 */
 	async parseShareText(text: string, options: { ageSecretKey?: string } = {}): Promise<CoreConfigCompanion[]> {
-		const outbounds = await AppHostApi.instance.convertShareLinksToXrayJson(text, options);
-		// The reply was parsed for this call alone: its outbounds are ours to change.
-		return this.rows(outbounds, outboundCompanion);
+		// The reply is parsed for this call alone: its outbounds are ours to change. They come a
+		// slice at a time, and each is let go once its row exists, so that the whole parsed reply
+		// and all rows are never held at once.
+		return AppHostApi.instance.readShareLinkOutbounds(
+			text,
+			(outbounds) => this.rows(outbounds, outboundCompanion, outbounds),
+			options,
+		);
 	}
 
 	/**
@@ -29,15 +34,19 @@ export class XrayShareReader {
 		return this.rows(outbounds, (outbound) => outboundCompanion(JsonTool.copyMap(outbound)));
 	}
 
+	/** `owned`, when given, is `outbounds` itself, whose places are cleared as they are read. */
 	private async rows(
 		outbounds: readonly JsonMap[],
 		companion: (outbound: JsonMap) => CoreConfigCompanion,
+		owned?: (JsonMap | undefined)[],
 	): Promise<CoreConfigCompanion[]> {
 		const rows: CoreConfigCompanion[] = [];
 		for (let index = 0; index < outbounds.length; index++) {
 			if (index > 0 && index % outboundsPerSlice === 0) await yieldToEventLoop();
+			const outbound = outbounds[index]!;
+			if (owned !== undefined) owned[index] = undefined;
 			try {
-				rows.push(companion(outbounds[index]!));
+				rows.push(companion(outbound));
 			} catch (error) {
 				debugLog(failureLine("Failed to read imported outbound", error));
 			}
