@@ -65,8 +65,8 @@ const overSocket: Connect = async (host) => {
 };
 
 /** A stand-in host, and the system's bridge connected to it as the process-wide one. */
-async function connect(how: Connect) {
-	const host = new HostStandIn({ dataDir: tempDir("host-data-") });
+async function connect(how: Connect, recordCalls?: boolean) {
+	const host = new HostStandIn({ dataDir: tempDir("host-data-"), recordCalls });
 	const transport = await how(host);
 	BridgeTransports.use(transport);
 	const api = new AppHostApi({
@@ -136,6 +136,16 @@ describe.each([
 		await initBridge();
 		expect(api.tunFilesDir).toBe(host.dataDir);
 		expect(host.calls.map((call) => call.method)).toEqual(["getTunFilesDir"]);
+	});
+
+	it("answers the same without keeping its calls, as a long session runs it", async () => {
+		const { host, api, events } = await connect(how, false);
+		await initBridge();
+		expect(api.tunFilesDir).toBe(host.dataDir);
+		expect(await host.reportStatus(VpnStatus.connected)).toEqual([]);
+		await new Promise((resolve) => setImmediate(resolve));
+		expect(events.lastVpnStatus).toBe(VpnStatus.connected);
+		expect([host.calls, host.appCalls]).toEqual([[], []]);
 	});
 
 	it("normalises a messy absolute answer", async () => {

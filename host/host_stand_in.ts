@@ -93,6 +93,11 @@ export interface HostStandInOptions {
 	/** The VPN data directory; by default a new private temporary directory. */
 	readonly dataDir?: string;
 	readonly core?: CoreStandIn;
+	/**
+	 * Whether `calls` and `appCalls` keep every call with its arguments (the default, for tests). A
+	 * long session leaves it off: each refresh would keep its whole subscription texts.
+	 */
+	readonly recordCalls?: boolean;
 }
 
 const noReply = "no reply";
@@ -113,10 +118,11 @@ export class HostStandIn {
 	readonly core: CoreStandIn;
 	/** The brand's session, device and captcha channels. */
 	readonly branded: BrandedChannels;
-	/** Every call received, in arrival order. */
+	/** Every call received, in arrival order (while calls are recorded). */
 	readonly calls: HostCall[] = [];
-	/** Every call made to the app, in order. */
+	/** Every call made to the app, in order (while calls are recorded). */
 	readonly appCalls: AppCall[] = [];
+	private readonly recordCalls: boolean;
 
 	/** The tunnel status the host reports. */
 	status: VpnStatus = VpnStatus.disconnected;
@@ -154,6 +160,7 @@ export class HostStandIn {
 		this.dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "corvane-host-"));
 		this.core = options.core ?? new CoreStandIn();
 		this.branded = new BrandedChannels(this.dataDir);
+		this.recordCalls = options.recordCalls ?? true;
 	}
 
 	/** The running tunnel, or undefined while none runs. */
@@ -227,7 +234,7 @@ export class HostStandIn {
 	/** Calls a host-to-app method with the given message (null for none). */
 	async callApp(method: AppMethod, args: unknown): Promise<unknown> {
 		const call: AppCall = { method, args };
-		this.appCalls.push(call);
+		if (this.recordCalls) this.appCalls.push(call);
 		const bytes =
 			this.app === undefined
 				? null
@@ -239,7 +246,7 @@ export class HostStandIn {
 	private async receive(method: HostMethod, message: Uint8Array): Promise<Uint8Array | null> {
 		const args = codec.decodeMessage(message);
 		const call: HostCall = { method, args };
-		this.calls.push(call);
+		if (this.recordCalls) this.calls.push(call);
 		const scripted = this.once.get(method)?.shift() ?? this.standing.get(method);
 		let reply: unknown;
 		try {

@@ -20,7 +20,7 @@ if (values.socket === undefined) {
 	process.exit(2);
 }
 
-const host = new HostStandIn({ dataDir: values["data-dir"] });
+const host = new HostStandIn({ dataDir: values["data-dir"], recordCalls: false });
 if (values["grant-permission"] === true) {
 	host.permission = new PlatformPermissionResult({
 		kind: host.permission.kind,

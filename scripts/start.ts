@@ -54,7 +54,7 @@ if (values["host-socket"] !== undefined) {
 } else {
 	// The tunnel here is the host stand-in's: it follows the real life cycle and reports traffic,
 	// but carries no packets.
-	host = new HostStandIn({ dataDir: privateDir(path.join(dataDir, "host")) });
+	host = new HostStandIn({ dataDir: privateDir(path.join(dataDir, "host")), recordCalls: false });
 	host.permission = new PlatformPermissionResult({
 		kind: host.permission.kind,
 		state: PlatformPermissionState.granted,
