@@ -2,6 +2,7 @@
 // and the device id that binds the session to this installation.
 
 import { randomUUID } from "node:crypto";
+import { JsonTypeError } from "../../core/errors/json_type_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
 import type { CachedPreferences } from "../../core/platform/preferences_store.js";
@@ -16,6 +17,19 @@ export const deviceStorageUnavailable = "Device storage unavailable";
 
 const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const codeForm = /^\d{6}$/;
+
+/**
+ * The non-empty text under `key`, else undefined. A value of another type (a damaged file that is
+ * still JSON) counts as unset, so that a new id replaces it instead of failing every sign-in.
+ */
+function storedText(store: Pick<CachedPreferences, "getString">, key: string): string | undefined {
+	try {
+		return store.getString(key) || undefined;
+	} catch (error) {
+		if (error instanceof JsonTypeError) return undefined;
+		throw error;
+	}
+}
 
 export const signInTexts = {
 	email: branded("Email", "Электронная почта"),
@@ -182,8 +196,8 @@ export class TalvoSignInState {
 	/** The installation's device id: read, or created once and stored. */
 	async deviceId(): Promise<string> {
 		const store = await this.options.obtainStore();
-		const stored = store.getString(deviceIdKey);
-		if (stored !== null && stored !== "") return stored;
+		const stored = storedText(store, deviceIdKey);
+		if (stored !== undefined) return stored;
 		const created = (this.options.newDeviceId ?? randomUUID)();
 		try {
 			await store.setString(deviceIdKey, created);
