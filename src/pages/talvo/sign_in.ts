@@ -2,10 +2,9 @@
 // and the device id that binds the session to this installation.
 
 import { randomUUID } from "node:crypto";
-import { JsonTypeError } from "../../core/errors/json_type_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
-import type { CachedPreferences } from "../../core/platform/preferences_store.js";
+import { type CachedPreferences, storedTextOrNull } from "../../core/platform/preferences_store.js";
 import { Emitter, type Event } from "../../core/tools/event.js";
 import { isJsonMap } from "../../core/tools/json_read.js";
 import { talvoTranslate } from "../../l10n/talvo_text.js";
@@ -17,19 +16,6 @@ export const deviceStorageUnavailable = "Device storage unavailable";
 
 const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const codeForm = /^\d{6}$/;
-
-/**
- * The non-empty text under `key`, else undefined. A value of another type (a damaged file that is
- * still JSON) counts as unset, so that a new id replaces it instead of failing every sign-in.
- */
-function storedText(store: Pick<CachedPreferences, "getString">, key: string): string | undefined {
-	try {
-		return store.getString(key) || undefined;
-	} catch (error) {
-		if (error instanceof JsonTypeError) return undefined;
-		throw error;
-	}
-}
 
 export const signInTexts = {
 	email: branded("Email", "Электронная почта"),
@@ -196,8 +182,9 @@ export class TalvoSignInState {
 	/** The installation's device id: read, or created once and stored. */
 	async deviceId(): Promise<string> {
 		const store = await this.options.obtainStore();
-		const stored = storedText(store, deviceIdKey);
-		if (stored !== undefined) return stored;
+		// A value of another type is replaced like a missing one, instead of failing every sign-in.
+		const stored = storedTextOrNull(store, deviceIdKey);
+		if (stored !== null && stored !== "") return stored;
 		const created = (this.options.newDeviceId ?? randomUUID)();
 		try {
 			await store.setString(deviceIdKey, created);
