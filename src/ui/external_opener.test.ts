@@ -1,7 +1,17 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+	chmodSync,
+	existsSync,
+	mkdtempSync,
+	readdirSync,
+	readFileSync,
+	rmSync,
+	statSync,
+	writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LaunchFiles, launchPage } from "./external_opener.js";
 
@@ -43,6 +53,39 @@ describe("LaunchFiles", () => {
 		expect(readFileSync(file, "utf8")).toContain(`content="0;url=${address}"`);
 		files.dispose();
 		expect(existsSync(file)).toBe(false);
+	});
+
+	it("removes at start the launch files of a killed process, whose exit handler never ran", () => {
+		const directory = path.join(bin, "launch");
+		// A process that writes a launch file (with its secret) and is killed before it exits.
+		const module = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), "external_opener.ts")).href;
+		const child = spawnSync(
+			process.execPath,
+			[
+				"--import",
+				"tsx",
+				"--input-type=module",
+				"-e",
+				`const { LaunchFiles } = await import(${JSON.stringify(module)});
+				new LaunchFiles(process.argv[1]).write("https://pay.example/#SECRET-payment");
+				process.kill(process.pid, "SIGKILL");`,
+				directory,
+			],
+			{ encoding: "utf8" },
+		);
+		expect(child.signal).toBe("SIGKILL");
+		const [left] = readdirSync(directory);
+		expect(readFileSync(path.join(directory, left ?? ""), "utf8")).toContain("SECRET-payment");
+		writeFileSync(path.join(directory, "notes.txt"), "not ours");
+
+		const files = new LaunchFiles(directory);
+		const live = files.write("http://127.0.0.1:4000/#token=live");
+		expect(readdirSync(directory).sort()).toEqual([path.basename(live), "notes.txt"].sort());
+		// A second launch beside a running one leaves that one's files alone.
+		const second = new LaunchFiles(directory);
+		expect(existsSync(live)).toBe(true);
+		second.dispose();
+		files.dispose();
 	});
 
 	it.each([

@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { DisposableStore, Singleton, toDisposable } from "../core/tools/lifecycle.js";
+import { processIsAlive } from "../core/tools/stale_temporaries.js";
 
 /** Opens a web address in the user's own browser; true when the opener started. */
 export type ExternalOpener = (url: string) => Promise<boolean>;
@@ -36,6 +37,23 @@ export function launchPage(url: string): string {
 	].join("\n");
 }
 
+// "open-<pid>-<random>.html": the pid tells a killed process's files from a running one's.
+const launchFileName = /^open-([1-9][0-9]{0,9})-[0-9a-f]{24}\.html$/;
+
+/** Removes the launch files in `directory` whose process is gone (killed, so no exit handler ran). */
+function removeStaleLaunchFiles(directory: string): void {
+	let names: string[];
+	try {
+		names = readdirSync(directory);
+	} catch {
+		return;
+	}
+	for (const name of names) {
+		const pid = launchFileName.exec(name)?.[1];
+		if (pid !== undefined && !processIsAlive(Number(pid))) rmSync(path.join(directory, name), { force: true });
+	}
+}
+
 /**
  * Hands addresses to the platform's opener without putting them on its command line, which every
  * local user can read (the launch address and the payment page carry secrets): each address goes
@@ -60,6 +78,8 @@ export class LaunchFiles {
 	/** @param directory an owner-only directory of the app; none means a private temporary one. */
 	constructor(directory?: string) {
 		this.configured = directory;
+		// They may hold a payment page's secret, which outlives a killed launch.
+		if (directory !== undefined) removeStaleLaunchFiles(directory);
 		// An exit handler must be synchronous, and it is the last chance to remove the files.
 		const removeAll = () => this.removeAll();
 		process.on("exit", removeAll);
@@ -91,7 +111,7 @@ export class LaunchFiles {
 
 	/** Writes a new launch file for `url`, readable by its owner alone. */
 	write(url: string): string {
-		const file = path.join(this.directory(), `open-${randomBytes(12).toString("hex")}.html`);
+		const file = path.join(this.directory(), `open-${process.pid}-${randomBytes(12).toString("hex")}.html`);
 		writeFileSync(file, launchPage(url), { mode: 0o600, flag: "wx" });
 		this.files.add(file);
 		return file;

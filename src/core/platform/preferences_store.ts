@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { JsonTypeError } from "../errors/json_type_error.js";
 import { type JsonMap, type JsonValue, optBool, optListOf, optString, put, stringElement } from "../tools/json_read.js";
 import { Singleton } from "../tools/lifecycle.js";
 import { readPreferencesFile, writePreferencesFile } from "./preferences_file.js";
@@ -83,6 +84,19 @@ export class AsyncPreferences {
 			if (!Object.hasOwn(values, key)) return;
 			await writePreferencesFile(this.file, changed(values, key, undefined));
 		});
+	}
+}
+
+/**
+ * The text under `key`, or null when unset. A value of another type (a file damaged into JSON of
+ * another shape) reads as unset too, so that the caller's default takes its place.
+ */
+export function storedTextOrNull(store: Pick<CachedPreferences, "getString">, key: string): string | null {
+	try {
+		return store.getString(key);
+	} catch (error) {
+		if (error instanceof JsonTypeError) return null;
+		throw error;
 	}
 }
 

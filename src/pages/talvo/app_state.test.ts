@@ -1,4 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { tempDirectory } from "../../../test/fixtures/db/temp_database.js";
+import { CachedPreferences } from "../../core/platform/preferences_store.js";
 import { type LanguageCode, languageInEffect, TalvoAppState } from "./app_state.js";
 
 class MemoryStore {
@@ -40,6 +44,31 @@ describe("TalvoAppState", () => {
 		expect(state.language).toBe(language);
 		state.dispose();
 	});
+
+	it.each([
+		[{ "talvo.theme": ["dark"], "talvo.language": "ru" }, "system", "ru"],
+		[{ "talvo.theme": "dark", "talvo.language": 7 }, "dark", undefined],
+	])(
+		"reads a stored value of another type in %j as unset, and the other choice still",
+		async (values, theme, language) => {
+			// A preferences file damaged into JSON of another shape.
+			const temp = tempDirectory();
+			const unexpected = vi.spyOn(console, "error").mockImplementation(() => {});
+			try {
+				const file = path.join(temp.directory, "branded_preferences.json");
+				writeFileSync(file, JSON.stringify(values));
+				const store = await CachedPreferences.open(file);
+				const state = new TalvoAppState(async () => store);
+				await new Promise((resolve) => setImmediate(resolve));
+				expect([state.ready, state.themeMode, state.language]).toEqual([true, theme, language]);
+				expect(unexpected).not.toHaveBeenCalled();
+				state.dispose();
+			} finally {
+				unexpected.mockRestore();
+				temp.remove();
+			}
+		},
+	);
 
 	it("is not ready until the store answers, and falls back to the system choices when it fails", async () => {
 		let fail: (error: Error) => void = () => {};

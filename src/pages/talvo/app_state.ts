@@ -1,4 +1,4 @@
-import { CachedPreferences } from "../../core/platform/preferences_store.js";
+import { CachedPreferences, storedTextOrNull } from "../../core/platform/preferences_store.js";
 import { Emitter, type Event, reportUnexpectedError } from "../../core/tools/event.js";
 
 /** The theme modes, in the order a stored name is matched against them. */
@@ -74,8 +74,8 @@ export class TalvoAppState {
 		let language: string | null = null;
 		try {
 			const store = await this._obtainStore();
-			theme = store.getString(themePreferenceKey);
-			language = store.getString(languagePreferenceKey);
+			theme = storedTextOrNull(store, themePreferenceKey);
+			language = storedTextOrNull(store, languagePreferenceKey);
 		} catch (error) {
 			// A store that cannot be read still leads to the home screen, with the system choices.
 			reportUnexpectedError(error);

@@ -3,6 +3,7 @@ import { FakeScreen } from "../../../test/support/fake_screen.js";
 import { FakeCoordinator, Status, view } from "../../../test/support/talvo_engine_fakes.js";
 import type { CoreConfigData } from "../../core/db/database/core_config_records.js";
 import { FormatError } from "../../core/errors/format_error.js";
+import { JsonTypeError } from "../../core/errors/json_type_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
 import { Emitter } from "../../core/tools/event.js";
@@ -124,7 +125,10 @@ class FakeAccount implements TalvoHomeAccount {
 
 class MemoryStore {
 	readonly values = new Map<string, string>();
+	/** Keys whose stored value is not a text, as the real store reports it. */
+	readonly damaged = new Set<string>();
 	getString(key: string): string | null {
+		if (this.damaged.has(key)) throw new JsonTypeError(`"${key}" must be a text, not number`, key);
 		return this.values.get(key) ?? null;
 	}
 	async setString(key: string, value: string): Promise<void> {
@@ -575,8 +579,11 @@ describe("background poll", () => {
 		await settle();
 	});
 
-	it("a stored last-sync text that does not parse counts as no sync", async () => {
-		store.values.set("talvo.lastSync.account-1", "yesterday");
+	it.each([
+		["a stored last-sync text that does not parse", () => store.values.set("talvo.lastSync.account-1", "yesterday")],
+		["a stored last-sync value of another type", () => store.damaged.add("talvo.lastSync.account-1")],
+	])("%s counts as no sync", async (_, damage) => {
+		damage();
 		const home = await home_();
 		await home.refreshAccess(); // active with locations: changes nothing, reads no profile
 		expect(home.lastSyncKey).toBeUndefined();

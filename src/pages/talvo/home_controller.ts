@@ -7,7 +7,7 @@ import { failureDetails } from "../../core/errors/failure.js";
 import { FormatError } from "../../core/errors/format_error.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
-import { CachedPreferences } from "../../core/platform/preferences_store.js";
+import { CachedPreferences, storedTextOrNull } from "../../core/platform/preferences_store.js";
 import { debugLog } from "../../core/tools/debug_log.js";
 import { type Disposable, Emitter, type Event, reportUnexpectedError } from "../../core/tools/event.js";
 import { parseIso8601 } from "../../core/tools/iso8601.js";
@@ -358,7 +358,7 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 		const store = await this.obtainStore();
 		if (!this.mounted) return;
 		this._lastSyncKey = `${lastSyncKeyPrefix}${id}`;
-		const stored = store.getString(this._lastSyncKey);
+		const stored = storedTextOrNull(store, this._lastSyncKey);
 		this._lastSync = stored === null ? undefined : parseIso8601(stored);
 		this.update();
 	}

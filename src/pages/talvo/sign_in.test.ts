@@ -1,5 +1,9 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it, type Mock, vi } from "vitest";
+import { tempDirectory } from "../../../test/fixtures/db/temp_database.js";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
+import { CachedPreferences } from "../../core/platform/preferences_store.js";
 import { deviceIdKey, TalvoSignInState } from "./sign_in.js";
 
 function httpFailure(status: number, data: unknown): NetClientFailure {
@@ -159,6 +163,26 @@ describe("TalvoSignInState", () => {
 		const sentDeviceId = (api: { requestCode: unknown }) => (api.requestCode as Mock).mock.calls[0]?.[1];
 		expect(sentDeviceId(second.api)).toBe(sentDeviceId(first.api));
 		expect(await second.state.deviceId()).toBe(store.values.get(deviceIdKey));
+	});
+
+	it("replaces a stored device id that is not a text, so that sign-in works again", async () => {
+		// A file damaged into valid JSON of the wrong shape would otherwise fail every "Send code".
+		const temp = tempDirectory();
+		try {
+			const file = path.join(temp.directory, "branded_preferences.json");
+			for (const damaged of [5, ["x"], { id: "x" }, true]) {
+				writeFileSync(file, JSON.stringify({ [deviceIdKey]: damaged, other: "kept" }));
+				const store = await CachedPreferences.open(file);
+				const { state, api } = signIn({ store: store as never });
+				await state.submit("user@example.com", "");
+				expect(state.error).toBeUndefined();
+				const sent = (api.requestCode as Mock).mock.calls[0]?.[1];
+				expect(sent).toBe("00000000-0000-4000-8000-000000000001");
+				expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ [deviceIdKey]: sent, other: "kept" });
+			}
+		} finally {
+			temp.remove();
+		}
 	});
 
 	it("fails with the generic message when the device id cannot be stored", async () => {

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { NetClientFailure } from "../../core/errors/net_client_failure.js";
 import { StateError } from "../../core/errors/state_error.js";
-import type { CachedPreferences } from "../../core/platform/preferences_store.js";
+import { type CachedPreferences, storedTextOrNull } from "../../core/platform/preferences_store.js";
 import { Emitter, type Event } from "../../core/tools/event.js";
 import { isJsonMap } from "../../core/tools/json_read.js";
 import { talvoTranslate } from "../../l10n/talvo_text.js";
@@ -182,7 +182,8 @@ export class TalvoSignInState {
 	/** The installation's device id: read, or created once and stored. */
 	async deviceId(): Promise<string> {
 		const store = await this.options.obtainStore();
-		const stored = store.getString(deviceIdKey);
+		// A value of another type is replaced like a missing one, instead of failing every sign-in.
+		const stored = storedTextOrNull(store, deviceIdKey);
 		if (stored !== null && stored !== "") return stored;
 		const created = (this.options.newDeviceId ?? randomUUID)();
 		try {
