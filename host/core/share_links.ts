@@ -15,8 +15,14 @@ export class ShareLinkError extends Error {}
  * any other JSON value fails, and other text is read as share links, one per line.
  */
 export function convertShareLinks(text: string): JsonObject[] {
+	const outbounds: JsonObject[] = [];
+	eachOutbound(text, (outbound) => outbounds.push(outbound));
+	if (outbounds.length === 0) throw new ShareLinkError(noOutboundFound);
+	return outbounds;
+}
+
+function eachOutbound(text: string, take: (outbound: JsonObject) => void): void {
 	const trimmed = text.trim();
-	let outbounds: JsonObject[];
 	if (trimmed.startsWith("{") || trimmed.startsWith("[")) {
 		let json: unknown;
 		try {
@@ -24,29 +30,22 @@ export function convertShareLinks(text: string): JsonObject[] {
 		} catch {
 			json = undefined;
 		}
-		outbounds =
-			json === undefined
-				? linesToOutbounds(text)
-				: isObject(json) && Array.isArray(json.outbounds)
-					? json.outbounds.filter((item): item is JsonObject => isObject(item) && typeof item.protocol === "string")
-					: [];
-	} else if (/^(?:-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null|"(?:[^"\\]|\\.)*")$/.test(trimmed)) {
-		outbounds = [];
-	} else {
-		outbounds = linesToOutbounds(text);
+		if (json === undefined) {
+			eachLinkOutbound(text, take);
+		} else if (isObject(json) && Array.isArray(json.outbounds)) {
+			for (const item of json.outbounds) if (isObject(item) && typeof item.protocol === "string") take(item);
+		}
+	} else if (!/^(?:-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null|"(?:[^"\\]|\\.)*")$/.test(trimmed)) {
+		eachLinkOutbound(text, take);
 	}
-	if (outbounds.length === 0) throw new ShareLinkError(noOutboundFound);
-	return outbounds;
 }
 
-function linesToOutbounds(text: string): JsonObject[] {
-	const outbounds: JsonObject[] = [];
+function eachLinkOutbound(text: string, take: (outbound: JsonObject) => void): void {
 	// The "\r" of a CRLF line end goes with the trim.
 	for (const line of text.split("\n")) {
 		const outbound = parseShareLink(line.trim());
-		if (outbound !== undefined) outbounds.push(outbound);
+		if (outbound !== undefined) take(outbound);
 	}
-	return outbounds;
 }
 
 /**
@@ -86,7 +85,7 @@ function readShareLink(line: string): JsonObject | undefined {
 	}
 }
 
-class LinkFault extends Error {}
+export class LinkFault extends Error {}
 
 const refuse = (why: string): never => {
 	throw new LinkFault(why);
@@ -102,7 +101,7 @@ function percentDecoded(text: string): string {
 }
 
 /** A link split as a URL: user info, host, port, query and fragment, every part percent-decoded. */
-interface Link {
+export interface Link {
 	readonly user: string;
 	readonly password: string | undefined;
 	readonly host: string;
@@ -111,7 +110,29 @@ interface Link {
 	readonly name: string;
 }
 
-function readLink(line: string): Link {
+// A link whose every part is made of characters that the URL parser hands back unchanged (no
+// percent-encoding, no host rewriting, no second "@", ":" or "?") is split by this pattern, which
+// costs a fraction of a URL object; any other link goes through the parser.
+const plainLink =
+	/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/(?:([\w\-.~!$&'()*+,%]*)(?::([\w\-.~!$&'()*+,%]*))?@)?([\w\-.~]+)(?::(\d{1,5}))?(?:\/[\w\-.~!$&'()*+,;=:@%/]*)?(?:\?([\w\-.~!$&'()*+,;=:@%/]*))?(?:#([\w\-.~!$&'()*+,;=:@%/?#]*))?$/;
+
+export function readLink(line: string): Link {
+	const plain = plainLink.exec(line);
+	if (plain === null) return readLinkByParser(line);
+	const [, user = "", password = "", host = "", port = "", query = "", fragment = ""] = plain;
+	return {
+		user: percentDecoded(user),
+		password: password === "" ? undefined : percentDecoded(password),
+		host,
+		// The parser drops a port's leading zeros and refuses one above 65535.
+		port: readPort(port === "" ? "" : String(Number(port))),
+		query: new URLSearchParams(query),
+		name: percentDecoded(fragment),
+	};
+}
+
+/** The same split by the URL parser, for every link. */
+export function readLinkByParser(line: string): Link {
 	let url: URL;
 	try {
 		url = new URL(line);
@@ -263,10 +284,13 @@ function linkOutbound(
 	settings: JsonObject,
 	defaultSecurity: "none" | "tls" = "none",
 ): JsonObject {
-	return named(
-		link.name,
-		compact({ protocol, settings, streamSettings: streamSettings(link.query, defaultSecurity, link.host) }),
-	);
+	// The name leads, as `named` puts it, without a second copy of the outbound.
+	return compact({
+		name: link.name === "" ? undefined : link.name,
+		protocol,
+		settings,
+		streamSettings: streamSettings(link.query, defaultSecurity, link.host),
+	});
 }
 
 function vless(line: string): JsonObject {
