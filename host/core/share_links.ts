@@ -15,14 +15,8 @@ export class ShareLinkError extends Error {}
  * any other JSON value fails, and other text is read as share links, one per line.
  */
 export function convertShareLinks(text: string): JsonObject[] {
-	const outbounds: JsonObject[] = [];
-	eachOutbound(text, (outbound) => outbounds.push(outbound));
-	if (outbounds.length === 0) throw new ShareLinkError(noOutboundFound);
-	return outbounds;
-}
-
-function eachOutbound(text: string, take: (outbound: JsonObject) => void): void {
 	const trimmed = text.trim();
+	let outbounds: JsonObject[];
 	if (trimmed.startsWith("{") || trimmed.startsWith("[")) {
 		let json: unknown;
 		try {
@@ -30,22 +24,29 @@ function eachOutbound(text: string, take: (outbound: JsonObject) => void): void 
 		} catch {
 			json = undefined;
 		}
-		if (json === undefined) {
-			eachLinkOutbound(text, take);
-		} else if (isObject(json) && Array.isArray(json.outbounds)) {
-			for (const item of json.outbounds) if (isObject(item) && typeof item.protocol === "string") take(item);
-		}
-	} else if (!/^(?:-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null|"(?:[^"\\]|\\.)*")$/.test(trimmed)) {
-		eachLinkOutbound(text, take);
+		outbounds =
+			json === undefined
+				? linesToOutbounds(text)
+				: isObject(json) && Array.isArray(json.outbounds)
+					? json.outbounds.filter((item): item is JsonObject => isObject(item) && typeof item.protocol === "string")
+					: [];
+	} else if (/^(?:-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null|"(?:[^"\\]|\\.)*")$/.test(trimmed)) {
+		outbounds = [];
+	} else {
+		outbounds = linesToOutbounds(text);
 	}
+	if (outbounds.length === 0) throw new ShareLinkError(noOutboundFound);
+	return outbounds;
 }
 
-function eachLinkOutbound(text: string, take: (outbound: JsonObject) => void): void {
+function linesToOutbounds(text: string): JsonObject[] {
+	const outbounds: JsonObject[] = [];
 	// The "\r" of a CRLF line end goes with the trim.
 	for (const line of text.split("\n")) {
 		const outbound = parseShareLink(line.trim());
-		if (outbound !== undefined) take(outbound);
+		if (outbound !== undefined) outbounds.push(outbound);
 	}
+	return outbounds;
 }
 
 /**
