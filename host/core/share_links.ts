@@ -86,7 +86,7 @@ function readShareLink(line: string): JsonObject | undefined {
 	}
 }
 
-class LinkFault extends Error {}
+export class LinkFault extends Error {}
 
 const refuse = (why: string): never => {
 	throw new LinkFault(why);
@@ -102,7 +102,7 @@ function percentDecoded(text: string): string {
 }
 
 /** A link split as a URL: user info, host, port, query and fragment, every part percent-decoded. */
-interface Link {
+export interface Link {
 	readonly user: string;
 	readonly password: string | undefined;
 	readonly host: string;
@@ -111,7 +111,29 @@ interface Link {
 	readonly name: string;
 }
 
-function readLink(line: string): Link {
+// A link whose every part is made of characters that the URL parser hands back unchanged (no
+// percent-encoding, no host rewriting, no second "@", ":" or "?") is split by this pattern, which
+// costs a fraction of a URL object; any other link goes through the parser.
+const plainLink =
+	/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/(?:([\w\-.~!$&'()*+,%]*)(?::([\w\-.~!$&'()*+,%]*))?@)?([\w\-.~]+)(?::(\d{1,5}))?(?:\/[\w\-.~!$&'()*+,;=:@%/]*)?(?:\?([\w\-.~!$&'()*+,;=:@%/]*))?(?:#([\w\-.~!$&'()*+,;=:@%/?#]*))?$/;
+
+export function readLink(line: string): Link {
+	const plain = plainLink.exec(line);
+	if (plain === null) return readLinkByParser(line);
+	const [, user = "", password = "", host = "", port = "", query = "", fragment = ""] = plain;
+	return {
+		user: percentDecoded(user),
+		password: password === "" ? undefined : percentDecoded(password),
+		host,
+		// The parser drops a port's leading zeros and refuses one above 65535.
+		port: readPort(port === "" ? "" : String(Number(port))),
+		query: new URLSearchParams(query),
+		name: percentDecoded(fragment),
+	};
+}
+
+/** The same split by the URL parser, for every link. */
+export function readLinkByParser(line: string): Link {
 	let url: URL;
 	try {
 		url = new URL(line);
@@ -263,10 +285,13 @@ function linkOutbound(
 	settings: JsonObject,
 	defaultSecurity: "none" | "tls" = "none",
 ): JsonObject {
-	return named(
-		link.name,
-		compact({ protocol, settings, streamSettings: streamSettings(link.query, defaultSecurity, link.host) }),
-	);
+	// The name leads, as `named` puts it, without a second copy of the outbound.
+	return compact({
+		name: link.name === "" ? undefined : link.name,
+		protocol,
+		settings,
+		streamSettings: streamSettings(link.query, defaultSecurity, link.host),
+	});
 }
 
 function vless(line: string): JsonObject {
