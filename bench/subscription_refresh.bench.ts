@@ -8,12 +8,17 @@
 // 100 ms at 50,000), the same for the sync after a sign-in (the engine wiped, the branded
 // subscription added and its locations read), and the peak RSS of the system's runs (limit
 // 400 MiB at 50,000).
+// The peak is the system's: its runs go in a process of their own, built into one bundle and run on
+// plain Node with the flags of npm start (no loader), while the host stand-in and the HTTPS server
+// with its body run in the parent. The stored rows and the core's reply that the raw baseline uses
+// are read only after the peak is taken. For comparison the old figure is printed too: the same
+// runs in a process under tsx that held the stored rows and the core's last reply throughout.
 // The raw baseline does the same work the least way: the same download with a bare undici request,
 // JSON.parse of the same core reply, the same stored texts (two-space JSON, then base64), and the
 // previous rows deleted and the new ones inserted in one better-sqlite3 transaction over a file that
 // holds them. The old ratio (to a bare download plus an insert into an empty file) is printed too.
 // Run: npm run bench subscription (PROFILE=1 adds a breakdown by step; --links=N runs one size)
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -21,6 +26,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { Agent } from "undici";
+import { ensureNodeBundle } from "../scripts/node_bundle.mjs";
 import { AppHostApi } from "../src/core/bridge/app_host_api.js";
 import { BridgeTransports } from "../src/core/bridge/default_transport.js";
 import { BridgeHostApi } from "../src/core/bridge/messages_channels.js";
@@ -77,8 +83,9 @@ async function startHost(socket: string, dataDir: string): Promise<ChildProcess>
 
 /** Time spent waiting on the host's core, per run. */
 const coreWaits: number[] = [];
-/** The core's last reply to a conversion, for the raw baseline to parse. */
+/** The core's last reply to a conversion, for the raw baseline to parse; kept only when asked. */
 let conversionReply = "";
+let keepReply = false;
 
 /** The bridge to the host with every core invocation timed. */
 function timedHostApi(transport: SocketBridgeTransport): BridgeHostApi {
@@ -88,7 +95,7 @@ function timedHostApi(transport: SocketBridgeTransport): BridgeHostApi {
 		const started = performance.now();
 		try {
 			const reply = await invoke(request);
-			if (request.includes('"convertShareLinksToXrayJson"')) conversionReply = reply;
+			if (keepReply && request.includes('"convertShareLinksToXrayJson"')) conversionReply = reply;
 			return reply;
 		} finally {
 			coreWaits.push(performance.now() - started);
@@ -257,45 +264,52 @@ if (process.env.PROFILE === "1") {
 	timeMethod(GeoDataService.prototype as never, "pruneProviderFiles", "prune");
 }
 
-/** One size, measured in this process; true when every limit holds. */
-async function measure(size: Size): Promise<boolean> {
+/** What the parent runs for the measuring processes: the host's socket and the HTTPS server. */
+interface Setup {
+	readonly work: string;
+	readonly socket: string;
+	readonly url: string;
+	readonly port: number;
+	readonly caPem: string;
+}
+
+/** Reads the stored rows of the bench's subscription, in order. */
+async function readStoredRows(database: AppDatabase) {
+	const { rows } = await database.execute(
+		database.kysely
+			.selectFrom("core_config")
+			.select(["name", "type", "tags", "data", "delay", "sub_id"])
+			.orderBy("core_config.id"),
+	);
+	return rows;
+}
+
+/**
+ * One size, measured in this process; true when every limit holds. With `held` only the peak is
+ * printed, of the runs done the old way: the stored rows read before them and every reply kept.
+ */
+async function measure(size: Size, setup: Setup, held: boolean): Promise<boolean> {
 	const { links, repetitions } = size;
-	const work = mkdtempSync(path.join(os.tmpdir(), "subscription-bench-"));
-	const socket = path.join(work, "host.sock");
-	const host = await startHost(socket, path.join(work, "host-data"));
-	const server = await TestHttpsServer.start({
-		certificates: await createTestCertificates("Refresh Bench CA", [brandedHost]),
-	});
-	try {
+	const { work, socket, url } = setup;
+	{
 		const transport = await SocketBridgeTransport.connect(socket);
 		BridgeTransports.use(transport);
 		const api = new AppHostApi({ host: timedHostApi(transport) });
 		AppHostApi.singleton.set(api);
 		await api.initTunFilesDir();
 		await NetClient.singleton.reset();
-		const dial = (host: string) => (host === brandedHost ? { host: "127.0.0.1", port: server.port } : undefined);
-		NetClient.singleton.set(new NetClient({ ca: server.caPem, dial }));
+		const dial = (host: string) => (host === brandedHost ? { host: "127.0.0.1", port: setup.port } : undefined);
+		NetClient.singleton.set(new NetClient({ ca: setup.caPem, dial }));
 		new AppEventBus();
-		const database = new AppDatabase(() => Promise.resolve(path.join(work, "db.sqlite")));
+		const database = new AppDatabase(() => Promise.resolve(path.join(work, held ? "db-held.sqlite" : "db.sqlite")));
 		const geoData = new GeoDataService({ database: () => database });
 		await geoData.ensureInstalled(true);
 		const service = new SubscriptionService({ database: () => database, geoData: () => geoData });
 
-		const url = server.url("/big");
-		server.on("/big", {
-			body: shareLinks(links),
-			headers: { "subscription-userinfo": "upload=1; download=2; total=3" },
-		});
 		const added = await service.insertSubscription(subscriptionInput({ name: "Big", url }));
 		if (added.status !== SubscriptionUpdateResult.success) throw new Error(`add gave ${String(added)}`);
-		const { rows } = await database.execute(
-			database.kysely
-				.selectFrom("core_config")
-				.select(["name", "type", "tags", "data", "delay", "sub_id"])
-				.orderBy("core_config.id"),
-		);
-		const storedRows = rows.map((row) => Object.values(row));
-		const rawRows = rows.map((row): RawRow => [row.name, row.type, row.tags, row.delay, row.sub_id]);
+		const heldRows = held ? await readStoredRows(database) : undefined;
+		keepReply = held;
 
 		await refreshRun(service, added.subscriptionId, database, links, false);
 		segments.clear();
@@ -307,9 +321,23 @@ async function measure(size: Size): Promise<boolean> {
 		}
 		const signIns: Run[] = [];
 		for (let i = 0; i < repetitions; i++) signIns.push(await signInRun(service, geoData, database, links));
-		// The system's peak, before the raw runs add their own.
+		// The system's peak, before the bench reads what the raw runs need and they add their own.
 		const peakRss = process.resourceUsage().maxRSS / 1024;
+		if (held) {
+			if (heldRows?.length !== links || conversionReply === "") throw new Error("nothing was held");
+			console.log(`${peakRss.toFixed(0)}`);
+			await database.close();
+			await transport.close();
+			return true;
+		}
+		// One more refresh, of the subscription the sign-ins left, for the core's reply that the raw
+		// baseline parses.
+		keepReply = true;
+		await refreshRun(service, (await database.subscriptionDao.allRows)[0]!.id, database, links, false);
 		const reply = conversionReply;
+		const rows = await readStoredRows(database);
+		const storedRows = rows.map((row) => Object.values(row));
+		const rawRows = rows.map((row): RawRow => [row.name, row.type, row.tags, row.delay, row.sub_id]);
 		// The outbounds as the system stores them (it fills in a few defaults first): the raw runs
 		// write the same texts from them.
 		const outbounds = storedRows.map(
@@ -329,12 +357,12 @@ async function measure(size: Size): Promise<boolean> {
 			})();
 			sqlite.close();
 		}
-		await rawRun(url, server.caPem, rawRows, replaceFile, reply, outbounds);
+		await rawRun(url, setup.caPem, rawRows, replaceFile, reply, outbounds);
 		const raws: number[] = [];
 		const oldRaws: number[] = [];
 		for (let i = 0; i < repetitions; i++) {
-			raws.push(await rawRun(url, server.caPem, rawRows, replaceFile, reply, outbounds));
-			oldRaws.push(await oldRawRun(url, server.caPem, storedRows, path.join(work, "raw-new.sqlite")));
+			raws.push(await rawRun(url, setup.caPem, rawRows, replaceFile, reply, outbounds));
+			oldRaws.push(await oldRawRun(url, setup.caPem, storedRows, path.join(work, "raw-new.sqlite")));
 		}
 
 		const whole = median(runs.map((run) => run.ms));
@@ -368,7 +396,9 @@ async function measure(size: Size): Promise<boolean> {
 			`  longest event-loop block: ${signInBlock.toFixed(1)} ms (worst ${worst(signIns)} ms), limit ${size.blockLimitMs} ms`,
 		);
 		const rssLimit = size.rssLimitMiB === undefined ? "" : `, limit ${size.rssLimitMiB} MiB`;
-		console.log(`peak RSS of the system's runs: ${peakRss.toFixed(0)} MiB${rssLimit}`);
+		console.log(
+			`peak RSS of the system's runs (a bundle on plain Node as npm start runs, without the bench's data or the server): ${peakRss.toFixed(0)} MiB${rssLimit}`,
+		);
 		for (const [label, ms] of segments) {
 			console.log(`  ${label}: ${(ms / (2 * repetitions)).toFixed(1)} ms per refresh (mean)`);
 		}
@@ -380,33 +410,70 @@ async function measure(size: Size): Promise<boolean> {
 			Math.max(block, liveBlock, signInBlock) <= size.blockLimitMs &&
 			(size.rssLimitMiB === undefined || peakRss <= size.rssLimitMiB)
 		);
+	}
+}
+
+/** Runs a measuring process to its end; its standard output when asked. */
+function runChild(args: readonly string[], setup: Setup, capture: boolean): Promise<{ ok: boolean; output: string }> {
+	const child = spawn(process.execPath, args, {
+		cwd: repoRoot,
+		env: { ...process.env, SUBSCRIPTION_BENCH_SETUP: JSON.stringify(setup) },
+		stdio: ["ignore", capture ? "pipe" : "inherit", "inherit"],
+	});
+	let output = "";
+	child.stdout?.on("data", (chunk: Buffer) => {
+		output += chunk.toString();
+	});
+	return new Promise((resolve) => child.once("exit", (code) => resolve({ ok: code === 0, output })));
+}
+
+/** One size: the host and the server here, the old way and then the system's own runs each in a process of its own. */
+async function measureApart(size: Size, bundle: string): Promise<boolean> {
+	const work = mkdtempSync(path.join(os.tmpdir(), "subscription-bench-"));
+	const socket = path.join(work, "host.sock");
+	const host = await startHost(socket, path.join(work, "host-data"));
+	const server = await TestHttpsServer.start({
+		certificates: await createTestCertificates("Refresh Bench CA", [brandedHost]),
+	});
+	try {
+		server.on("/big", {
+			body: shareLinks(size.links),
+			headers: { "subscription-userinfo": "upload=1; download=2; total=3" },
+		});
+		const setup: Setup = { work, socket, url: server.url("/big"), port: server.port, caPem: server.caPem };
+		const self = fileURLToPath(import.meta.url);
+		const old = await runChild(["--import", "tsx", self, `--measure=${size.links}`, "--held"], setup, true);
+		const own = await runChild(["--liftoff-only", bundle, `--measure=${size.links}`], setup, false);
+		console.log(
+			`  old figure (the runs under tsx, the stored rows and the core's last reply held throughout): ${old.output.trim()} MiB`,
+		);
+		return old.ok && own.ok;
 	} finally {
 		await server.close();
-		await NetClient.singleton.reset();
 		host.kill("SIGTERM");
 		await new Promise((resolve) => host.once("exit", resolve));
 		rmSync(work, { recursive: true, force: true });
 	}
 }
 
-const only = process.argv.find((arg) => arg.startsWith("--links="))?.slice("--links=".length);
-if (only !== undefined) {
-	const size = sizes.find((candidate) => String(candidate.links) === only);
-	if (size === undefined) throw new Error(`no size of ${only} links`);
-	if (!(await measure(size))) process.exitCode = 1;
+const option = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+const sizeOf = (links: string) => {
+	const size = sizes.find((candidate) => String(candidate.links) === links);
+	if (size === undefined) throw new Error(`no size of ${links} links`);
+	return size;
+};
+const measured = option("measure");
+if (measured !== undefined) {
+	const setup = JSON.parse(process.env.SUBSCRIPTION_BENCH_SETUP ?? "") as Setup;
+	const ok = await measure(sizeOf(measured), setup, process.argv.includes("--held"));
+	await NetClient.singleton.reset();
+	if (!ok) process.exitCode = 1;
 } else {
-	// Each size in a process of its own, so that each peak RSS is its own.
+	const only = option("links");
+	const bundle = await ensureNodeBundle("bench/subscription_refresh.bench.ts");
 	let failed = false;
-	for (const size of sizes) {
-		const child = spawnSync(
-			process.execPath,
-			[...process.execArgv, fileURLToPath(import.meta.url), `--links=${size.links}`],
-			{
-				stdio: "inherit",
-				env: process.env,
-			},
-		);
-		if (child.status !== 0) failed = true;
+	for (const size of only === undefined ? sizes : [sizeOf(only)]) {
+		if (!(await measureApart(size, bundle))) failed = true;
 	}
 	if (failed) process.exitCode = 1;
 }

@@ -47,7 +47,7 @@ function read(
 	options: { confirm?: (name: string) => Promise<boolean>; routing?: string[] } = {},
 ): Promise<SubscriptionConfigurationResult> {
 	return reader().readAndSave(
-		body,
+		{ text: body },
 		input,
 		() => true,
 		options.confirm,
@@ -71,6 +71,19 @@ describe("share links", () => {
 		expect(result.convertedToOrdinary).toBe(false);
 		expect(result.count).toBe(shareLinkCount);
 		expect(result.rows.every((row) => value(row.type) === "outbound")).toBe(true);
+	});
+
+	it("lets go of the body's text before it saves the rows", async () => {
+		const body = { text: shareLinksText };
+		const seen = await reader().readAndSave(
+			body,
+			subscriptionInput(),
+			() => true,
+			undefined,
+			undefined,
+			async (result) => [result.count, body.text],
+		);
+		expect(seen).toEqual([shareLinkCount, ""]);
 	});
 
 	it("reads an object holding only outbounds as share-link text, but not for a provider-managed subscription", async () => {
@@ -312,7 +325,7 @@ describe("generated bodies", () => {
 			const panel = index % 2 === 0 ? SubscriptionPanel.generic : SubscriptionPanel.remnawave;
 			try {
 				await quick.readAndSave(
-					body,
+					{ text: body },
 					subscriptionInput({ panel }),
 					() => true,
 					async () => false,

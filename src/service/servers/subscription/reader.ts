@@ -100,17 +100,20 @@ export class SubscriptionConfigurationReader {
 
 	/**
 	 * Reads the body and returns what `save` returns for its rows. With provider routing data the
-	 * save runs inside the provider section, whose new files stay only when `commit` accepts.
+	 * save runs inside the provider section, whose new files stay only when `commit` accepts. The
+	 * body's text is let go once decoded: a long one need not live through the reading and saving.
 	 */
 	async readAndSave<T>(
-		body: string,
+		body: { text: string },
 		input: SubscriptionInput,
 		commit: (result: T) => boolean,
 		confirm: ConfirmOrdinary | undefined,
 		routing: readonly string[] | undefined,
 		save: (result: SubscriptionConfigurationResult) => Promise<T>,
 	): Promise<T> {
-		const decoded = await this.decode(body, input.normalizedAgeSecretKey);
+		const decoding = this.decode(body.text, input.normalizedAgeSecretKey);
+		body.text = "";
+		const decoded = await decoding;
 		let value: JsonValue | undefined;
 		try {
 			value = decodeJson(decoded);

@@ -487,7 +487,7 @@ export class SubscriptionService {
 				headers: branded && input.hwidEnabled ? await this.deviceHeaders() : undefined,
 				hwid: input.hwidEnabled ? input.hwid : undefined,
 			});
-			let response: Awaited<ReturnType<NetClient["getTextResponse"]>>;
+			let response: Awaited<ReturnType<NetClient["getTextResponse"]>> | undefined;
 			try {
 				response = await client.getTextResponse(input.url, headers, ownHost);
 			} catch (error) {
@@ -496,16 +496,20 @@ export class SubscriptionService {
 				if (limited !== undefined) return fail(limited);
 				return fail(SubscriptionUpdateResult.downloadFailed, error);
 			}
-			const limited = deviceLimitStatus((name) => response.headers.values(name));
+			const answered = response.headers;
+			// Only the body's text goes on, and the reader lets go of it once decoded.
+			const body = { text: response.body };
+			response = undefined;
+			const limited = deviceLimitStatus((name) => answered.values(name));
 			if (limited !== undefined) return fail(limited);
-			const userInfoValues = response.headers.values("subscription-userinfo");
+			const userInfoValues = answered.values("subscription-userinfo");
 			const userInfo =
 				userInfoValues.length === 0 ? undefined : SubscriptionUserInfo.parse(userInfoValues.join(";"), this.now());
-			const routing = response.headers.values("routing");
+			const routing = answered.values("routing");
 			let saving = false;
 			try {
 				return await this.createReader().readAndSave<T>(
-					response.body,
+					body,
 					input,
 					commit,
 					confirm,

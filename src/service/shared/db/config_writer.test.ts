@@ -57,6 +57,22 @@ describe("ConfigWriter.writeRowsBatchInTransaction", () => {
 		expect(await db.customSelect("SELECT id FROM subscription")).toEqual([]);
 	});
 
+	it("writes a long batch in order, and a bad row in a late slice leaves none of the earlier ones", async () => {
+		const batch = Array.from({ length: 2500 }, (_, i) => outboundCompanion({ protocol: "vless", tag: `n${i}` }));
+		expect(await db.transaction(() => ConfigWriter.writeRowsBatchInTransaction(db, batch, 3))).toBe(2500);
+		const written = await rows();
+		expect(written.map((row) => row.name)).toEqual(batch.map((row) => row.name.value));
+		expect(new Set(written.map((row) => row.sub_id))).toEqual(new Set([3]));
+
+		const bad = CoreConfigCompanion.insert({ name: "x", type: "unknown", tags: "", data: ColumnValue.of("e30=") });
+		const failing = db.transaction(() =>
+			ConfigWriter.writeRowsBatchInTransaction(db, [...batch.slice(0, 2400), bad, ...batch.slice(2400)], 4),
+		);
+		await expect(failing).rejects.toThrow(new ArgumentError("Unsupported asset type"));
+		expect(await db.customSelect("SELECT sub_id FROM core_config WHERE sub_id = 4")).toEqual([]);
+		expect(await rows()).toHaveLength(2500);
+	});
+
 	it("refuses to write outside a transaction", async () => {
 		await expect(
 			ConfigWriter.writeRowsBatchInTransaction(db, [outboundCompanion({ protocol: "vless" })], 1),

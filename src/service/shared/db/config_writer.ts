@@ -9,7 +9,7 @@ export class ConfigWriter {
 	private constructor() {}
 
 	/**
-	 * Inserts the rows, each owned by `subId`, in one batch; the number inserted. Outside a
+	 * Inserts the rows, each owned by `subId`, in order; the number inserted. Outside a
 	 * transaction the rows would commit apart from the caller's other writes, so that is refused.
 	 */
 	static async writeRowsBatchInTransaction(
@@ -19,15 +19,18 @@ export class ConfigWriter {
 	): Promise<number> {
 		if (!db.executor.inTransaction) throw new StateError("Subscription rows must be written inside a transaction");
 		const owned = ColumnValue.of(subId);
-		const ownedRows: CoreConfigCompanion[] = [];
+		let written = 0;
 		for (let from = 0; from < rows.length; from += copySlice) {
-			// A long subscription is copied in slices, so that the loop gets a turn between them.
+			// A long subscription goes in slice by slice, with a turn of the loop between them: the
+			// copies and their statements never exist for all rows at once. A failing slice fails the
+			// caller's transaction, so nothing of the earlier ones stays.
 			if (from > 0) await yieldToEventLoop();
-			for (const row of rows.slice(from, from + copySlice)) ownedRows.push(row.copyWith({ subId: owned }));
+			const slice = rows.slice(from, from + copySlice).map((row) => row.copyWith({ subId: owned }));
+			written += await db.coreConfigDao.insertAssetRows(slice);
 		}
-		return db.coreConfigDao.insertAssetRows(ownedRows);
+		return written;
 	}
 }
 
-/** Rows copied between two turns of the event loop. */
+/** Rows copied and written between two turns of the event loop. */
 const copySlice = 1000;
