@@ -47,6 +47,7 @@ class FakeVpn implements TalvoHomeVpn {
 	restoreFailure: Error | undefined;
 	connectFailure: Error | undefined;
 	resetFailure: Error | undefined;
+	resetGate: Promise<void> | undefined;
 
 	async initialize() {
 		this.calls.push("initialize");
@@ -75,6 +76,7 @@ class FakeVpn implements TalvoHomeVpn {
 	}
 	async reset() {
 		this.calls.push("reset");
+		await this.resetGate;
 		if (this.resetFailure !== undefined) throw this.resetFailure;
 		this.coordinator.publish(view("disconnected"));
 	}
@@ -879,6 +881,26 @@ describe("sign-out and sign-in", () => {
 		await settle();
 		expect(vpn.calls).toEqual(["reset"]);
 		expect(home).toMatchObject({ servers: [], selectedId: undefined, phase: "disconnected", signedIn: false });
+	});
+
+	it("an action that loses the session resets the engine once, though the client also reports the loss", async () => {
+		const home = await home_();
+		// A real reset stops the tunnel and wipes the rows: it is still running when the action fails.
+		let release = () => {};
+		vpn.resetGate = new Promise((resolve) => {
+			release = resolve;
+		});
+		vpn.nextSync = async () => {
+			account.forget();
+			throw new StateError("Sign-in required");
+		};
+		const reloaded = home.reload();
+		await settle();
+		release();
+		await reloaded;
+		await settle();
+		expect(vpn.calls).toEqual(["sync", "reset"]);
+		expect(home).toMatchObject({ servers: [], signedIn: false });
 	});
 
 	it("sign-out resets the engine once, though its logout makes the client forget the session", async () => {

@@ -87,6 +87,8 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 	private disposed = false;
 	private watchdog: Disposable | undefined;
 	private signingOut = false;
+	/** The running reset after a lost session: the listener and a failing action share it. */
+	private lostSessionReset: Promise<void> | undefined;
 
 	private _servers: readonly ServerName[] = [];
 	private _selectedId: number | undefined;
@@ -471,8 +473,20 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 	 */
 	private async sessionLost(): Promise<void> {
 		if (this.signingOut || !this._ready || this.api.isSignedIn) return;
-		await this.vpn.reset();
-		this.clearLocations();
+		await this.resetAfterLostSession();
+	}
+
+	/** Resets the engine and empties the list once for a lost session, however many paths notice it. */
+	private resetAfterLostSession(): Promise<void> {
+		this.lostSessionReset ??= (async () => {
+			try {
+				await this.vpn.reset();
+				this.clearLocations();
+			} finally {
+				this.lostSessionReset = undefined;
+			}
+		})();
+		return this.lostSessionReset;
 	}
 
 	/**
@@ -569,10 +583,7 @@ export class TalvoHomeState<A extends TalvoHomeAccount = TalvoHomeAccount> {
 			this.clearLocations();
 			await this.vpn.reset();
 		}
-		if (!this.api.isSignedIn) {
-			await this.vpn.reset();
-			this.clearLocations();
-		}
+		if (!this.api.isSignedIn) await this.resetAfterLostSession();
 		if (this.mounted) {
 			this._error = this.errorMessage(error);
 			this.update();
