@@ -19,7 +19,7 @@
 // holds them. The old ratio (to a bare download plus an insert into an empty file) is printed too.
 // Run: npm run bench subscription (PROFILE=1 adds a breakdown by step; --links=N runs one size)
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -62,6 +62,16 @@ const sizes: readonly Size[] = [
 const ratioLimit = 1.5;
 
 const repoRoot = fileURLToPath(new URL("../", import.meta.url));
+
+/** The Node flags that `npm start` runs the system with, read from its script so that the two never part. */
+function startFlags(): string[] {
+	const manifest = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as {
+		scripts: { start: string };
+	};
+	const words = manifest.scripts.start.split(/\s+/);
+	if (words[0] !== "node") throw new Error(`npm start runs ${words[0]}, not node`);
+	return words.slice(1).filter((word) => word.startsWith("--"));
+}
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Starts host/main.ts as its own process and waits for its line. */
@@ -443,7 +453,7 @@ async function measureApart(size: Size, bundle: string): Promise<boolean> {
 		const setup: Setup = { work, socket, url: server.url("/big"), port: server.port, caPem: server.caPem };
 		const self = fileURLToPath(import.meta.url);
 		const old = await runChild(["--import", "tsx", self, `--measure=${size.links}`, "--held"], setup, true);
-		const own = await runChild(["--liftoff-only", bundle, `--measure=${size.links}`], setup, false);
+		const own = await runChild([...startFlags(), bundle, `--measure=${size.links}`], setup, false);
 		console.log(
 			`  old figure (the runs under tsx, the stored rows and the core's last reply held throughout): ${old.output.trim()} MiB`,
 		);

@@ -81,6 +81,11 @@ const app = await main({
 	network: { dial },
 	log: (line) => console.error(line),
 });
+// The page is served now; a first start's account stand-in may still be making its authority,
+// and a sign-in meanwhile waits for it through `dial`.
+console.log(`TALVOVPN is running. Open this address in your browser:\n\n  ${app.url}\n`);
+console.log("Sign in with any e-mail address; the code appears here. Press Ctrl+C to stop.");
+const opening = values["no-open"] === true ? Promise.resolve(true) : openExternally(app.url);
 const account = await accountStarting;
 started = account;
 
@@ -91,12 +96,7 @@ const mailbox = setInterval(() => {
 		if (mail !== undefined) console.log(`Sign-in code for ${mail.to}: ${mail.code}`);
 	}
 }, 200);
-
-console.log(`TALVOVPN is running. Open this address in your browser:\n\n  ${app.url}\n`);
-console.log("Sign in with any e-mail address; the code appears here. Press Ctrl+C to stop.");
-if (values["no-open"] !== true && !(await openExternally(app.url))) {
-	console.log("(No browser was opened: open the address above yourself.)");
-}
+if (!(await opening)) console.log("(No browser was opened: open the address above yourself.)");
 
 let stopping = false;
 const stop = () => {

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { setImmediate as yieldToEventLoop } from "node:timers/promises";
 import { failureDetails } from "../errors/failure.js";
 import { FormatError } from "../errors/format_error.js";
 import { StateError } from "../errors/state_error.js";
@@ -270,9 +271,14 @@ export class AppHostApi {
 	}
 
 	private async replyText(request: LibXrayInvokeRequest): Promise<string> {
+		// Each step over a long text (a big subscription's: 10 MB and more) takes tens of
+		// milliseconds: a turn of the event loop between them keeps each one a block of its own.
 		const text = JSON.stringify(request.toJson(), null, 2);
+		if (text.length > longReplyUnits) await yieldToEventLoop();
 		LibXrayInvokeLimits.validate(text, "request");
+		if (text.length > longReplyUnits) await yieldToEventLoop();
 		const reply = await this.host.invoke(text);
+		if (reply.length > longReplyUnits) await yieldToEventLoop();
 		LibXrayInvokeLimits.validate(reply, "response");
 		return reply;
 	}
