@@ -185,6 +185,8 @@ export class AppHostApi {
 		read: (outbounds: JsonMap[]) => Promise<T[]>,
 		options: { ageSecretKey?: string } = {},
 	): Promise<T[]> {
+		// The request of a long text starts in a turn of its own, not in the tail of the step before.
+		if (text.length > longReplyUnits) await yieldToEventLoop();
 		const request = decodeRequest(LibXrayMethod.convertShareLinksToXrayJson, text, options.ageSecretKey);
 		const reply = await this.replyText(request);
 		if (reply.length > longReplyUnits) {
@@ -263,6 +265,7 @@ export class AppHostApi {
 	}
 
 	private async decodeData(method: LibXrayMethod, text: string, ageSecretKey: string | undefined): Promise<JsonMap> {
+		if (text.length > longReplyUnits) await yieldToEventLoop();
 		return dataOf(await this.invoke(decodeRequest(method, text, ageSecretKey)));
 	}
 
