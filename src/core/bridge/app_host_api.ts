@@ -40,8 +40,11 @@ import {
 	PlatformPermissionFacilitiesApi,
 } from "./platform_permission_facilities.js";
 
-/** Replies above this many UTF-16 units are parsed a turn of the event loop after they arrived. */
-const longReplyUnits = 1024 * 1024;
+/**
+ * Texts above this many UTF-16 units (a big subscription's) take tens of milliseconds a step: each
+ * step over such a request or reply gets a turn of the event loop of its own.
+ */
+const longTextUnits = 1024 * 1024;
 
 /**
  * The one way to the host: the VPN data directory it named, start, stop, status and permission
@@ -185,11 +188,9 @@ export class AppHostApi {
 		read: (outbounds: JsonMap[]) => Promise<T[]>,
 		options: { ageSecretKey?: string } = {},
 	): Promise<T[]> {
-		// The request of a long text starts in a turn of its own, not in the tail of the step before.
-		if (text.length > longReplyUnits) await yieldToEventLoop();
-		const request = decodeRequest(LibXrayMethod.convertShareLinksToXrayJson, text, options.ageSecretKey);
+		const request = await decodeRequest(LibXrayMethod.convertShareLinksToXrayJson, text, options.ageSecretKey);
 		const reply = await this.replyText(request);
-		if (reply.length > longReplyUnits) {
+		if (reply.length > longTextUnits) {
 			const values = await readLongConversionReply(reply, read);
 			if (values !== undefined) return values;
 		}
@@ -265,8 +266,7 @@ export class AppHostApi {
 	}
 
 	private async decodeData(method: LibXrayMethod, text: string, ageSecretKey: string | undefined): Promise<JsonMap> {
-		if (text.length > longReplyUnits) await yieldToEventLoop();
-		return dataOf(await this.invoke(decodeRequest(method, text, ageSecretKey)));
+		return dataOf(await this.invoke(await decodeRequest(method, text, ageSecretKey)));
 	}
 
 	private async invoke(request: LibXrayInvokeRequest): Promise<LibXrayInvokeResponse> {
@@ -274,14 +274,12 @@ export class AppHostApi {
 	}
 
 	private async replyText(request: LibXrayInvokeRequest): Promise<string> {
-		// Each step over a long text (a big subscription's: 10 MB and more) takes tens of
-		// milliseconds: a turn of the event loop between them keeps each one a block of its own.
 		const text = JSON.stringify(request.toJson(), null, 2);
-		if (text.length > longReplyUnits) await yieldToEventLoop();
+		if (text.length > longTextUnits) await yieldToEventLoop();
 		LibXrayInvokeLimits.validate(text, "request");
-		if (text.length > longReplyUnits) await yieldToEventLoop();
+		if (text.length > longTextUnits) await yieldToEventLoop();
 		const reply = await this.host.invoke(text);
-		if (reply.length > longReplyUnits) await yieldToEventLoop();
+		if (reply.length > longTextUnits) await yieldToEventLoop();
 		LibXrayInvokeLimits.validate(reply, "response");
 		return reply;
 	}
@@ -290,7 +288,7 @@ export class AppHostApi {
 		// A long reply (the outbounds of a big subscription) was decoded in this same turn of the
 		// event loop; it is parsed from the next turn on, in slices.
 		const response =
-			reply.length > longReplyUnits ? await parseLongReply(reply) : LibXrayInvokeResponseParser.parse(reply);
+			reply.length > longTextUnits ? await parseLongReply(reply) : LibXrayInvokeResponseParser.parse(reply);
 		if (!response.success) {
 			debugLog(`libXray ${request.method?.name ?? "unknown"} failed: ${response.error}`);
 		}
@@ -298,8 +296,16 @@ export class AppHostApi {
 	}
 }
 
-/** The request of decodeSubscriptionText or convertShareLinksToXrayJson; a blank key is none. */
-function decodeRequest(method: LibXrayMethod, text: string, ageSecretKey: string | undefined): LibXrayInvokeRequest {
+/**
+ * The request of decodeSubscriptionText or convertShareLinksToXrayJson; a blank key is none. The
+ * request of a long text starts in a turn of its own, not in the tail of the step before.
+ */
+async function decodeRequest(
+	method: LibXrayMethod,
+	text: string,
+	ageSecretKey: string | undefined,
+): Promise<LibXrayInvokeRequest> {
+	if (text.length > longTextUnits) await yieldToEventLoop();
 	const key = ageSecretKey?.trim() ?? "";
 	const payload = new DecodeSubscriptionTextRequest({
 		text,
