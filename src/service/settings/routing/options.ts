@@ -311,6 +311,15 @@ function isFakeDnsAddress(address: string | undefined): boolean {
 	return address !== undefined && address.toLowerCase() === fakeDnsOverride;
 }
 
+/** The members of a {@link RoutingDnsSettings}: for the constructor and for `copyWith`, each optional. */
+export interface RoutingDnsFields {
+	readonly proxyResolvers?: readonly RoutingDnsResolver[];
+	readonly directResolvers?: readonly RoutingDnsResolver[];
+	readonly disableCache?: boolean;
+	readonly sameExitOnly?: boolean;
+	readonly nonAddressPolicy?: NonAddressDnsPolicy;
+}
+
 /**
  * The resolvers reached through the proxy and directly, the cache and same-exit switches, and
  * the policy for non-address queries. A stored resolver list may be empty; everything that
@@ -323,15 +332,7 @@ export class RoutingDnsSettings {
 	readonly sameExitOnly: boolean;
 	readonly nonAddressPolicy: NonAddressDnsPolicy;
 
-	constructor(
-		fields: {
-			readonly proxyResolvers?: readonly RoutingDnsResolver[];
-			readonly directResolvers?: readonly RoutingDnsResolver[];
-			readonly disableCache?: boolean;
-			readonly sameExitOnly?: boolean;
-			readonly nonAddressPolicy?: NonAddressDnsPolicy;
-		} = {},
-	) {
+	constructor(fields: RoutingDnsFields = {}) {
 		this.storedProxyResolvers = Object.freeze([...(fields.proxyResolvers ?? defaultResolvers)]);
 		this.storedDirectResolvers = Object.freeze([...(fields.directResolvers ?? defaultResolvers)]);
 		this.disableCache = fields.disableCache ?? false;
@@ -381,15 +382,7 @@ export class RoutingDnsSettings {
 		return this.storedDirectResolvers.length > 0 ? this.storedDirectResolvers : defaultResolvers;
 	}
 
-	copyWith(
-		fields: {
-			readonly proxyResolvers?: readonly RoutingDnsResolver[];
-			readonly directResolvers?: readonly RoutingDnsResolver[];
-			readonly disableCache?: boolean;
-			readonly sameExitOnly?: boolean;
-			readonly nonAddressPolicy?: NonAddressDnsPolicy;
-		} = {},
-	): RoutingDnsSettings {
+	copyWith(fields: RoutingDnsFields = {}): RoutingDnsSettings {
 		return new RoutingDnsSettings({
 			proxyResolvers: fields.proxyResolvers ?? this.storedProxyResolvers,
 			directResolvers: fields.directResolvers ?? this.storedDirectResolvers,
