@@ -25,12 +25,23 @@ const external = ["better-sqlite3", "bufferutil", "utf-8-validate", "esbuild", "
 const requireShim =
 	'import { createRequire as createRequireOfBundle } from "node:module";\nconst require = createRequireOfBundle(import.meta.url);';
 
+// The scripts of worker threads that bundled code starts by file name: each is a bundle of its
+// own, beside the one that starts it.
+const workerEntries = ["src/service/shared/share/outbound_rows_worker.ts"];
+
 /**
  * The bundle of `entry` (a path from the repository root), built first unless it is newer than
  * everything it was made from; its path. The packages go into the bundle too: one file loads in
- * about half the time of the tree of modules that the packages hold.
+ * about half the time of the tree of modules that the packages hold. The workers' bundles are
+ * kept up to date with it.
  */
 export async function ensureNodeBundle(entry) {
+	const outfile = await ensureBundle(entry);
+	for (const worker of workerEntries) await ensureBundle(worker);
+	return outfile;
+}
+
+async function ensureBundle(entry) {
 	const name = path.basename(entry, path.extname(entry));
 	const outfile = path.join(root, "dist", `${name}.mjs`);
 	const record = path.join(root, "dist", `${name}.inputs.json`);

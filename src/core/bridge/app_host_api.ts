@@ -14,7 +14,12 @@ import {
 	LibXrayInvokeResponseParser,
 	LibXrayMethod,
 } from "./lib_xray_invoke.js";
-import { parseLongReply, readLongConversionReply } from "./lib_xray_long_reply.js";
+import {
+	type OutboundListReader,
+	parsedListReader,
+	parseLongReply,
+	readLongConversionReply,
+} from "./lib_xray_long_reply.js";
 import {
 	AgeDecryptConfig,
 	type CountGeoDataRequest,
@@ -44,7 +49,7 @@ import {
  * Texts above this many UTF-16 units (a big subscription's) take tens of milliseconds a step: each
  * step over such a request or reply gets a turn of the event loop of its own.
  */
-const longTextUnits = 1024 * 1024;
+export const longTextUnits = 1024 * 1024;
 
 /**
  * The one way to the host: the VPN data directory it named, start, stop, status and permission
@@ -181,17 +186,19 @@ export class AppHostApi {
 	/**
 	 * What `read` makes of the outbounds of {@link convertShareLinksToXrayJson}, in order. A long
 	 * reply is handed to `read` a slice at a time as it is parsed, so that its outbounds are never
-	 * all held at once; `read` must not keep them. Failures reach the caller unchanged.
+	 * all held at once; `read` must not keep them. `longReply`, when given, reads the slices of a
+	 * long reply in its place, from their text; whatever it refuses is read whole by `read`.
+	 * Failures reach the caller unchanged.
 	 */
 	async readShareLinkOutbounds<T>(
 		text: string,
 		read: (outbounds: JsonMap[]) => Promise<T[]>,
-		options: { ageSecretKey?: string } = {},
+		options: { ageSecretKey?: string; longReply?: OutboundListReader<T> } = {},
 	): Promise<T[]> {
 		const request = await decodeRequest(LibXrayMethod.convertShareLinksToXrayJson, text, options.ageSecretKey);
 		const reply = await this.replyText(request);
 		if (reply.length > longTextUnits) {
-			const values = await readLongConversionReply(reply, read);
+			const values = await readLongConversionReply(reply, options.longReply ?? parsedListReader(read));
 			if (values !== undefined) return values;
 		}
 		const outbounds = dataOf(await this.parseReply(request, reply)).outbounds;
@@ -274,14 +281,19 @@ export class AppHostApi {
 	}
 
 	private async replyText(request: LibXrayInvokeRequest): Promise<string> {
+		const reply = await this.send(request);
+		if (reply.length > longTextUnits) await yieldToEventLoop();
+		LibXrayInvokeLimits.validate(reply, "response");
+		return reply;
+	}
+
+	/** Sends the request's text; it ends here, so that a long one is not held while the core works. */
+	private async send(request: LibXrayInvokeRequest): Promise<string> {
 		const text = JSON.stringify(request.toJson(), null, 2);
 		if (text.length > longTextUnits) await yieldToEventLoop();
 		LibXrayInvokeLimits.validate(text, "request");
 		if (text.length > longTextUnits) await yieldToEventLoop();
-		const reply = await this.host.invoke(text);
-		if (reply.length > longTextUnits) await yieldToEventLoop();
-		LibXrayInvokeLimits.validate(reply, "response");
-		return reply;
+		return this.host.invoke(text);
 	}
 
 	private async parseReply(request: LibXrayInvokeRequest, reply: string): Promise<LibXrayInvokeResponse> {

@@ -3,7 +3,7 @@ import { mutatedJson } from "../../../test/support/fuzz.js";
 import { editedTexts, mutatedTexts } from "../../../test/support/mutations.js";
 import { isJsonMap, maxJsonDepth } from "../tools/json_read.js";
 import { LibXrayInvokeResponseParser } from "./lib_xray_invoke.js";
-import { parseLongReply, readLongConversionReply } from "./lib_xray_long_reply.js";
+import { parsedListReader, parseLongReply, readLongConversionReply } from "./lib_xray_long_reply.js";
 
 /** A conversion reply as the core writes it. */
 function reply(outbounds: unknown[], error = ""): string {
@@ -39,7 +39,10 @@ function wholeOutbounds(text: string): unknown[] | undefined {
 
 /** Slice by slice, the values read are the whole reply's outbounds, or none when it must be read whole. */
 async function readsAsWhole(text: string): Promise<void> {
-	const read = await readLongConversionReply(text, async (slice) => slice.map((outbound) => ({ outbound })));
+	const read = await readLongConversionReply(
+		text,
+		parsedListReader(async (slice) => slice.map((outbound) => ({ outbound }))),
+	);
 	if (read !== undefined) expect(read.map((value) => value.outbound)).toEqual(wholeOutbounds(text));
 }
 
@@ -108,13 +111,61 @@ describe("parseLongReply", () => {
 	it("hands a long reply's outbounds on in slices, in order, and gives up on an outbound that is no object", async () => {
 		const outbounds = Array.from({ length: 10_000 }, (_, i) => outbound(i));
 		const slices: number[] = [];
-		const read = await readLongConversionReply(reply(outbounds), async (slice) => {
-			slices.push(slice.length);
-			return slice.map((item) => item.tag);
-		});
+		const read = await readLongConversionReply(
+			reply(outbounds),
+			parsedListReader(async (slice) => {
+				slices.push(slice.length);
+				return slice.map((item) => item.tag);
+			}),
+		);
 		expect(slices.length).toBeGreaterThan(1);
 		expect(read).toEqual(outbounds.map((item) => item.tag));
 		const late = [...outbounds.slice(0, 9_999), 7];
-		expect(await readLongConversionReply(reply(late), async (slice) => slice)).toBeUndefined();
+		expect(
+			await readLongConversionReply(
+				reply(late),
+				parsedListReader(async (slice) => slice),
+			),
+		).toBeUndefined();
+	});
+});
+
+describe("readLongConversionReply with slices read ahead", () => {
+	const long = reply(Array.from({ length: 10_000 }, (_, i) => outbound(i)));
+
+	/** Reads each slice's tags after a delay that makes later slices finish first; counts the reads at once. */
+	function delayedReader(ahead: number, refuse?: number, fail?: number) {
+		let reading = 0;
+		let most = 0;
+		let index = 0;
+		return {
+			most: () => most,
+			reader: {
+				ahead,
+				read: async (listText: string) => {
+					const mine = index++;
+					reading++;
+					most = Math.max(most, reading);
+					await new Promise((resolve) => setTimeout(resolve, (5 - (mine % 5)) * 10));
+					reading--;
+					if (mine === fail) throw new Error("worker broke");
+					if (mine === refuse) return undefined;
+					return (JSON.parse(listText) as { tag: string }[]).map((item) => item.tag);
+				},
+			},
+		};
+	}
+
+	it("keeps the reply's order while several slices are read at once, never more than it allows", async () => {
+		const { reader, most } = delayedReader(3);
+		const read = await readLongConversionReply(long, reader);
+		expect(read).toEqual(Array.from({ length: 10_000 }, (_, i) => `proxy-${i}`));
+		expect(most()).toBe(3);
+	});
+
+	it("gives up on a refused slice, and passes a failure on once every read has ended", async () => {
+		expect(await readLongConversionReply(long, delayedReader(3, 1).reader)).toBeUndefined();
+		const failing = delayedReader(3, undefined, 1);
+		await expect(readLongConversionReply(long, failing.reader)).rejects.toThrow("worker broke");
 	});
 });

@@ -6,9 +6,40 @@ import { LibXrayInvokeResponse, LibXrayInvokeResponseParser } from "./lib_xray_i
 const outboundsHead = '{"success":true,"data":{"outbounds":[';
 const errorHead = '},"error":';
 /** Where the outbounds' list sits below the reply's root: data, then outbounds. */
-const listDepth = 2;
+export const outboundListDepth = 2;
 /** Reply text read between two turns of the event loop. */
-const sliceUnits = 512 * 1024;
+const sliceUnits = 128 * 1024;
+
+/**
+ * Reads the slices of a long conversion reply. A slice is the text of a JSON list of whole
+ * outbounds, cut from the reply as it has them.
+ */
+export interface OutboundListReader<T> {
+	/** The values of one slice, in order; undefined refuses it, and the reply is then read whole. */
+	read(listText: string): Promise<T[] | undefined>;
+	/** How many slices may be in reading at once: with 1, each is read before the next is cut. */
+	readonly ahead: number;
+}
+
+/** A reader that parses each slice on this thread and hands its outbounds, all objects, to `read`. */
+export function parsedListReader<T>(read: (outbounds: JsonMap[]) => Promise<T[]>): OutboundListReader<T> {
+	return {
+		ahead: 1,
+		read: async (listText) => {
+			const slice = parsedList(listText);
+			return slice?.every(isJsonMap) === true ? read(slice as JsonMap[]) : undefined;
+		},
+	};
+}
+
+/** The values of a slice of the reply, or undefined when it is no JSON within the depth allowed. */
+export function parsedList(listText: string): JsonValue[] | undefined {
+	try {
+		return decodeNestedJson(listText, outboundListDepth) as JsonValue[];
+	} catch {
+		return undefined;
+	}
+}
 
 /**
  * {@link LibXrayInvokeResponseParser.parse} of a long reply, with a turn of the event loop before
@@ -19,7 +50,9 @@ const sliceUnits = 512 * 1024;
 export async function parseLongReply(text: string): Promise<LibXrayInvokeResponse> {
 	await yieldToEventLoop();
 	const outbounds: JsonValue[] = [];
-	const error = await eachOutboundSlice(text, async (slice) => {
+	const error = await eachOutboundSlice(text, async (listText) => {
+		const slice = parsedList(listText);
+		if (slice === undefined) return false;
 		for (const outbound of slice) outbounds.push(outbound);
 		return true;
 	});
@@ -28,33 +61,51 @@ export async function parseLongReply(text: string): Promise<LibXrayInvokeRespons
 }
 
 /**
- * The values that `read` makes of the outbounds of a long successful conversion reply in the
- * core's layout, all in order, each slice read as soon as it is parsed: the whole list of parsed
- * outbounds never exists. Undefined when the reply must be read whole (another layout, a break
- * in it, or an outbound that is not an object); `read`'s values so far are then dropped.
+ * The values that `reader` makes of the slices of a long successful conversion reply in the
+ * core's layout, all in order. No more than `reader.ahead` slices are in reading at once, so the
+ * whole list of parsed outbounds never exists. Undefined when the reply must be read whole
+ * (another layout, a break in it, or a slice the reader refuses); the values so far are then
+ * dropped. A reader's failure reaches the caller once every slice in reading has ended.
  */
 export async function readLongConversionReply<T>(
 	text: string,
-	read: (outbounds: JsonMap[]) => Promise<T[]>,
+	reader: OutboundListReader<T>,
 ): Promise<T[] | undefined> {
 	await yieldToEventLoop();
+	const reading: Promise<T[] | undefined>[] = [];
 	const values: T[] = [];
-	const error = await eachOutboundSlice(text, async (slice) => {
-		if (!slice.every(isJsonMap)) return false;
-		for (const value of await read(slice as JsonMap[])) values.push(value);
-		return true;
+	let refused = false;
+	let failure: { error: unknown } | undefined;
+	const settleOldest = async () => {
+		try {
+			const slice = await reading.shift()!;
+			if (slice === undefined) refused = true;
+			else for (const value of slice) values.push(value);
+		} catch (error) {
+			failure ??= { error };
+		}
+	};
+	const error = await eachOutboundSlice(text, async (listText) => {
+		const slice = reader.read(listText);
+		// Settled in order below; until then a failure must not count as unhandled.
+		slice.catch(() => undefined);
+		reading.push(slice);
+		while (reading.length >= Math.max(1, reader.ahead)) await settleOldest();
+		return !refused && failure === undefined;
 	});
-	return error === undefined ? undefined : values;
+	while (reading.length > 0) await settleOldest();
+	if (failure !== undefined) throw failure.error;
+	return error === undefined || refused ? undefined : values;
 }
 
 /**
- * Hands the outbounds of a conversion reply in the core's layout to `take`, slice by slice with a
- * turn of the event loop between slices, and answers the reply's error text. Undefined when the
- * text breaks off that layout anywhere, or `take` refuses a slice.
+ * Hands the slices of a conversion reply in the core's layout to `take`, with a turn of the event
+ * loop between slices, and answers the reply's error text. Undefined when the text breaks off
+ * that layout anywhere, or `take` refuses a slice.
  */
 async function eachOutboundSlice(
 	text: string,
-	take: (slice: JsonValue[]) => Promise<boolean>,
+	take: (listText: string) => Promise<boolean>,
 ): Promise<string | undefined> {
 	if (!text.startsWith(outboundsHead)) return undefined;
 	let at = outboundsHead.length;
@@ -68,14 +119,8 @@ async function eachOutboundSlice(
 				ended = text[end] === "]";
 				if (!ended && text[end] !== ",") return undefined;
 			} while (!ended && at - sliceStart < sliceUnits);
-			let slice: JsonValue;
-			try {
-				// The outbounds with the commas between them, as the reply has them, closed as a list.
-				slice = decodeNestedJson(`[${text.slice(sliceStart, at - 1)}]`, listDepth);
-			} catch {
-				return undefined;
-			}
-			if (!(await take(slice as JsonValue[]))) return undefined;
+			// The outbounds with the commas between them, as the reply has them, closed as a list.
+			if (!(await take(`[${text.slice(sliceStart, at - 1)}]`))) return undefined;
 			if (!ended) await yieldToEventLoop();
 		}
 	} else {

@@ -5,6 +5,7 @@ import { LibXrayInvokeException } from "../../../core/bridge/lib_xray_invoke.js"
 import { setDebugLog } from "../../../core/tools/debug_log.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { readOutboundFromDbData } from "../outbound/map.js";
+import { OutboundRowsPool } from "./outbound_rows_pool.js";
 import { XrayShareReader } from "./xray_share_reader.js";
 
 let host: HostStandIn;
@@ -17,9 +18,10 @@ beforeEach(() => {
 	setDebugLog((line) => debugLines.push(line));
 });
 
-afterEach(() => {
+afterEach(async () => {
 	setDebugLog(undefined);
 	disposeHost();
+	await OutboundRowsPool.singleton.reset();
 });
 
 /** The core answers every conversion with these outbounds. */
@@ -69,6 +71,32 @@ describe("XrayShareReader.parseShareText", () => {
 		host.script("invoke", { answer: () => JSON.stringify({ success: false, error: "no valid share link" }) });
 		const failure = new XrayShareReader().parseShareText("garbage");
 		await expect(failure).rejects.toThrow(new LibXrayInvokeException("no valid share link"));
+	});
+
+	describe("of a long text", () => {
+		// A text this long gets a reply long enough to be read in slices, here on worker threads.
+		const longText = "x".repeat(1024 * 1024 + 1);
+		const outbounds = Array.from({ length: 8000 }, (_, index) => vless(`Узел ${index}`));
+
+		it("reads the reply's slices on the pool's workers into the rows the loop builds", async () => {
+			coreConverts(outbounds);
+			const rows = await new XrayShareReader().parseShareText(longText);
+			expect(rows).toEqual(await new XrayShareReader().readOutbounds(outbounds));
+			expect(debugLines).toEqual([]);
+		});
+
+		it("reads the reply on the loop when the pool fails", async () => {
+			OutboundRowsPool.singleton.set(
+				new OutboundRowsPool({ size: 2, entry: { eval: true, script: "throw new Error('no worker here')" } }),
+			);
+			coreConverts(outbounds);
+			const rows = await new XrayShareReader().parseShareText(longText);
+			expect(rows).toEqual(await new XrayShareReader().readOutbounds(outbounds));
+			expect(debugLines).toHaveLength(1);
+			expect(debugLines[0]).toMatch(
+				/^Reading outbounds on worker threads failed \(Error\)\n[\s\S]*Error: no worker here/,
+			);
+		});
 	});
 
 	it("skips an outbound whose row cannot be built and reads the rest", async () => {
