@@ -167,5 +167,22 @@ describe("readLongConversionReply with slices read ahead", () => {
 		expect(await readLongConversionReply(long, delayedReader(3, 1).reader)).toBeUndefined();
 		const failing = delayedReader(3, undefined, 1);
 		await expect(readLongConversionReply(long, failing.reader)).rejects.toThrow("worker broke");
+		// A failure after the refused slice counts no more than it would have one slice at a time.
+		expect(await readLongConversionReply(long, delayedReader(3, 1, 2).reader)).toBeUndefined();
+	});
+
+	it("passes on a read that throws at once, after the others have ended", async () => {
+		const { reader } = delayedReader(3);
+		let calls = 0;
+		let ended = 0;
+		const throwing = {
+			ahead: 3,
+			read: (listText: string) => {
+				if (++calls === 2) throw new Error("no reader");
+				return reader.read(listText).finally(() => ended++);
+			},
+		};
+		await expect(readLongConversionReply(long, throwing)).rejects.toThrow("no reader");
+		expect(ended).toBe(calls - 1);
 	});
 });

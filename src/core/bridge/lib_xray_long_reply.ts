@@ -6,7 +6,7 @@ import { LibXrayInvokeResponse, LibXrayInvokeResponseParser } from "./lib_xray_i
 const outboundsHead = '{"success":true,"data":{"outbounds":[';
 const errorHead = '},"error":';
 /** Where the outbounds' list sits below the reply's root: data, then outbounds. */
-export const outboundListDepth = 2;
+const outboundListDepth = 2;
 /** Reply text read between two turns of the event loop. */
 const sliceUnits = 128 * 1024;
 
@@ -76,17 +76,25 @@ export async function readLongConversionReply<T>(
 	const values: T[] = [];
 	let refused = false;
 	let failure: { error: unknown } | undefined;
+	// In the reply's order; what comes after a refused slice counts no more than it would have
+	// had the slices been read one after another.
 	const settleOldest = async () => {
 		try {
 			const slice = await reading.shift()!;
+			if (refused || failure !== undefined) return;
 			if (slice === undefined) refused = true;
 			else for (const value of slice) values.push(value);
 		} catch (error) {
-			failure ??= { error };
+			if (!refused) failure ??= { error };
 		}
 	};
 	const error = await eachOutboundSlice(text, async (listText) => {
-		const slice = reader.read(listText);
+		let slice: Promise<T[] | undefined>;
+		try {
+			slice = reader.read(listText);
+		} catch (error) {
+			slice = Promise.reject(error);
+		}
 		// Settled in order below; until then a failure must not count as unhandled.
 		slice.catch(() => undefined);
 		reading.push(slice);

@@ -81,6 +81,12 @@ describe("OutboundRowsPool", () => {
 		expect(() => rows.lease()).toThrow("The outbound rows pool is disposed");
 	});
 
+	it("leases nothing when a worker cannot be made, and tries again at the next lease", () => {
+		const rows = pool({ size: 2, entry: { script: "not-a-path.mjs" } });
+		expect(() => rows.lease()).toThrow(/absolute path or a relative path/);
+		expect(() => rows.lease()).toThrow(/absolute path or a relative path/);
+	});
+
 	it("fails its reads when a worker cannot start", async () => {
 		const lease = pool({ size: 2, entry: { eval: true, script: "throw new Error('no such worker')" } }).lease();
 		await expect(lease.read("[]")).rejects.toThrow("no such worker");

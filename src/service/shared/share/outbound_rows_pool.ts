@@ -1,4 +1,7 @@
+import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { StateError } from "../../../core/errors/state_error.js";
 import { Singleton } from "../../../core/tools/lifecycle.js";
@@ -17,10 +20,16 @@ export interface OutboundRowsWorkerEntry {
 export function defaultWorkerEntry(moduleUrl: string = import.meta.url): OutboundRowsWorkerEntry {
 	if (!moduleUrl.endsWith(".ts")) return { script: new URL("./outbound_rows_worker.mjs", moduleUrl) };
 	const module = JSON.stringify(new URL("./outbound_rows_worker.ts", moduleUrl).href);
-	return {
-		script: `import("tsx/esm/api").then((api) => { api.register(); return import(${module}); });`,
-		eval: true,
-	};
+	// Found from here: an evaluated script would look for the package from the working directory.
+	const api = JSON.stringify(tsxEsmApi(moduleUrl));
+	return { script: `import(${api}).then((api) => { api.register(); return import(${module}); });`, eval: true };
+}
+
+function tsxEsmApi(moduleUrl: string): string {
+	const require = createRequire(moduleUrl);
+	const manifest = require.resolve("tsx/package.json");
+	const { exports } = require(manifest) as { exports: { "./esm/api": { import: { default: string } } } };
+	return pathToFileURL(path.join(path.dirname(manifest), exports["./esm/api"].import.default)).href;
 }
 
 /** Workers enough to keep ahead of the loop's part of the work, leaving a core to the loop itself. */
@@ -83,8 +92,8 @@ export class OutboundRowsPool {
 	/** Starts the workers unless they run. */
 	lease(): OutboundRowsLease {
 		if (this.disposed) throw new StateError("The outbound rows pool is disposed");
-		this.leases++;
 		if (this.workers.length === 0 && this.failure === undefined) this.start();
+		this.leases++;
 		let released = false;
 		return {
 			read: (listText) => this.read(listText),
@@ -115,23 +124,31 @@ export class OutboundRowsPool {
 		});
 	}
 
+	/** Starts every worker, or none: a worker that cannot be made stops those made before it. */
 	private start(): void {
-		for (let index = 0; index < this.size; index++) {
-			const thread = new Worker(this.entry.script, {
-				eval: this.entry.eval === true,
-				// A slice's garbage dies young: a small young generation keeps each worker's heap
-				// at half the size, in the same time.
-				resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMiB },
-			});
-			// An idle worker must not keep the process alive; a busy one does.
-			thread.unref();
-			const worker: PoolWorker = { thread, task: undefined };
-			thread.on("message", (answer: OutboundRowsAnswer) => this.answered(worker, answer));
-			thread.on("error", (error) => this.fail(worker, error));
-			thread.on("messageerror", (error) => this.fail(worker, error));
-			thread.on("exit", (code) => this.fail(worker, new Error(`An outbound rows worker ended (${code})`)));
-			this.workers.push(worker);
+		try {
+			for (let index = 0; index < this.size; index++) this.workers.push(this.startWorker());
+		} catch (error) {
+			void this.stop(error instanceof Error ? error : new Error(String(error)));
+			throw error;
 		}
+	}
+
+	private startWorker(): PoolWorker {
+		const thread = new Worker(this.entry.script, {
+			eval: this.entry.eval === true,
+			// A slice's garbage dies young: a small young generation keeps each worker's heap
+			// at half the size, in the same time.
+			resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMiB },
+		});
+		// An idle worker must not keep the process alive; a busy one does.
+		thread.unref();
+		const worker: PoolWorker = { thread, task: undefined };
+		thread.on("message", (answer: OutboundRowsAnswer) => this.answered(worker, answer));
+		thread.on("error", (error) => this.fail(worker, error));
+		thread.on("messageerror", (error) => this.fail(worker, error));
+		thread.on("exit", (code) => this.fail(worker, new Error(`An outbound rows worker ended (${code})`)));
+		return worker;
 	}
 
 	private dispatch(): void {

@@ -85,17 +85,17 @@ describe("XrayShareReader.parseShareText", () => {
 			expect(debugLines).toEqual([]);
 		});
 
-		it("reads the reply on the loop when the pool fails", async () => {
-			OutboundRowsPool.singleton.set(
-				new OutboundRowsPool({ size: 2, entry: { eval: true, script: "throw new Error('no worker here')" } }),
-			);
+		it.each([
+			["a worker fails", { eval: true, script: "throw new Error('no worker here')" }, /Error: no worker here/],
+			["no worker can be made", { script: "not-a-path.mjs" }, /absolute path or a relative path/],
+		])("reads the reply on the loop when %s", async (_, entry, why) => {
+			OutboundRowsPool.singleton.set(new OutboundRowsPool({ size: 2, entry }));
 			coreConverts(outbounds);
 			const rows = await new XrayShareReader().parseShareText(longText);
 			expect(rows).toEqual(await new XrayShareReader().readOutbounds(outbounds));
 			expect(debugLines).toHaveLength(1);
-			expect(debugLines[0]).toMatch(
-				/^Reading outbounds on worker threads failed \(Error\)\n[\s\S]*Error: no worker here/,
-			);
+			expect(debugLines[0]).toMatch(/^Reading outbounds on worker threads failed \((Type)?Error\)\n/);
+			expect(debugLines[0]).toMatch(why);
 		});
 	});
 

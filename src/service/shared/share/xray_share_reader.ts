@@ -5,7 +5,7 @@ import { debugLog, failureLine } from "../../../core/tools/debug_log.js";
 import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
 import { outboundCompanion } from "../outbound/state_db.js";
-import { outboundListCompanions, unreadableOutbound } from "./outbound_rows.js";
+import { type OutboundListRows, outboundListCompanions, unreadableOutbound } from "./outbound_rows.js";
 import { type OutboundRowsLease, OutboundRowsPool } from "./outbound_rows_pool.js";
 
 /** Outbounds read between two yields to the event loop. */
@@ -21,15 +21,29 @@ export class XrayShareReader {
 		// The reply is parsed for this call alone: its outbounds are ours to change. They come a
 		// slice at a time, and each is let go once its row exists, so that the whole parsed reply
 		// and all rows are never held at once.
-		const read = (outbounds: JsonMap[]) => this.rows(outbounds, outboundCompanion, outbounds);
-		if (text.length <= longTextUnits) return AppHostApi.instance.readShareLinkOutbounds(text, read, options);
+		let readWhole = false;
+		const read = (outbounds: JsonMap[]) => {
+			readWhole = true;
+			return this.rows(outbounds, outboundCompanion, outbounds);
+		};
+		const api = AppHostApi.instance;
+		if (text.length <= longTextUnits) return api.readShareLinkOutbounds(text, read, options);
 		// A long text gets a long reply, whose slices the pool's workers read. They start now, while
 		// the core converts.
 		const pool = OutboundRowsPool.instance;
-		const lease = pool.lease();
+		let lease: OutboundRowsLease;
 		try {
-			const longReply = pooledReader(lease, 2 * pool.size);
-			return await AppHostApi.instance.readShareLinkOutbounds(text, read, { ...options, longReply });
+			lease = pool.lease();
+		} catch (error) {
+			debugLog(failureLine(poolFailed, error));
+			return api.readShareLinkOutbounds(text, read, options);
+		}
+		try {
+			const longReply = new PooledReader(lease, 2 * pool.size);
+			const rows = await api.readShareLinkOutbounds(text, read, { ...options, longReply });
+			// The rows came from the workers unless the reply was read whole, which logs its own.
+			if (!readWhole) longReply.logFailures();
+			return rows;
 		} finally {
 			lease.release();
 		}
@@ -65,28 +79,41 @@ export class XrayShareReader {
 	}
 }
 
+const poolFailed = "Reading outbounds on worker threads failed";
+
 /**
  * Slices read by the pool's workers, two for each so that none waits between them. A slice the
  * pool cannot read is refused, and the reply is then read on the loop.
  */
-function pooledReader(lease: OutboundRowsLease, ahead: number): OutboundListReader<CoreConfigCompanion> {
-	let failed = false;
-	return {
-		ahead,
-		read: async (listText) => {
-			let rows: Awaited<ReturnType<OutboundRowsLease["read"]>>;
-			try {
-				rows = await lease.read(listText);
-			} catch (error) {
-				if (!failed) debugLog(failureLine("Reading outbounds on worker threads failed", error));
-				failed = true;
-				return undefined;
-			}
-			if (rows === null) return undefined;
-			for (const line of rows.failures) debugLog(line);
-			return outboundListCompanions(rows);
-		},
-	};
+class PooledReader implements OutboundListReader<CoreConfigCompanion> {
+	/** The lines of the outbounds skipped, per slice in the reply's order. */
+	private readonly failures: string[][] = [];
+	private failed = false;
+
+	constructor(
+		private readonly lease: OutboundRowsLease,
+		readonly ahead: number,
+	) {}
+
+	async read(listText: string): Promise<CoreConfigCompanion[] | undefined> {
+		const slice = this.failures.length;
+		this.failures.push([]);
+		let rows: OutboundListRows | null;
+		try {
+			rows = await this.lease.read(listText);
+		} catch (error) {
+			if (!this.failed) debugLog(failureLine(poolFailed, error));
+			this.failed = true;
+			return undefined;
+		}
+		if (rows === null) return undefined;
+		this.failures[slice] = rows.failures;
+		return outboundListCompanions(rows);
+	}
+
+	logFailures(): void {
+		for (const lines of this.failures) for (const line of lines) debugLog(line);
+	}
 }
 
 function yieldToEventLoop(): Promise<void> {
