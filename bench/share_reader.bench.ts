@@ -5,6 +5,8 @@
 // of its two-space document in one plain loop) and the longest event-loop block during the
 // reader's run (per run, median of the runs), at most 50 ms. The core stand-in's own conversion
 // is left out of that figure, since a real core does it on a thread of its own; it is printed apart.
+// This process runs under tsx, so the worker threads that read a long reply start through that
+// loader too, a few hundred milliseconds each: the refresh benchmark times them as npm start runs.
 // Run: node --import tsx bench/share_reader.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
