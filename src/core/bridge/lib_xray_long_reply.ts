@@ -26,14 +26,23 @@ export function parsedListReader<T>(read: (outbounds: JsonMap[]) => Promise<T[]>
 	return {
 		ahead: 1,
 		read: async (listText) => {
-			const slice = parsedList(listText);
-			return slice?.every(isJsonMap) === true ? read(slice as JsonMap[]) : undefined;
+			const outbounds = parsedOutbounds(listText);
+			return outbounds === undefined ? undefined : read(outbounds);
 		},
 	};
 }
 
+/**
+ * The outbounds of a slice of the reply; undefined unless it is JSON within the depth allowed and
+ * every outbound an object.
+ */
+export function parsedOutbounds(listText: string): JsonMap[] | undefined {
+	const slice = parsedList(listText);
+	return slice?.every(isJsonMap) === true ? (slice as JsonMap[]) : undefined;
+}
+
 /** The values of a slice of the reply, or undefined when it is no JSON within the depth allowed. */
-export function parsedList(listText: string): JsonValue[] | undefined {
+function parsedList(listText: string): JsonValue[] | undefined {
 	try {
 		return decodeNestedJson(listText, outboundListDepth) as JsonValue[];
 	} catch {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { mutatedJson } from "../../../../test/support/fuzz.js";
 import { editedTexts, mutatedTexts } from "../../../../test/support/mutations.js";
-import { parsedList } from "../../../core/bridge/lib_xray_long_reply.js";
-import { isJsonMap, type JsonMap } from "../../../core/tools/json_read.js";
+import { parsedListReader } from "../../../core/bridge/lib_xray_long_reply.js";
+import type { JsonMap } from "../../../core/tools/json_read.js";
 import { outboundCompanion } from "../outbound/state_db.js";
 import { outboundListCompanions, readOutboundList } from "./outbound_rows.js";
 
@@ -21,17 +21,15 @@ const sample = JSON.stringify(outbounds);
 
 /** The insert records the loop builds of the same text, one outbound at a time; undefined when it refuses the text. */
 function onTheLoop(listText: string) {
-	const list = parsedList(listText);
-	if (list === undefined || !list.every(isJsonMap)) return undefined;
-	return list.map((outbound) => outboundCompanion(outbound));
+	return parsedListReader(async (outbounds) => outbounds.map((outbound) => outboundCompanion(outbound))).read(listText);
 }
 
 describe("readOutboundList", () => {
-	it("builds the rows that the loop builds of each outbound, in order", () => {
+	it("builds the rows that the loop builds of each outbound, in order", async () => {
 		const rows = readOutboundList(sample)!;
 		expect(rows.failures).toEqual([]);
 		expect(rows.columns).toHaveLength(3 * outbounds.length);
-		expect(outboundListCompanions(rows)).toEqual(onTheLoop(sample));
+		expect(outboundListCompanions(rows)).toEqual(await onTheLoop(sample));
 	});
 
 	it.each([
@@ -42,7 +40,7 @@ describe("readOutboundList", () => {
 		expect(readOutboundList(text)).toBeUndefined();
 	});
 
-	it("agrees with the loop on thousands of mutated slices, and never throws", () => {
+	it("agrees with the loop on thousands of mutated slices, and never throws", async () => {
 		const texts = [
 			...editedTexts([sample], '{}[]",:\\ a1', 2000, 3),
 			...mutatedTexts(sample, 1000, 5),
@@ -52,7 +50,7 @@ describe("readOutboundList", () => {
 		for (const text of texts) {
 			const rows = readOutboundList(text);
 			if (rows !== undefined) read++;
-			expect(rows === undefined ? undefined : outboundListCompanions(rows)).toEqual(onTheLoop(text));
+			expect(rows === undefined ? undefined : outboundListCompanions(rows)).toEqual(await onTheLoop(text));
 		}
 		expect(read).toBeGreaterThan(500);
 		expect(texts.length - read).toBeGreaterThan(500);

@@ -1,7 +1,7 @@
-import { parsedList } from "../../../core/bridge/lib_xray_long_reply.js";
+import { parsedOutbounds } from "../../../core/bridge/lib_xray_long_reply.js";
 import type { CoreConfigCompanion } from "../../../core/db/database/core_config_records.js";
 import { failureLine } from "../../../core/tools/debug_log.js";
-import { isJsonMap, type JsonMap } from "../../../core/tools/json_read.js";
+import type { JsonMap } from "../../../core/tools/json_read.js";
 import { type OutboundRowColumns, outboundRowColumns, outboundRowCompanion } from "../outbound/state_db.js";
 
 /** The debug line's lead for an outbound whose row could not be built, which is skipped. */
@@ -32,9 +32,8 @@ export type OutboundRowsAnswer =
  * be built is skipped with a failure line, as when the rows are read one outbound at a time.
  */
 export function readOutboundList(listText: string): OutboundListRows | undefined {
-	const parsed = parsedList(listText);
-	if (parsed === undefined || !parsed.every(isJsonMap)) return undefined;
-	const outbounds: (JsonMap | undefined)[] = parsed;
+	const outbounds: (JsonMap | undefined)[] | undefined = parsedOutbounds(listText);
+	if (outbounds === undefined) return undefined;
 	const columns: string[] = [];
 	const failures: string[] = [];
 	for (let index = 0; index < outbounds.length; index++) {

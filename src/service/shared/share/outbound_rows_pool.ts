@@ -102,7 +102,7 @@ export class OutboundRowsPool {
 				released = true;
 				this.leases--;
 				if (this.leases === 0) {
-					this.stop(new StateError("The outbound rows pool has stopped"));
+					void this.stop(new StateError("The outbound rows pool has stopped"));
 					this.failure = undefined;
 				}
 			},
