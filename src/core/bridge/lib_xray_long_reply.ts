@@ -19,6 +19,11 @@ export interface OutboundListReader<T> {
 	read(listText: string): Promise<T[] | undefined>;
 	/** How many slices may be in reading at once: with 1, each is read before the next is cut. */
 	readonly ahead: number;
+	/**
+	 * When given, takes each slice's values in order as soon as they count, in place of the list
+	 * returned; if the reply must then be read whole, what it took is void.
+	 */
+	take?(values: T[]): void;
 }
 
 /** A reader that parses each slice on this thread and hands its outbounds, all objects, to `read`. */
@@ -74,7 +79,8 @@ export async function parseLongReply(text: string): Promise<LibXrayInvokeRespons
  * core's layout, all in order. No more than `reader.ahead` slices are in reading at once, so the
  * whole list of parsed outbounds never exists. Undefined when the reply must be read whole
  * (another layout, a break in it, or a slice the reader refuses); the values so far are then
- * dropped. A reader's failure reaches the caller once every slice in reading has ended.
+ * dropped. A reader's failure reaches the caller once every slice in reading has ended. A reader
+ * that takes its values as they count gets an empty list back.
  */
 export async function readLongConversionReply<T>(
 	text: string,
@@ -92,6 +98,7 @@ export async function readLongConversionReply<T>(
 			const slice = await reading.shift()!;
 			if (refused || failure !== undefined) return;
 			if (slice === undefined) refused = true;
+			else if (reader.take !== undefined) reader.take(slice);
 			else for (const value of slice) values.push(value);
 		} catch (error) {
 			if (!refused) failure ??= { error };

@@ -8,6 +8,7 @@ import { JsonTypeError } from "../../../core/errors/json_type_error.js";
 import { decodeJson, encodeUtf8Base64, JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, mapElement, member, optList } from "../../../core/tools/json_read.js";
 import { GeoDataService } from "../../advanced/xray/geodata/service.js";
+import { type ServerRowReadFailure, ServerRowStream, ServerRowsReplaced } from "../../shared/db/server_row_stream.js";
 import { isQualifyingProxyOutbound } from "../../shared/outbound/map.js";
 import { outboundCompanion } from "../../shared/outbound/state_db.js";
 import { XrayShareReader } from "../../shared/share/xray_share_reader.js";
@@ -27,7 +28,13 @@ export class RemnawaveResponseFormatException extends FormatError {
 
 /** What one subscription body gives: its server rows, in body order. */
 export class SubscriptionConfigurationResult {
+	/** Empty while `stream` brings the rows. */
 	readonly rows: readonly CoreConfigCompanion[];
+	/**
+	 * Share-link rows still being read, to be written slice by slice as they come ("outbound" rows
+	 * only, at least one, or the stream fails); `count` is then 0 and the write counts them.
+	 */
+	readonly stream: ServerRowStream | undefined;
 	/** The mode whose rows count. */
 	readonly mode: SubscriptionMode;
 	/** A Remnawave panel's non-JSON body was accepted as share links. */
@@ -38,11 +45,13 @@ export class SubscriptionConfigurationResult {
 
 	constructor(fields: {
 		readonly rows: readonly CoreConfigCompanion[];
+		readonly stream?: ServerRowStream;
 		readonly mode: SubscriptionMode;
 		readonly convertedToOrdinary: boolean;
 		readonly warning?: FormatError;
 	}) {
 		this.rows = Object.freeze([...fields.rows]);
+		this.stream = fields.stream;
 		this.mode = fields.mode;
 		this.convertedToOrdinary = fields.convertedToOrdinary;
 		this.warning = fields.warning;
@@ -65,6 +74,8 @@ export type ConfirmOrdinary = (name: string) => Promise<boolean>;
 export interface SubscriptionConfigurationReaderOptions {
 	readonly decode?: (text: string, ageSecretKey: string | undefined) => Promise<string>;
 	readonly readShareLinks?: (text: string) => Promise<CoreConfigCompanion[]>;
+	/** Hands the rows of the share links to the stream; never throws (see XrayShareReader.streamShareText). */
+	readonly streamShareLinks?: (text: string, stream: ServerRowStream) => Promise<void>;
 	/** "" when the core accepts the configuration text, else the core's answer. */
 	readonly testConfiguration?: (text: string) => Promise<string>;
 	readonly withFiles?: <T>(action: () => Promise<T>) => Promise<T>;
@@ -82,7 +93,7 @@ const missingCode = /failed to check code ([^\s>]+) from ([^\s>]+\.dat)\s*>\s*EO
 /** Turns one downloaded subscription body into server rows and hands them to a save function. */
 export class SubscriptionConfigurationReader {
 	private readonly decode: (text: string, ageSecretKey: string | undefined) => Promise<string>;
-	private readonly readShareLinks: (text: string) => Promise<CoreConfigCompanion[]>;
+	private readonly streamShareLinks: (text: string, stream: ServerRowStream) => Promise<void>;
 	private readonly testConfiguration: (text: string) => Promise<string>;
 	private readonly withFiles: <T>(action: () => Promise<T>) => Promise<T>;
 	private readonly geoData: () => GeoDataService;
@@ -92,7 +103,16 @@ export class SubscriptionConfigurationReader {
 			options.decode ??
 			((text, ageSecretKey) =>
 				AppHostApi.instance.decodeSubscriptionText(text, ageSecretKey === undefined ? {} : { ageSecretKey }));
-		this.readShareLinks = options.readShareLinks ?? ((text) => new XrayShareReader().parseShareText(text));
+		const readShareLinks = options.readShareLinks;
+		this.streamShareLinks =
+			options.streamShareLinks ??
+			(readShareLinks === undefined
+				? (text, stream) => new XrayShareReader().streamShareText(text, stream)
+				: (text, stream) =>
+						readShareLinks(text).then(
+							(rows) => stream.replace(rows),
+							(error: unknown) => stream.fail(error),
+						));
 		this.testConfiguration = options.testConfiguration ?? ((text) => AppHostApi.instance.testXray(text));
 		this.geoData = options.geoData ?? (() => GeoDataService.instance);
 		this.withFiles = options.withFiles ?? ((action) => this.geoData().withFiles(action));
@@ -122,7 +142,7 @@ export class SubscriptionConfigurationReader {
 			if (input.panel === SubscriptionPanel.remnawave) {
 				if (confirm === undefined) throw new RemnawaveResponseFormatException();
 				if ((await confirm(input.name)) !== true) throw new AppFailure(FailureCategory.conflict, "cancelled");
-				return save(await this.shareLinks(decoded, true));
+				return this.shareLinks(decoded, true, save);
 			}
 			const start = decoded.trimStart();
 			if (start.startsWith("{") || start.startsWith("[")) throw error;
@@ -130,7 +150,7 @@ export class SubscriptionConfigurationReader {
 		}
 		if (input.panel !== SubscriptionPanel.remnawave && !holdsConfigurations(value)) {
 			if (input.mode === SubscriptionMode.providerManaged) throw new FormatError(notConfigurations);
-			return save(await this.shareLinks(decoded, false));
+			return this.shareLinks(decoded, false, save);
 		}
 		const list: JsonValue[] = Array.isArray(value) ? value : [value ?? null];
 		if (list.length === 0) throw new FormatError(notObjects);
@@ -149,10 +169,42 @@ export class SubscriptionConfigurationReader {
 		return save(await this.configurations(list, input.name, mode, undefined));
 	}
 
-	private async shareLinks(text: string, convertedToOrdinary: boolean): Promise<SubscriptionConfigurationResult> {
-		const rows = await this.readShareLinks(text);
-		if (rows.length === 0) throw new FormatError(noUsableNodes);
-		return new SubscriptionConfigurationResult({ rows, mode: SubscriptionMode.appManaged, convertedToOrdinary });
+	/**
+	 * Saves the rows of share links. A long read hands them on while it goes, and `save` gets them
+	 * as a stream once the first slice exists: they are written while the rest is read. Should the
+	 * read start over, `save` is called again with all rows; a failure of the read reaches `save`'s
+	 * caller as {@link ServerRowReadFailure}.
+	 */
+	private async shareLinks<T>(
+		text: string,
+		convertedToOrdinary: boolean,
+		save: (result: SubscriptionConfigurationResult) => Promise<T>,
+	): Promise<T> {
+		const mode = SubscriptionMode.appManaged;
+		const complete = (rows: readonly CoreConfigCompanion[]) => {
+			if (rows.length === 0) throw new FormatError(noUsableNodes);
+			return new SubscriptionConfigurationResult({ rows, mode, convertedToOrdinary });
+		};
+		const stream = new ServerRowStream(() => new FormatError(noUsableNodes));
+		const reading = this.streamShareLinks(text, stream);
+		try {
+			await stream.ready;
+			if (!stream.streaming) {
+				const failure = stream.failure;
+				if (failure !== undefined) throw failure.error;
+				return await save(complete(stream.replacement ?? []));
+			}
+			try {
+				return await save(new SubscriptionConfigurationResult({ rows: [], stream, mode, convertedToOrdinary }));
+			} catch (error) {
+				if (!(error instanceof ServerRowsReplaced)) throw error;
+			}
+			return await save(complete(stream.replacement ?? []));
+		} finally {
+			// A save that ended without all rows stops the read; its workers end before this returns.
+			stream.cancel();
+			await reading;
+		}
 	}
 
 	private async configurations(

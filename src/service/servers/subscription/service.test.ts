@@ -31,9 +31,13 @@ import { StateError } from "../../../core/errors/state_error.js";
 import type { NetClient } from "../../../core/network/client.js";
 import type { DownloadRequestHeaders } from "../../../core/network/model.js";
 import { setDebugLog } from "../../../core/tools/debug_log.js";
+import type { JsonMap } from "../../../core/tools/json_read.js";
 import { ConfigWriter } from "../../shared/db/config_writer.js";
+import type { ServerRowStream } from "../../shared/db/server_row_stream.js";
+import { XrayShareReader } from "../../shared/share/xray_share_reader.js";
 import { ProviderGeoDataBinding } from "../../shared/xray/provider_geodata.js";
 import { SubscriptionNodeReferences, SubscriptionUpdateResult } from "./model.js";
+import { SubscriptionConfigurationReader } from "./reader.js";
 import { coreFailureStatus, deviceLimitStatus, SubscriptionService } from "./service.js";
 import { subscriptionInput } from "./test_support.js";
 
@@ -508,6 +512,102 @@ describe("refreshing", () => {
 		expect(age.error).toBeInstanceOf(LibXrayInvokeException);
 		await env.database.execute(env.database.kysely.deleteFrom("subscription"));
 		expect((await service.refreshSubscriptionResult(row)).status).toBe(SubscriptionUpdateResult.notFound);
+	});
+});
+
+describe("rows that stream in while the reply is read", () => {
+	const vless = (name: string): JsonMap => ({
+		protocol: "vless",
+		name,
+		settings: { vnext: [{ address: `${name}.example.com`, port: 443, users: [{ id: "u" }] }] },
+		streamSettings: { network: "tcp", security: "reality" },
+	});
+	const rowsNamed = (...names: string[]) => new XrayShareReader().readOutbounds(names.map(vless));
+	const storedNames = async () => (await allRows()).map((row) => row.name);
+
+	/** A service whose reader hands the rows of every share-link body over as `script` says. */
+	function streamingService(script: (stream: ServerRowStream) => Promise<void>) {
+		return env.makeService({
+			createReader: () =>
+				new SubscriptionConfigurationReader({
+					geoData: () => env.geoData,
+					streamShareLinks: (_, stream) => script(stream),
+				}),
+		});
+	}
+
+	it("writes the slices in order as they come, for an add and a refresh, and counts them", async () => {
+		serve({ body: shareLinksText });
+		let names = ["a", "b", "c", "d", "e"];
+		const streaming = streamingService(async (stream) => {
+			stream.push(await rowsNamed(...names.slice(0, 2)));
+			await new Promise((resolve) => setImmediate(resolve));
+			stream.push(await rowsNamed(...names.slice(2)));
+			stream.end();
+		});
+		const insert = await streaming.insertSubscription(input());
+		expect([insert.status, insert.count]).toEqual([SubscriptionUpdateResult.success, 5]);
+		expect(await storedNames()).toEqual(names);
+		names = ["f", "g", "h"];
+		const row = (await env.database.subscriptionDao.searchRow(insert.subscriptionId))!;
+		const refresh = await streaming.refreshSubscriptionResult(row);
+		expect([refresh.status, refresh.count]).toEqual([SubscriptionUpdateResult.success, 3]);
+		expect(await storedNames()).toEqual(names);
+	});
+
+	it.each([
+		["the read starts over", (stream: ServerRowStream) => rowsNamed("x", "y").then((rows) => stream.replace(rows))],
+		["the read fails", (stream: ServerRowStream) => stream.fail(new FormatError("broken reply"))],
+		["the core fails", (stream: ServerRowStream) => stream.fail(new LibXrayInvokeException("no valid share link"))],
+	])("undoes the slices already written when %s", async (name, ending) => {
+		serve({ body: shareLinksText });
+		const row = await added();
+		const before = await allRows();
+		const streaming = streamingService(async (stream) => {
+			stream.push(await rowsNamed("p", "q", "r"));
+			await new Promise((resolve) => setTimeout(resolve, 20));
+			await ending(stream);
+		});
+		const result = await streaming.refreshSubscriptionResult(row);
+		if (name === "the read starts over") {
+			expect([result.status, result.count]).toEqual([SubscriptionUpdateResult.success, 2]);
+			expect(await storedNames()).toEqual(["x", "y"]);
+			return;
+		}
+		expect(result.status).toBe(
+			name === "the core fails" ? coreFailureStatus("no valid share link") : SubscriptionUpdateResult.invalidContent,
+		);
+		expect(result.error).toBeInstanceOf(name === "the core fails" ? LibXrayInvokeException : FormatError);
+		expect(await allRows()).toEqual(before);
+	});
+
+	it("fails as a body without servers when the stream ends with none, and keeps the old rows", async () => {
+		serve({ body: shareLinksText });
+		const row = await added();
+		const before = await allRows();
+		const result = await streamingService(async (stream) => stream.end()).refreshSubscriptionResult(row);
+		expect(result.status).toBe(SubscriptionUpdateResult.invalidContent);
+		expect((result.error as Error).message).toBe("The subscription contains no usable nodes");
+		expect(await allRows()).toEqual(before);
+	});
+
+	it("stops the read when the save ends early, and writes nothing", async () => {
+		serve({ body: shareLinksText });
+		const row = await added();
+		let before: Awaited<ReturnType<typeof allRows>> = [];
+		let cancelled = false;
+		const result = await streamingService(async (stream) => {
+			// Gone once the rows start coming.
+			await env.database.execute(env.database.kysely.deleteFrom("subscription").where("id", "=", row.id));
+			before = await allRows();
+			stream.push(await rowsNamed("p"));
+			for (let turn = 0; turn < 100 && !stream.cancelled; turn++) await new Promise((r) => setTimeout(r, 5));
+			cancelled = stream.cancelled;
+			stream.end();
+		}).refreshSubscriptionResult(row);
+		expect(result.status).toBe(SubscriptionUpdateResult.notFound);
+		expect(cancelled).toBe(true);
+		expect(await allRows()).toEqual(before);
 	});
 });
 

@@ -18,6 +18,7 @@ import { parseUrlText } from "../../../core/tools/uri.js";
 import { GeoDataService } from "../../advanced/xray/geodata/service.js";
 import { ConnectionSettings, SelectionKind } from "../../settings/connection/settings.js";
 import { ConfigWriter } from "../../shared/db/config_writer.js";
+import { ServerRowReadFailure, type ServerRowStream } from "../../shared/db/server_row_stream.js";
 import { AppEventBus } from "../../shared/event_bus/service.js";
 import { InFlightOperations } from "../../shared/in_flight_operations.js";
 import {
@@ -63,6 +64,8 @@ export interface SubscriptionServiceOptions {
 export class SubscriptionLoadResult {
 	readonly status: SubscriptionUpdateResult;
 	readonly rows: SubscriptionConfigurationResult["rows"];
+	/** Rows still being read, written as they come; `count` is then 0 and the write counts them. */
+	readonly stream: ServerRowStream | undefined;
 	readonly error: unknown;
 	readonly userInfo: SubscriptionUserInfo | undefined;
 	readonly mode: SubscriptionMode;
@@ -74,6 +77,7 @@ export class SubscriptionLoadResult {
 	constructor(fields: {
 		readonly status: SubscriptionUpdateResult;
 		readonly rows?: SubscriptionConfigurationResult["rows"];
+		readonly stream?: ServerRowStream;
 		readonly error?: unknown;
 		readonly userInfo?: SubscriptionUserInfo;
 		readonly mode?: SubscriptionMode;
@@ -82,6 +86,7 @@ export class SubscriptionLoadResult {
 	}) {
 		this.status = fields.status;
 		this.rows = fields.rows ?? [];
+		this.stream = fields.stream;
 		this.error = fields.error;
 		this.userInfo = fields.userInfo;
 		this.mode = fields.mode ?? SubscriptionMode.appManaged;
@@ -95,12 +100,21 @@ export class SubscriptionLoadResult {
 		return new SubscriptionLoadResult({ status, error });
 	}
 
+	/** A stream's rows are all "outbound" rows, and it fails when it brings none. */
 	get hasUsableRows(): boolean {
+		if (this.status !== SubscriptionUpdateResult.success) return false;
+		if (this.stream !== undefined) return true;
 		return (
-			this.status === SubscriptionUpdateResult.success &&
 			this.count >= 1 &&
 			this.rows.every((row) => row.type.present && (row.type.value === "outbound" || row.type.value === "Remnawave"))
 		);
+	}
+
+	/** Writes the rows for subscription `id` inside the caller's transaction; the count of the mode's rows. */
+	async write(database: AppDatabase, id: number): Promise<number> {
+		if (this.stream !== undefined) return ConfigWriter.writeRowStreamInTransaction(database, this.stream, id);
+		await ConfigWriter.writeRowsBatchInTransaction(database, this.rows, id);
+		return this.count;
 	}
 }
 
@@ -398,7 +412,7 @@ export class SubscriptionService {
 			const references = await this.referenceReader();
 			this.current(id, generation);
 			await database.subscriptionDao.deleteConfigs(id, references.protectedIds);
-			await ConfigWriter.writeRowsBatchInTransaction(database, load.rows, id);
+			const count = await load.write(database, id);
 			const updated = row.copyWith({
 				panel: load.convertedToOrdinary ? SubscriptionPanel.generic.name : row.panel,
 				mode: load.mode.name,
@@ -410,7 +424,7 @@ export class SubscriptionService {
 			this.current(id, generation);
 			return new SubscriptionRefreshResult({
 				status: SubscriptionUpdateResult.success,
-				count: load.count,
+				count,
 				superseded: false,
 				warning: load.warning,
 			});
@@ -454,11 +468,11 @@ export class SubscriptionService {
 				}),
 			);
 			if (id < 1) throw new StateError("insert subscription failed");
-			await ConfigWriter.writeRowsBatchInTransaction(database, load.rows, id);
+			const count = await load.write(database, id);
 			return new SubscriptionInsertResult({
 				status: SubscriptionUpdateResult.success,
 				subscriptionId: id,
-				count: load.count,
+				count,
 				warning: load.warning,
 			});
 		});
@@ -514,18 +528,30 @@ export class SubscriptionService {
 					commit,
 					confirm,
 					routing.length === 0 ? undefined : routing,
-					(read) => {
+					async (read) => {
 						saving = true;
-						return save(
-							new SubscriptionLoadResult({
-								status: read.count >= 1 ? SubscriptionUpdateResult.success : SubscriptionUpdateResult.invalidContent,
-								rows: read.rows,
-								userInfo,
-								mode: read.mode,
-								convertedToOrdinary: read.convertedToOrdinary,
-								warning: read.warning,
-							}),
-						);
+						try {
+							return await save(
+								new SubscriptionLoadResult({
+									status:
+										read.count >= 1 || read.stream !== undefined
+											? SubscriptionUpdateResult.success
+											: SubscriptionUpdateResult.invalidContent,
+									rows: read.rows,
+									stream: read.stream,
+									userInfo,
+									mode: read.mode,
+									convertedToOrdinary: read.convertedToOrdinary,
+									warning: read.warning,
+								}),
+							);
+						} catch (error) {
+							// The read behind a stream failed while its rows were being written: that
+							// write is undone, and the failure counts as the read's.
+							if (!(error instanceof ServerRowReadFailure)) throw error;
+							saving = false;
+							throw error.cause;
+						}
 					},
 				);
 			} catch (error) {

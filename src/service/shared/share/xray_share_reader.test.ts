@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostStandIn } from "../../../../host/host_stand_in.js";
 import { linkHostStandIn } from "../../../../test/support/host_link.js";
 import { LibXrayInvokeException } from "../../../core/bridge/lib_xray_invoke.js";
+import type { CoreConfigCompanion } from "../../../core/db/database/core_config_records.js";
 import { setDebugLog } from "../../../core/tools/debug_log.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
+import { ServerRowStream, ServerRowsReplaced } from "../db/server_row_stream.js";
 import { readOutboundFromDbData } from "../outbound/map.js";
 import { OutboundRowsPool } from "./outbound_rows_pool.js";
 import { XrayShareReader } from "./xray_share_reader.js";
@@ -96,6 +98,51 @@ describe("XrayShareReader.parseShareText", () => {
 			expect(debugLines).toHaveLength(1);
 			expect(debugLines[0]).toMatch(/^Reading outbounds on worker threads failed \((Type)?Error\)\n/);
 			expect(debugLines[0]).toMatch(why);
+		});
+
+		/** What a stream gets from streamShareText: the slices, then how it ended. */
+		async function streamed(text: string, cancelAt?: number) {
+			const stream = new ServerRowStream(() => new Error("no rows"));
+			const reading = new XrayShareReader().streamShareText(text, stream);
+			const slices: CoreConfigCompanion[][] = [];
+			let ending: unknown = "end";
+			try {
+				for await (const slice of stream.slices()) {
+					slices.push([...slice]);
+					if (slices.length === cancelAt) stream.cancel();
+				}
+			} catch (error) {
+				ending = error;
+			}
+			await reading;
+			return { slices, ending, replacement: stream.replacement };
+		}
+
+		it("hands the rows on slice by slice, in order, while the workers read", async () => {
+			coreConverts(outbounds);
+			const { slices, ending } = await streamed(longText);
+			expect(ending).toBe("end");
+			expect(slices.length).toBeGreaterThan(4);
+			expect(slices.flat()).toEqual(await new XrayShareReader().readOutbounds(outbounds));
+		});
+
+		it("hands on the loop's rows in place of the slices when the reply must be read whole", async () => {
+			// A reply whose tail leaves the core's layout: its slices were handed on before that shows.
+			host.script("invoke", {
+				answer: () => JSON.stringify({ success: true, data: { outbounds }, error: "", more: 1 }),
+			});
+			const { slices, ending, replacement } = await streamed(longText);
+			expect(slices.length).toBeGreaterThan(0);
+			expect(ending).toBeInstanceOf(ServerRowsReplaced);
+			expect(replacement).toEqual(await new XrayShareReader().readOutbounds(outbounds));
+		});
+
+		it("stops reading, and reads nothing on the loop, once the consumer has cancelled", async () => {
+			coreConverts(outbounds);
+			const { slices, ending, replacement } = await streamed(longText, 1);
+			expect(slices).toHaveLength(1);
+			expect(String(ending)).toMatch(/cancelled/);
+			expect([replacement, debugLines]).toEqual([undefined, []]);
 		});
 	});
 

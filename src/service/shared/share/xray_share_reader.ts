@@ -1,9 +1,11 @@
 import { AppHostApi, longTextUnits } from "../../../core/bridge/app_host_api.js";
 import type { OutboundListReader } from "../../../core/bridge/lib_xray_long_reply.js";
 import type { CoreConfigCompanion } from "../../../core/db/database/core_config_records.js";
+import { StateError } from "../../../core/errors/state_error.js";
 import { debugLog, failureLine } from "../../../core/tools/debug_log.js";
 import { JsonTool } from "../../../core/tools/json.js";
 import type { JsonMap } from "../../../core/tools/json_read.js";
+import type { ServerRowStream } from "../db/server_row_stream.js";
 import { outboundCompanion } from "../outbound/state_db.js";
 import { type OutboundListRows, outboundListCompanions, unreadableOutbound } from "./outbound_rows.js";
 import { type OutboundRowsLease, OutboundRowsPool } from "./outbound_rows_pool.js";
@@ -18,6 +20,30 @@ export class XrayShareReader {
 	 * found none. The core's failures reach the caller unchanged.
 	 */
 	async parseShareText(text: string, options: { ageSecretKey?: string } = {}): Promise<CoreConfigCompanion[]> {
+		return (await this.readShareText(text, options, undefined)) ?? [];
+	}
+
+	/**
+	 * {@link parseShareText} that hands the rows to `stream`: slice by slice while the workers read
+	 * a long reply, else all at once by `replace` (also when the read had to start over on the
+	 * loop). Never throws: a failure goes to the stream.
+	 */
+	async streamShareText(text: string, stream: ServerRowStream, options: { ageSecretKey?: string } = {}): Promise<void> {
+		try {
+			const rows = await this.readShareText(text, options, stream);
+			if (rows === undefined) stream.end();
+			else stream.replace(rows);
+		} catch (error) {
+			stream.fail(error);
+		}
+	}
+
+	/** The rows, or undefined when every one went to `stream` as a slice. */
+	private async readShareText(
+		text: string,
+		options: { ageSecretKey?: string },
+		stream: ServerRowStream | undefined,
+	): Promise<CoreConfigCompanion[] | undefined> {
 		// The reply is parsed for this call alone: its outbounds are ours to change. They come a
 		// slice at a time, and each is let go once its row exists, so that the whole parsed reply
 		// and all rows are never held at once.
@@ -39,11 +65,12 @@ export class XrayShareReader {
 			return api.readShareLinkOutbounds(text, read, options);
 		}
 		try {
-			const longReply = new PooledReader(lease, 2 * pool.size);
+			const longReply = new PooledReader(lease, 2 * pool.size, stream);
 			const rows = await api.readShareLinkOutbounds(text, read, { ...options, longReply });
 			// The rows came from the workers unless the reply was read whole, which logs its own.
-			if (!readWhole) longReply.logFailures();
-			return rows;
+			if (readWhole) return rows;
+			longReply.logFailures();
+			return stream === undefined ? rows : undefined;
 		} finally {
 			lease.release();
 		}
@@ -89,13 +116,19 @@ class PooledReader implements OutboundListReader<CoreConfigCompanion> {
 	/** The lines of the outbounds skipped, per slice in the reply's order. */
 	private readonly failures: string[][] = [];
 	private failed = false;
+	readonly take: ((rows: CoreConfigCompanion[]) => void) | undefined;
 
 	constructor(
 		private readonly lease: OutboundRowsLease,
 		readonly ahead: number,
-	) {}
+		private readonly stream: ServerRowStream | undefined,
+	) {
+		this.take = stream === undefined ? undefined : (rows) => stream.push(rows);
+	}
 
 	async read(listText: string): Promise<CoreConfigCompanion[] | undefined> {
+		// Nobody takes the rows any more: the read stops, and is not started over on the loop.
+		if (this.stream?.cancelled === true) throw new StateError("The server rows are no longer wanted");
 		const slice = this.failures.length;
 		this.failures.push([]);
 		let rows: OutboundListRows | null;
