@@ -171,7 +171,8 @@ export class SubscriptionConfigurationReader {
 
 	/**
 	 * Saves the rows of share links. A long read hands them on while it goes, and `save` gets them
-	 * as a stream once the first slice exists: they are written while the rest is read. Should the
+	 * as a stream as soon as the read says they will come in slices: the save's work on the old
+	 * rows runs while the core converts, and the rows are written while the rest is read. Should the
 	 * read start over, `save` is called again with all rows; a failure of the read reaches `save`'s
 	 * caller as {@link ServerRowReadFailure}.
 	 */

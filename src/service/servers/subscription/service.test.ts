@@ -555,6 +555,40 @@ describe("rows that stream in while the reply is read", () => {
 		expect(await storedNames()).toEqual(names);
 	});
 
+	it("starts on the old rows before the first slice exists", async () => {
+		serve({ body: shareLinksText });
+		const row = await added();
+		const deleting = vi.spyOn(env.database.subscriptionDao, "deleteConfigs");
+		let deletedFirst = false;
+		const result = await streamingService(async (stream) => {
+			stream.begin();
+			for (let turn = 0; turn < 100 && deleting.mock.calls.length === 0; turn++) {
+				await new Promise((resolve) => setTimeout(resolve, 5));
+			}
+			deletedFirst = deleting.mock.calls.length === 1;
+			stream.push(await rowsNamed("n"));
+			stream.end();
+		}).refreshSubscriptionResult(row);
+		expect([result.status, result.count, deletedFirst]).toEqual([SubscriptionUpdateResult.success, 1, true]);
+		expect(await storedNames()).toEqual(["n"]);
+	});
+
+	it("undoes the old rows' delete when the core fails before the first slice", async () => {
+		serve({ body: shareLinksText });
+		const row = await added();
+		const before = await allRows();
+		const result = await streamingService(async (stream) => {
+			stream.begin();
+			await new Promise((resolve) => setTimeout(resolve, 20));
+			stream.fail(new LibXrayInvokeException("no valid share link"));
+		}).refreshSubscriptionResult(row);
+		expect([result.status, result.error]).toEqual([
+			coreFailureStatus("no valid share link"),
+			new LibXrayInvokeException("no valid share link"),
+		]);
+		expect(await allRows()).toEqual(before);
+	});
+
 	it.each([
 		["the read starts over", (stream: ServerRowStream) => rowsNamed("x", "y").then((rows) => stream.replace(rows))],
 		["the read fails", (stream: ServerRowStream) => stream.fail(new FormatError("broken reply"))],

@@ -48,7 +48,7 @@ export class ServerRowStream {
 		});
 	}
 
-	/** Resolves at the first slice, or at the end when none came. */
+	/** Resolves at {@link begin} or the first slice, or at the end when none came. */
 	get ready(): Promise<void> {
 		return this.started;
 	}
@@ -67,9 +67,19 @@ export class ServerRowStream {
 		return this.ending?.kind === "failed" ? { error: this.ending.error } : undefined;
 	}
 
-	/** True once the first slice came: a consumer must then take the rows from {@link slices}. */
+	/** True once the first slice came, or {@link begin}: a consumer must then take the rows from {@link slices}. */
 	get streaming(): boolean {
 		return this.given;
+	}
+
+	/**
+	 * Says that the rows will come as slices, before the first exists: the consumer can start its
+	 * work (a transaction, the old rows' delete) while the read still waits.
+	 */
+	begin(): void {
+		if (this.ending !== undefined) throw new StateError("The server row stream has ended");
+		this.given = true;
+		this.signal();
 	}
 
 	push(rows: readonly CoreConfigCompanion[]): void {

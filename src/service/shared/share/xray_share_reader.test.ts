@@ -101,8 +101,9 @@ describe("XrayShareReader.parseShareText", () => {
 		});
 
 		/** What a stream gets from streamShareText: the slices, then how it ended. */
+		let stream: ServerRowStream;
 		async function streamed(text: string, cancelAt?: number) {
-			const stream = new ServerRowStream(() => new Error("no rows"));
+			stream = new ServerRowStream(() => new Error("no rows"));
 			const reading = new XrayShareReader().streamShareText(text, stream);
 			const slices: CoreConfigCompanion[][] = [];
 			let ending: unknown = "end";
@@ -118,10 +119,16 @@ describe("XrayShareReader.parseShareText", () => {
 			return { slices, ending, replacement: stream.replacement };
 		}
 
-		it("hands the rows on slice by slice, in order, while the workers read", async () => {
-			coreConverts(outbounds);
+		it("says the rows will stream before the core answers, then hands them on slice by slice, in order", async () => {
+			let streamingWhenAsked = false;
+			host.script("invoke", {
+				answer: () => {
+					streamingWhenAsked = stream.streaming;
+					return JSON.stringify({ success: true, data: { outbounds }, error: "" });
+				},
+			});
 			const { slices, ending } = await streamed(longText);
-			expect(ending).toBe("end");
+			expect([ending, streamingWhenAsked]).toEqual(["end", true]);
 			expect(slices.length).toBeGreaterThan(4);
 			expect(slices.flat()).toEqual(await new XrayShareReader().readOutbounds(outbounds));
 		});
