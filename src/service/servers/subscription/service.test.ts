@@ -573,6 +573,20 @@ describe("rows that stream in while the reply is read", () => {
 		expect(await storedNames()).toEqual(["n"]);
 	});
 
+	it("adds a subscription without opening its transaction before the first slice", async () => {
+		serve({ body: shareLinksText });
+		const inserting = vi.spyOn(env.database.subscriptionDao, "insertRow");
+		let insertedEarly = true;
+		const result = await streamingService(async (stream) => {
+			stream.begin();
+			await new Promise((resolve) => setTimeout(resolve, 20));
+			insertedEarly = inserting.mock.calls.length > 0;
+			stream.push(await rowsNamed("n"));
+			stream.end();
+		}).insertSubscription(input());
+		expect([result.status, result.count, insertedEarly]).toEqual([SubscriptionUpdateResult.success, 1, false]);
+	});
+
 	it("undoes the old rows' delete when the core fails before the first slice", async () => {
 		serve({ body: shareLinksText });
 		const row = await added();

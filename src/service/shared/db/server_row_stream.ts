@@ -40,17 +40,30 @@ export class ServerRowStream {
 	private _cancelled = false;
 	private readonly started: Promise<void>;
 	private start!: () => void;
+	private readonly arrived: Promise<void>;
+	private arrive!: () => void;
 
 	/** `empty` is what the consumer fails with when the read ends without a single row. */
 	constructor(private readonly empty: () => Error) {
 		this.started = new Promise((resolve) => {
 			this.start = resolve;
 		});
+		this.arrived = new Promise((resolve) => {
+			this.arrive = resolve;
+		});
 	}
 
 	/** Resolves at {@link begin} or the first slice, or at the end when none came. */
 	get ready(): Promise<void> {
 		return this.started;
+	}
+
+	/**
+	 * Resolves at the first slice, or at the end when none came (or at cancel): for a consumer
+	 * with nothing to do before the rows, which need not hold its transaction while the read waits.
+	 */
+	get firstRows(): Promise<void> {
+		return this.arrived;
 	}
 
 	get cancelled(): boolean {
@@ -87,6 +100,7 @@ export class ServerRowStream {
 		if (this._cancelled || rows.length === 0) return;
 		this.given = true;
 		this.queue.push(rows);
+		this.arrive();
 		this.signal();
 	}
 
@@ -105,6 +119,7 @@ export class ServerRowStream {
 	cancel(): void {
 		this._cancelled = true;
 		this.queue.length = 0;
+		this.arrive();
 		this.signal();
 	}
 
@@ -141,6 +156,7 @@ export class ServerRowStream {
 	private finish(ending: Ending): void {
 		if (this.ending !== undefined) return;
 		this.ending = ending;
+		this.arrive();
 		this.signal();
 	}
 
