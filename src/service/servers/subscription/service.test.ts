@@ -629,11 +629,27 @@ describe("rows that stream in while the reply is read", () => {
 		expect(await allRows()).toEqual(before);
 	});
 
-	it("fails as a body without servers when the stream ends with none, and keeps the old rows", async () => {
+	it.each([
+		["ends with none", (stream: ServerRowStream) => stream.end()],
+		[
+			"begins, then ends with none",
+			(stream: ServerRowStream) => {
+				stream.begin();
+				stream.end();
+			},
+		],
+		[
+			"begins, then starts over with none",
+			(stream: ServerRowStream) => {
+				stream.begin();
+				stream.replace([]);
+			},
+		],
+	])("fails as a body without servers when the stream %s, and keeps the old rows", async (_, script) => {
 		serve({ body: shareLinksText });
 		const row = await added();
 		const before = await allRows();
-		const result = await streamingService(async (stream) => stream.end()).refreshSubscriptionResult(row);
+		const result = await streamingService(async (stream) => script(stream)).refreshSubscriptionResult(row);
 		expect(result.status).toBe(SubscriptionUpdateResult.invalidContent);
 		expect((result.error as Error).message).toBe("The subscription contains no usable nodes");
 		expect(await allRows()).toEqual(before);

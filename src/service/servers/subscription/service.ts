@@ -18,7 +18,7 @@ import { parseUrlText } from "../../../core/tools/uri.js";
 import { GeoDataService } from "../../advanced/xray/geodata/service.js";
 import { ConnectionSettings, SelectionKind } from "../../settings/connection/settings.js";
 import { ConfigWriter } from "../../shared/db/config_writer.js";
-import { ServerRowReadFailure, type ServerRowStream } from "../../shared/db/server_row_stream.js";
+import { ServerRowReadFailure, type ServerRowStream, ServerRowsReplaced } from "../../shared/db/server_row_stream.js";
 import { AppEventBus } from "../../shared/event_bus/service.js";
 import { InFlightOperations } from "../../shared/in_flight_operations.js";
 import {
@@ -549,8 +549,13 @@ export class SubscriptionService {
 								}),
 							);
 						} catch (error) {
-							// The read behind a stream failed while its rows were being written: that
-							// write is undone, and the failure counts as the read's.
+							// The read behind a stream failed, or started over, while its rows were being
+							// written: that write is undone, and what follows counts as the read's until
+							// the next save.
+							if (error instanceof ServerRowsReplaced) {
+								saving = false;
+								throw error;
+							}
 							if (!(error instanceof ServerRowReadFailure)) throw error;
 							saving = false;
 							throw error.cause;
