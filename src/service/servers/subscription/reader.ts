@@ -5,6 +5,7 @@ import { SubscriptionMode, SubscriptionPanel } from "../../../core/db/database/e
 import { AppFailure, FailureCategory } from "../../../core/errors/failure.js";
 import { FormatError } from "../../../core/errors/format_error.js";
 import { JsonTypeError } from "../../../core/errors/json_type_error.js";
+import { StateError } from "../../../core/errors/state_error.js";
 import { decodeJson, encodeUtf8Base64, JsonTool } from "../../../core/tools/json.js";
 import { isJsonMap, type JsonMap, type JsonValue, mapElement, member, optList } from "../../../core/tools/json_read.js";
 import { GeoDataService } from "../../advanced/xray/geodata/service.js";
@@ -171,8 +172,9 @@ export class SubscriptionConfigurationReader {
 
 	/**
 	 * Saves the rows of share links. A long read hands them on while it goes, and `save` gets them
-	 * as a stream as soon as the read says they will come in slices: the save's work on the old
-	 * rows runs while the core converts, and the rows are written while the rest is read. Should the
+	 * as a stream once the first slice exists: they are written while the rest is read. (Not before:
+	 * the transaction would then wait on the core, and keep the database from everyone else while
+	 * it converts.) Should the
 	 * read start over, `save` is called again with all rows; a failure of the read reaches `save`'s
 	 * caller as {@link ServerRowReadFailure}.
 	 */
@@ -187,7 +189,9 @@ export class SubscriptionConfigurationReader {
 			return new SubscriptionConfigurationResult({ rows, mode, convertedToOrdinary });
 		};
 		const stream = new ServerRowStream(() => new FormatError(noUsableNodes));
-		const reading = this.streamShareLinks(text, stream);
+		// A read that settles without ending its stream would leave the save waiting.
+		const ended = () => stream.fail(new StateError("The share links were read without an end"));
+		const reading = this.streamShareLinks(text, stream).then(ended, (error: unknown) => stream.fail(error));
 		try {
 			await stream.ready;
 			if (!stream.streaming) {

@@ -69,7 +69,14 @@ async function allRows() {
 	const { rows } = await env.database.execute(
 		env.database.kysely.selectFrom("core_config").selectAll().orderBy("id", "asc"),
 	);
-	return rows as { id: number; name: string; type: string; sub_id: number; provider_geo_data: string | null }[];
+	return rows as {
+		id: number;
+		name: string;
+		type: string;
+		data: string | null;
+		sub_id: number;
+		provider_geo_data: string | null;
+	}[];
 }
 const providerFiles = () =>
 	readdirSync(env.datDir)
@@ -555,53 +562,46 @@ describe("rows that stream in while the reply is read", () => {
 		expect(await storedNames()).toEqual(names);
 	});
 
-	it("starts on the old rows before the first slice exists", async () => {
+	it("opens no transaction before the first slice", async () => {
 		serve({ body: shareLinksText });
 		const row = await added();
 		const deleting = vi.spyOn(env.database.subscriptionDao, "deleteConfigs");
-		let deletedFirst = false;
+		let deletedEarly = true;
 		const result = await streamingService(async (stream) => {
-			stream.begin();
-			for (let turn = 0; turn < 100 && deleting.mock.calls.length === 0; turn++) {
-				await new Promise((resolve) => setTimeout(resolve, 5));
-			}
-			deletedFirst = deleting.mock.calls.length === 1;
+			await new Promise((resolve) => setTimeout(resolve, 20));
+			deletedEarly = deleting.mock.calls.length > 0;
 			stream.push(await rowsNamed("n"));
 			stream.end();
 		}).refreshSubscriptionResult(row);
-		expect([result.status, result.count, deletedFirst]).toEqual([SubscriptionUpdateResult.success, 1, true]);
-		expect(await storedNames()).toEqual(["n"]);
+		expect([result.status, result.count, deletedEarly]).toEqual([SubscriptionUpdateResult.success, 1, false]);
 	});
 
-	it("adds a subscription without opening its transaction before the first slice", async () => {
-		serve({ body: shareLinksText });
-		const inserting = vi.spyOn(env.database.subscriptionDao, "insertRow");
-		let insertedEarly = true;
-		const result = await streamingService(async (stream) => {
-			stream.begin();
-			await new Promise((resolve) => setTimeout(resolve, 20));
-			insertedEarly = inserting.mock.calls.length > 0;
-			stream.push(await rowsNamed("n"));
-			stream.end();
-		}).insertSubscription(input());
-		expect([result.status, result.count, insertedEarly]).toEqual([SubscriptionUpdateResult.success, 1, false]);
-	});
-
-	it("undoes the old rows' delete when the core fails before the first slice", async () => {
-		serve({ body: shareLinksText });
-		const row = await added();
-		const before = await allRows();
-		const result = await streamingService(async (stream) => {
-			stream.begin();
-			await new Promise((resolve) => setTimeout(resolve, 20));
-			stream.fail(new LibXrayInvokeException("no valid share link"));
-		}).refreshSubscriptionResult(row);
-		expect([result.status, result.error]).toEqual([
-			coreFailureStatus("no valid share link"),
-			new LibXrayInvokeException("no valid share link"),
+	it("reads a long share-link body through the workers into the rows a short read gives", async () => {
+		// Long enough for the conversion's reply to be read in slices.
+		const links = Array.from(
+			{ length: 12_000 },
+			(_, i) => `trojan://secret${i}@tr${i}.example.com:443?security=tls&sni=tr${i}.example.com&type=tcp#node%20${i}`,
+		);
+		serve({ body: links.join("\n") });
+		const writes = vi.spyOn(ConfigWriter, "writeRowStreamInTransaction");
+		const result = await service.insertSubscription(input());
+		expect([result.status, result.count, writes.mock.calls.length]).toEqual([
+			SubscriptionUpdateResult.success,
+			12_000,
+			1,
 		]);
-		expect(await allRows()).toEqual(before);
-	});
+		const stored = await allRows();
+		expect(stored.map((row) => row.name)).toEqual(links.map((_, i) => `node ${i}`));
+		serve({ body: links.slice(0, 3).join("\n") });
+		const short = await service.refreshSubscriptionResult(
+			(await env.database.subscriptionDao.searchRow(result.subscriptionId))!,
+		);
+		expect([short.status, short.count, writes.mock.calls.length]).toEqual([SubscriptionUpdateResult.success, 3, 1]);
+		const again = await allRows();
+		expect(again.map(({ name, type, data }) => ({ name, type, data }))).toEqual(
+			stored.slice(0, 3).map(({ name, type, data }) => ({ name, type, data })),
+		);
+	}, 30_000);
 
 	it.each([
 		["the read starts over", (stream: ServerRowStream) => rowsNamed("x", "y").then((rows) => stream.replace(rows))],
@@ -611,12 +611,18 @@ describe("rows that stream in while the reply is read", () => {
 		serve({ body: shareLinksText });
 		const row = await added();
 		const before = await allRows();
+		const writes = vi.spyOn(ConfigWriter, "writeRowsBatchInTransaction");
+		let writtenFirst = false;
 		const streaming = streamingService(async (stream) => {
 			stream.push(await rowsNamed("p", "q", "r"));
-			await new Promise((resolve) => setTimeout(resolve, 20));
+			for (let turn = 0; turn < 100 && writes.mock.settledResults.length === 0; turn++) {
+				await new Promise((resolve) => setTimeout(resolve, 5));
+			}
+			writtenFirst = writes.mock.settledResults.length === 1;
 			await ending(stream);
 		});
 		const result = await streaming.refreshSubscriptionResult(row);
+		expect(writtenFirst).toBe(true);
 		if (name === "the read starts over") {
 			expect([result.status, result.count]).toEqual([SubscriptionUpdateResult.success, 2]);
 			expect(await storedNames()).toEqual(["x", "y"]);
@@ -632,16 +638,10 @@ describe("rows that stream in while the reply is read", () => {
 	it.each([
 		["ends with none", (stream: ServerRowStream) => stream.end()],
 		[
-			"begins, then ends with none",
-			(stream: ServerRowStream) => {
-				stream.begin();
-				stream.end();
-			},
-		],
-		[
-			"begins, then starts over with none",
-			(stream: ServerRowStream) => {
-				stream.begin();
+			"starts over with none after a slice",
+			async (stream: ServerRowStream) => {
+				stream.push(await rowsNamed("p"));
+				await new Promise((resolve) => setTimeout(resolve, 20));
 				stream.replace([]);
 			},
 		],
@@ -653,6 +653,18 @@ describe("rows that stream in while the reply is read", () => {
 		expect(result.status).toBe(SubscriptionUpdateResult.invalidContent);
 		expect((result.error as Error).message).toBe("The subscription contains no usable nodes");
 		expect(await allRows()).toEqual(before);
+	});
+
+	it("adds one subscription with the full rows when the read starts over after a slice", async () => {
+		serve({ body: shareLinksText });
+		const result = await streamingService(async (stream) => {
+			stream.push(await rowsNamed("p", "q"));
+			await new Promise((resolve) => setTimeout(resolve, 20));
+			stream.replace(await rowsNamed("x", "y", "z"));
+		}).insertSubscription(input());
+		expect([result.status, result.count]).toEqual([SubscriptionUpdateResult.success, 3]);
+		expect((await env.database.subscriptionDao.allRows).map((row) => row.id)).toEqual([result.subscriptionId]);
+		expect(await storedNames()).toEqual(["x", "y", "z"]);
 	});
 
 	it("stops the read when the save ends early, and writes nothing", async () => {

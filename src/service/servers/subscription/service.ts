@@ -450,9 +450,6 @@ export class SubscriptionService {
 			});
 		}
 		const database = this.database();
-		// A new subscription has no old rows to clear while the core converts: the transaction need
-		// not keep others out until the rows come.
-		await load.stream?.firstRows;
 		return database.transaction(async () => {
 			if (await database.subscriptionDao.urlExists(input.url)) return SubscriptionInsertResult.duplicateUrl;
 			const id = await database.subscriptionDao.insertRow(

@@ -40,30 +40,17 @@ export class ServerRowStream {
 	private _cancelled = false;
 	private readonly started: Promise<void>;
 	private start!: () => void;
-	private readonly arrived: Promise<void>;
-	private arrive!: () => void;
 
 	/** `empty` is what the consumer fails with when the read ends without a single row. */
 	constructor(private readonly empty: () => Error) {
 		this.started = new Promise((resolve) => {
 			this.start = resolve;
 		});
-		this.arrived = new Promise((resolve) => {
-			this.arrive = resolve;
-		});
 	}
 
-	/** Resolves at {@link begin} or the first slice, or at the end when none came. */
+	/** Resolves at the first slice, or at the end when none came. */
 	get ready(): Promise<void> {
 		return this.started;
-	}
-
-	/**
-	 * Resolves at the first slice, or at the end when none came (or at cancel): for a consumer
-	 * with nothing to do before the rows, which need not hold its transaction while the read waits.
-	 */
-	get firstRows(): Promise<void> {
-		return this.arrived;
 	}
 
 	get cancelled(): boolean {
@@ -80,19 +67,9 @@ export class ServerRowStream {
 		return this.ending?.kind === "failed" ? { error: this.ending.error } : undefined;
 	}
 
-	/** True once the first slice came, or {@link begin}: a consumer must then take the rows from {@link slices}. */
+	/** True once the first slice came: a consumer must then take the rows from {@link slices}. */
 	get streaming(): boolean {
 		return this.given;
-	}
-
-	/**
-	 * Says that the rows will come as slices, before the first exists: the consumer can start its
-	 * work (a transaction, the old rows' delete) while the read still waits.
-	 */
-	begin(): void {
-		if (this.ending !== undefined) throw new StateError("The server row stream has ended");
-		this.given = true;
-		this.signal();
 	}
 
 	push(rows: readonly CoreConfigCompanion[]): void {
@@ -100,7 +77,6 @@ export class ServerRowStream {
 		if (this._cancelled || rows.length === 0) return;
 		this.given = true;
 		this.queue.push(rows);
-		this.arrive();
 		this.signal();
 	}
 
@@ -119,7 +95,6 @@ export class ServerRowStream {
 	cancel(): void {
 		this._cancelled = true;
 		this.queue.length = 0;
-		this.arrive();
 		this.signal();
 	}
 
@@ -156,7 +131,8 @@ export class ServerRowStream {
 	private finish(ending: Ending): void {
 		if (this.ending !== undefined) return;
 		this.ending = ending;
-		this.arrive();
+		// Slices still queued are void once the read starts over or fails: none is written now.
+		if (ending.kind !== "end") this.queue.length = 0;
 		this.signal();
 	}
 

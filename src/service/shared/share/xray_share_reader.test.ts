@@ -119,7 +119,7 @@ describe("XrayShareReader.parseShareText", () => {
 			return { slices, ending, replacement: stream.replacement };
 		}
 
-		it("says the rows will stream before the core answers, then hands them on slice by slice, in order", async () => {
+		it("hands the rows on slice by slice, in order, none before the core answers", async () => {
 			let streamingWhenAsked = false;
 			host.script("invoke", {
 				answer: () => {
@@ -128,7 +128,7 @@ describe("XrayShareReader.parseShareText", () => {
 				},
 			});
 			const { slices, ending } = await streamed(longText);
-			expect([ending, streamingWhenAsked]).toEqual(["end", true]);
+			expect([ending, streamingWhenAsked]).toEqual(["end", false]);
 			expect(slices.length).toBeGreaterThan(4);
 			expect(slices.flat()).toEqual(await new XrayShareReader().readOutbounds(outbounds));
 		});
@@ -146,10 +146,29 @@ describe("XrayShareReader.parseShareText", () => {
 
 		it("stops reading, and reads nothing on the loop, once the consumer has cancelled", async () => {
 			coreConverts(outbounds);
+			// Counts the slices handed to the workers.
+			const pool = OutboundRowsPool.instance;
+			const lease = pool.lease.bind(pool);
+			let reads = 0;
+			vi.spyOn(pool, "lease").mockImplementation(() => {
+				const leased = lease();
+				return {
+					read: (listText) => {
+						reads++;
+						return leased.read(listText);
+					},
+					release: () => leased.release(),
+				};
+			});
+			const whole = await streamed(longText);
+			const allReads = reads;
+			reads = 0;
 			const { slices, ending, replacement } = await streamed(longText, 1);
 			expect(slices).toHaveLength(1);
 			expect(String(ending)).toMatch(/cancelled/);
 			expect([replacement, debugLines]).toEqual([undefined, []]);
+			expect(reads).toBeLessThan(allReads);
+			expect(whole.slices.length).toBe(allReads);
 		});
 	});
 

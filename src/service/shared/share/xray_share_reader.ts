@@ -65,8 +65,6 @@ export class XrayShareReader {
 			return api.readShareLinkOutbounds(text, read, options);
 		}
 		try {
-			// The save can start on the old rows while the core converts.
-			stream?.begin();
 			const longReply = new PooledReader(lease, 2 * pool.size, stream);
 			const rows = await api.readShareLinkOutbounds(text, read, { ...options, longReply });
 			// The rows came from the workers unless the reply was read whole, which logs its own.
