@@ -174,9 +174,8 @@ export class SubscriptionConfigurationReader {
 	 * Saves the rows of share links. A long read hands them on while it goes, and `save` gets them
 	 * as a stream once the first slice exists: they are written while the rest is read. (Not before:
 	 * the transaction would then wait on the core, and keep the database from everyone else while
-	 * it converts.) Should the
-	 * read start over, `save` is called again with all rows; a failure of the read reaches `save`'s
-	 * caller as {@link ServerRowReadFailure}.
+	 * it converts.) Should the read start over, `save` is called again with all rows; a failure of
+	 * the read reaches `save`'s caller as {@link ServerRowReadFailure}.
 	 */
 	private async shareLinks<T>(
 		text: string,

@@ -549,13 +549,10 @@ export class SubscriptionService {
 							// The read behind a stream failed, or started over, while its rows were being
 							// written: that write is undone, and what follows counts as the read's until
 							// the next save.
-							if (error instanceof ServerRowsReplaced) {
-								saving = false;
-								throw error;
-							}
-							if (!(error instanceof ServerRowReadFailure)) throw error;
+							const failed = error instanceof ServerRowReadFailure;
+							if (!failed && !(error instanceof ServerRowsReplaced)) throw error;
 							saving = false;
-							throw error.cause;
+							throw failed ? error.cause : error;
 						}
 					},
 				);
