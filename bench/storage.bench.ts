@@ -11,6 +11,7 @@ import { ColumnValue } from "../src/core/db/database/column_value.js";
 import { CoreConfigCompanion, type CoreConfigData } from "../src/core/db/database/core_config_records.js";
 import { AppDatabase, schemaRunner } from "../src/core/db/database/database.js";
 import { openSchema } from "../src/core/db/database/migration.js";
+import { useDatabasePageSize } from "../src/core/db/database/page_size.js";
 
 const rowCount = 10_000;
 const repetitions = 7;
@@ -63,6 +64,8 @@ function freshFile(directory: string, name: string): string {
 
 function rawWrite(file: string, rows: readonly ServerRow[]): number {
 	const db = new Database(file);
+	// Laid out as the system lays out its files: the same rows in the same pages.
+	useDatabasePageSize(db);
 	openSchema(schemaRunner(db));
 	const insert = db.prepare(
 		`INSERT INTO "core_config" ("name", "type", "tags", "data", "delay", "sub_id") VALUES (?, ?, ?, ?, ?, ?)`,

@@ -33,6 +33,7 @@ import { BridgeHostApi } from "../src/core/bridge/messages_channels.js";
 import { SocketBridgeTransport } from "../src/core/bridge/socket_transport.js";
 import { AppDatabase, schemaRunner } from "../src/core/db/database/database.js";
 import { openSchema } from "../src/core/db/database/migration.js";
+import { useDatabasePageSize } from "../src/core/db/database/page_size.js";
 import { NetClient } from "../src/core/network/client.js";
 import { GeoDataService } from "../src/service/advanced/xray/geodata/service.js";
 import { SubscriptionUpdateResult } from "../src/service/servers/subscription/model.js";
@@ -179,6 +180,8 @@ const insertSql = "INSERT INTO core_config (name, type, tags, data, delay, sub_i
 function rawFile(file: string): void {
 	rmSync(file, { force: true });
 	const sqlite = new Database(file);
+	// Laid out as the system lays out its files: the same rows in the same pages.
+	useDatabasePageSize(sqlite);
 	openSchema(schemaRunner(sqlite));
 	sqlite.close();
 }

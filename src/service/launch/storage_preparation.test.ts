@@ -118,8 +118,16 @@ describe("a database file that SQLite cannot read", () => {
 		],
 		[
 			"with a page overwritten, found only by SQLite's check",
-			(bytes: Buffer) =>
-				Buffer.concat([bytes.subarray(0, 4096 * 10), Buffer.alloc(4096, 0x5a), bytes.subarray(4096 * 11)]),
+			(bytes: Buffer) => {
+				// The page before the last, one of the filler's: the header gives the page size.
+				const size = bytes.readUInt16BE(16);
+				const page = bytes.length / size - 2;
+				return Buffer.concat([
+					bytes.subarray(0, size * page),
+					Buffer.alloc(size, 0x5a),
+					bytes.subarray(size * (page + 1)),
+				]);
+			},
 			"Tree",
 			["-journal"],
 		],

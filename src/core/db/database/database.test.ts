@@ -1,11 +1,14 @@
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTempDatabase, tempDirectory } from "../../../../test/fixtures/db/temp_database.js";
+import { inspectFile, openTempDatabase, tempDirectory } from "../../../../test/fixtures/db/temp_database.js";
 import { StateError } from "../../errors/state_error.js";
 import { resetSingletons } from "../../tools/lifecycle.js";
 import { ColumnValue } from "./column_value.js";
 import { CoreConfigCompanion } from "./core_config_records.js";
-import { AppDatabase } from "./database.js";
+import { AppDatabase, schemaRunner } from "./database.js";
+import { openSchema } from "./migration.js";
+import { databasePageSize } from "./page_size.js";
 
 let db: AppDatabase;
 let dispose: () => Promise<void>;
@@ -54,6 +57,50 @@ it("exposes the six tables in creation order, bound to the database", () => {
 		defaultLiteral: "0",
 	});
 	expect(db.schemaVersion).toBe(10);
+});
+
+describe("the file's page size", () => {
+	const pageSize = (file: string) => inspectFile(file, (reader) => reader.pragma("page_size", { simple: true }));
+
+	/** Opens the file with the system, adds a group, and answers the group names. */
+	async function openAndWrite(file: string): Promise<string[]> {
+		const opened = new AppDatabase(() => Promise.resolve(file));
+		try {
+			await opened.kysely.insertInto("manual_server_group").values({ name: "new" }).execute();
+			const rows = await opened.kysely.selectFrom("manual_server_group").select("name").orderBy("id").execute();
+			return rows.map((row) => row.name);
+		} finally {
+			await opened.close();
+		}
+	}
+
+	it("is the system's in a new file", async () => {
+		const { directory, remove } = tempDirectory();
+		const file = path.join(directory, "db.sqlite");
+		try {
+			expect(await openAndWrite(file)).toEqual(["new"]);
+			expect(databasePageSize).not.toBe(4096);
+			expect(pageSize(file)).toBe(databasePageSize);
+		} finally {
+			remove();
+		}
+	});
+
+	it("stays as it was in a file that already holds data, whose rows stay readable and writable", async () => {
+		const { directory, remove } = tempDirectory();
+		const file = path.join(directory, "db.sqlite");
+		try {
+			const old = new Database(file);
+			old.pragma("page_size = 4096");
+			openSchema(schemaRunner(old));
+			old.prepare("INSERT INTO manual_server_group (name) VALUES (?)").run("old");
+			old.close();
+			expect(await openAndWrite(file)).toEqual(["old", "new"]);
+			expect(pageSize(file)).toBe(4096);
+		} finally {
+			remove();
+		}
+	});
 });
 
 describe("the shared instance", () => {

@@ -16,6 +16,7 @@ import type { DatabaseAccess } from "./access.js";
 import { checkDatabaseStructure, isDamagedDatabaseFailure, setDamagedDatabaseAside } from "./damaged_file.js";
 import { AppSqliteDialect, executeCompiled } from "./driver.js";
 import { openSchema, type SchemaRunner, schemaVersion } from "./migration.js";
+import { useDatabasePageSize } from "./page_size.js";
 import type { SqlValue } from "./record_support.js";
 import type { DatabaseSchema } from "./schema.js";
 import { anyTable, SqliteExecutor } from "./sqlite_executor.js";
@@ -281,6 +282,8 @@ async function openOwnerOnly(file: string): Promise<Database.Database> {
 	const handle = new Database(file);
 	try {
 		checkDatabaseStructure(handle);
+		// Before the schema step, which writes the file's first pages.
+		useDatabasePageSize(handle);
 		openSchema(schemaRunner(handle));
 		// Only after the schema step: a file that is refused is left exactly as it was.
 		await useWriteAheadLog(handle);
